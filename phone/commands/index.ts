@@ -1,0 +1,6 @@
+import { fileCommands } from './files';
+import { systemCommands } from './system';
+import type { CommandTable } from './types';
+
+/** Commands of webapps/evudadaz, by `type`. */
+export const evudadazCommands: CommandTable = { ...systemCommands, ...fileCommands };
