@@ -5,7 +5,7 @@ import { Events } from './events';
  * fragment that matches no route changes nothing.
  */
 export class Router extends Events {
-  private current: string | null = null;
+  #current: string | null = null;
   private readonly onHashChange = () => this.check();
 
   constructor(
@@ -32,7 +32,7 @@ export class Router extends Events {
     const target = fragment.replace(/^#\/?/, '');
     if (this.fragment() !== target) {
       // Remember it first, so the hashchange this causes is not routed twice.
-      this.current = options.trigger ? null : target;
+      this.#current = options.trigger ? null : target;
       this.win.location.hash = target;
     }
     if (options.trigger) this.route(target);
@@ -40,12 +40,12 @@ export class Router extends Events {
 
   private check(): void {
     const f = this.fragment();
-    if (f === this.current) return;
+    if (f === this.#current) return;
     this.route(f);
   }
 
   private route(fragment: string): void {
-    this.current = fragment;
+    this.#current = fragment;
     const handler = this.routes[fragment];
     if (!handler) return;
     handler();

@@ -10,7 +10,7 @@ type EventTable = Record<string, string>;
 export class View<E extends HTMLElement = HTMLElement> extends Events {
   el: E;
   events: EventTable = {};
-  private delegated: { type: string; listener: (ev: Event) => void }[] = [];
+  #delegated: { type: string; listener: (ev: Event) => void }[] = [];
 
   constructor(el: E | string) {
     super();
@@ -49,16 +49,16 @@ export class View<E extends HTMLElement = HTMLElement> extends Events {
       };
       const capture = type === 'focus' || type === 'blur';
       this.el.addEventListener(type, listener, capture);
-      this.delegated.push({ type, listener });
+      this.#delegated.push({ type, listener });
     }
     return this;
   }
 
   undelegateEvents(): this {
-    for (const { type, listener } of this.delegated) {
+    for (const { type, listener } of this.#delegated) {
       this.el.removeEventListener(type, listener, type === 'focus' || type === 'blur');
     }
-    this.delegated = [];
+    this.#delegated = [];
     return this;
   }
 
