@@ -1,0 +1,194 @@
+/**
+ * The push channel: a long-poll loop in local mode, a socket in remote mode,
+ * and the message texts both carry ("WORD:field:field,WORD...").
+ */
+import { app, CustomPageEvent, config } from '../globals';
+import { t } from '../lang';
+import { getCookie, setCookie } from './cookies';
+import { alertTip } from './feedback';
+import { TrimSpace } from './format';
+import { appClose, CallEnd, Calling, closeSDtip, inComing, NewSMS, sdcardTip } from './tips';
+
+export { Notification } from './notify';
+export { appClose, Call, CallEnd, Calling, closeSDtip, inComing, NewSMS, sdcardTip } from './tips';
+
+/** What the message handling needs of a socket. */
+export interface PushSocket {
+  disconnect(): void;
+}
+
+const PAUSE_MS = 1000;
+const MAX_FAILURES = 3;
+
+interface Word {
+  /** Fields the record must have, the word included; a shorter record is not understood. */
+  fields: number;
+  run(f: string[], socket?: PushSocket): void;
+}
+
+const WORDS = new Map<string, Word>([
+  ['CLOSE', { fields: 1, run: (_f, socket) => phoneClosed(socket) }],
+  ['SDCONFIRM', { fields: 1, run: () => sdcardTip() }],
+  ['CLOSESDTIP', { fields: 1, run: () => closeSDtip() }],
+  [
+    'INSOK',
+    {
+      fields: 2,
+      run: (f) => {
+        alertTip(`${f[1]}: ${t('insOK')}`, 'success');
+        CustomPageEvent.trigger(CustomPageEvent.installok);
+      },
+    },
+  ],
+  [
+    'UNINS',
+    {
+      fields: 3,
+      run: (f) => {
+        alertTip(`${f[2]} ${t('unins_ok')}`, 'success');
+        CustomPageEvent.trigger(CustomPageEvent.installok);
+      },
+    },
+  ],
+  ['INWEB', { fields: 2, run: (f) => window.alert(`install server app success:${f[1]}`) }],
+  // Number first, then name.
+  ['INCOMING', { fields: 3, run: (f) => inComing(f[2]!, f[1]!) }],
+  ['CALLING', { fields: 1, run: () => Calling() }],
+  ['CALLEND', { fields: 1, run: () => CallEnd() }],
+  // Name first, then number.
+  ['NEWSMS', { fields: 4, run: (f) => NewSMS(f[1]!, f[2]!, f[3]!) }],
+]);
+
+/**
+ * Handles one message text, record by record. Fields arrive unescaped, so a
+ * comma or colon inside a name or text ends it there. Unknown words and short
+ * records are skipped; a record that fails does not stop the ones after it.
+ */
+export function socketMsg(text: string, socket?: PushSocket): void {
+  for (const record of text.split(',')) {
+    const fields = record.split(':');
+    const word = WORDS.get(fields[0]!);
+    if (!word || fields.length < word.fields) continue;
+    try {
+      word.run(fields, socket);
+    } catch {
+      // One bad event must not cost the user the events after it.
+    }
+  }
+}
+
+function phoneClosed(socket?: PushSocket): void {
+  setCookie('Socketclose', 'closed', { path: '/' });
+  if (socket) {
+    socket.disconnect();
+    leaveTo('/', config.wifi === '3g');
+  } else {
+    appClose();
+  }
+  app.isexit = true;
+}
+
+function leaveTo(url: string, wholeWindow: boolean): void {
+  const target = wholeWindow ? (window.top ?? window) : window;
+  try {
+    target.location.href = url;
+  } catch {
+    // A foreign top window may refuse us; leaving this frame still ends the session here.
+    window.location.href = url;
+  }
+}
+
+function pollAgain(): void {
+  setTimeout(ajaxSocket, PAUSE_MS);
+}
+
+/**
+ * One long-poll, then the next one 1000 ms after it ends, so at most one is in
+ * flight and the phone may hold it open until it has something to say.
+ */
+export async function ajaxSocket(): Promise<void> {
+  let reply: { Data?: unknown; UUID?: unknown };
+  try {
+    const res = await fetch(`${config.server}webapps/msg`, {
+      method: 'POST',
+      body: new URLSearchParams({ Msg: JSON.stringify({ UUID: config.UUID }) }),
+      cache: 'no-store',
+    });
+    if (!res.ok) throw new Error(`poll answered ${res.status}`);
+    const parsed: unknown = await res.json();
+    if (parsed === null || typeof parsed !== 'object') throw new Error('poll reply is not a record');
+    reply = parsed;
+  } catch {
+    app.errorCount += 1;
+    if (app.errorCount >= MAX_FAILURES) appClose();
+    else pollAgain();
+    return;
+  }
+  app.errorCount = 0;
+  if (reply.Data === undefined || reply.Data === null) {
+    pollAgain();
+    return;
+  }
+  // The reply is for another client, so a newer page holds the channel: give way without a word.
+  if (reply.UUID !== config.UUID) return;
+  app.isexit = false;
+  if (typeof reply.Data === 'string' && reply.Data !== '') socketMsg(reply.Data);
+  if (!app.isexit) pollAgain();
+}
+
+function pollData(payload: unknown): string {
+  let record: unknown = payload;
+  if (typeof payload === 'string') {
+    try {
+      record = JSON.parse(payload);
+    } catch {
+      return '';
+    }
+  }
+  const data = (record as { Data?: unknown } | null)?.Data;
+  return typeof data === 'string' ? data : '';
+}
+
+async function openSocket(): Promise<void> {
+  let connect: typeof import('socket.io-client').io;
+  try {
+    // Loaded on demand: only remote mode needs it, and it would weigh on every first page load.
+    ({ io: connect } = await import('socket.io-client'));
+  } catch {
+    appClose();
+    return;
+  }
+  const socket = connect();
+  socket.on('connect', () => {
+    socket.emit('poll', getCookie('tkn'));
+  });
+  socket.on('poll', (payload: unknown) => {
+    const data = pollData(payload);
+    if (data) socketMsg(data, socket);
+  });
+}
+
+/** Starts the push channel: a socket in remote mode ("3g"), the long-poll otherwise. */
+export function ASocket(): void {
+  if (config.wifi === '3g') void openSocket();
+  else void ajaxSocket();
+}
+
+/**
+ * Opens the message page on a number. An open or already created message
+ * page gets `resms`; a page still to be created finds the recipient in
+ * `config.sendmsg` when its first list arrives.
+ */
+export function SendMsg(name: string, phone: string): void {
+  const number = TrimSpace(phone);
+  config.sendmsg = null;
+  if (app.curwin === 'message') {
+    CustomPageEvent.trigger(CustomPageEvent.resms, { name, phone: number });
+  } else if (document.getElementById('messagepage')) {
+    app.router?.navigate('message', { trigger: true });
+    CustomPageEvent.trigger(CustomPageEvent.resms, { name, phone: number });
+  } else {
+    config.sendmsg = { user: name, phone: number };
+    app.router?.navigate('message', { trigger: true });
+  }
+}
