@@ -1,0 +1,23 @@
+import { html, type TemplateResult } from 'lit-html';
+import { styleMap } from 'lit-html/directives/style-map.js';
+
+export interface SpaceRec {
+  /** The bar's name, from the catalogue. */
+  name: string;
+  /** "rom" for phone memory, "card" for a card. */
+  kind: 'rom' | 'card';
+  /** Used share in per cent, 0 when the total is unknown. */
+  used: number;
+  /** "<free> Free Space / <total>", sizes already formatted. */
+  text: string;
+}
+
+/** One space bar; the text stands over the filled part. */
+export const space = (r: SpaceRec): TemplateResult => html`<div class="spacebar" title=${r.name}>
+  <p class="spacename" hidden>${r.name}</p>
+  <span class="ico ico-${r.kind}" aria-hidden="true"></span>
+  <div class="bar" role="meter" aria-label=${r.name} aria-valuemin="0" aria-valuemax="100" aria-valuenow=${r.used}>
+    <div class="barfill" style=${styleMap({ width: `${r.used}%` })}></div>
+    <span class="bartext">${r.text}</span>
+  </div>
+</div>`;
