@@ -1,0 +1,266 @@
+/**
+ * The command channel: every command to the phone goes through `severHandler`,
+ * and the commands that several pages share are built here with their toasts.
+ */
+import { config } from './globals';
+import { t } from './lang';
+import { getCookie } from './util/cookies';
+import { alertTip, CloseWaiting } from './util/feedback';
+import { FormatModel } from './util/format';
+
+/** A command as posted in the `Msg` field. */
+export type Command = Record<string, unknown>;
+/** A reply; `status` is "success" when the command was done. */
+export type Reply = { status?: string } & Record<string, unknown>;
+
+const url = (path: string): string => config.server + path;
+
+async function readReply(res: Response): Promise<Reply | null> {
+  if (!res.ok) return null;
+  try {
+    const reply: unknown = JSON.parse(await res.text());
+    return reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Reply) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Posts the command as the form field `Msg` and hands the JSON reply to done,
+ * whatever its status. A failure (no answer, HTTP error, no JSON record) shows
+ * `net_err` and runs nothing else. The type parameter names the reply shape the
+ * caller expects; it is not checked.
+ */
+export async function severHandler<R extends object = Reply>(
+  command: Command,
+  beforeSend?: (() => void) | null,
+  done?: ((reply: R) => void) | null,
+  endpoint: string = url('webapps/evudadaz'),
+): Promise<void> {
+  if (typeof beforeSend === 'function') beforeSend();
+  let reply: Reply | null = null;
+  try {
+    const res = await fetch(endpoint, {
+      method: 'POST',
+      body: new URLSearchParams({ Msg: JSON.stringify(command) }),
+      cache: 'no-store',
+      credentials: 'same-origin',
+    });
+    reply = await readReply(res);
+  } catch {
+    reply = null;
+  }
+  if (!reply) {
+    alertTip(t('net_err'), 'error');
+    return;
+  }
+  // Outside the try: a fault in the handler is not a network failure.
+  if (typeof done === 'function') done(reply as R);
+}
+
+type Done<A> = ((value: A) => void) | null | undefined;
+
+const succeeded = (reply: Reply): boolean => reply.status === 'success';
+
+/** Toast for a failed deletion: how many stayed, and why (a read-only SD card) — the two texts joined as they are. */
+function deletionFailed(reply: Reply): void {
+  const notdel = Number(reply.notdel);
+  if (reply.notdel !== undefined && notdel > 0) {
+    alertTip(FormatModel(t('notdelmedia'), { n: String(reply.notdel) }) + t('sd_readonly'), 'error');
+  } else {
+    alertTip(t('operate_fail'), 'error');
+  }
+}
+
+function deletionOutcome(reply: Reply, done: Done<string | undefined>, quiet?: string): void {
+  if (succeeded(reply)) {
+    if (quiet !== 'noalert') alertTip(t('delOK'), 'success');
+  } else {
+    deletionFailed(reply);
+  }
+  done?.(reply.status);
+}
+
+/** The storage query; the whole reply goes to done. */
+export function getTotalCapacity(done?: Done<Reply>): Promise<void> {
+  return severHandler({ type: 'totalcapacity', name: 'file', token: getCookie('tkn') }, null, (r) =>
+    done?.(r),
+  );
+}
+
+export function creatFolder(folderName: string, parentPath: string, done?: Done<Reply>): Promise<void> {
+  return severHandler(
+    { type: 'create', name: 'file', data: { src: `${parentPath}/${folderName}` } },
+    null,
+    (r) => {
+      if (!succeeded(r)) return alertTip(t('operate_fail'), 'error');
+      alertTip(t('crok'), 'success');
+      done?.(r);
+    },
+  );
+}
+
+/** Deletes files and folders; done gets the reply's status. quiet "noalert" keeps a success silent. */
+export function deleteDirOrFile(
+  paths: string[],
+  done?: Done<string | undefined>,
+  quiet?: string,
+): Promise<void> {
+  return severHandler({ type: 'delete', name: 'file', data: { src: paths } }, null, (r) =>
+    deletionOutcome(r, done, quiet),
+  );
+}
+
+export type MediaKind = 'gallery' | 'music' | 'video';
+
+/** Deletes media by id; reported as `deleteDirOrFile`. */
+export function deleteMedia(
+  kind: MediaKind,
+  ids: (string | number)[],
+  done?: Done<string | undefined>,
+  quiet?: string,
+): Promise<void> {
+  return severHandler({ type: 'deletemedia', name: 'file', id: ids, flag: kind }, null, (r) =>
+    deletionOutcome(r, done, quiet),
+  );
+}
+
+export type AppOperation = 'backup' | 'uninstall' | 'delete';
+
+/**
+ * Backs up, uninstalls or deletes apps. done gets the reply's status; it runs
+ * after a backup or deletion, and after a failed deletion too (the page
+ * refreshes), never for an uninstall, whose result comes through the push channel.
+ */
+export function UBDapps(kind: AppOperation, paths: string[], done?: Done<string | undefined>): Promise<void> {
+  if (kind === 'uninstall') alertTip(t('uninstallOK'), 'warining');
+  return severHandler({ type: kind, name: 'file', data: { src: paths } }, null, (r) => {
+    CloseWaiting();
+    if (succeeded(r)) {
+      if (kind === 'uninstall') return;
+      if (kind === 'backup') {
+        alertTip(FormatModel(t('backupOK'), { dir: `${config.desk_updir}BackupApps` }), 'success');
+      } else {
+        alertTip(t('delOK'), 'success');
+      }
+      done?.(r.status);
+    } else if (kind === 'delete') {
+      deletionFailed(r);
+      done?.(r.status);
+    } else {
+      alertTip(t('operate_fail'), 'error');
+    }
+  });
+}
+
+export function reNameForderFile(path: string, newName: string, done?: Done<Reply>): Promise<void> {
+  return severHandler({ type: 'rename', name: 'file', data: { src: path, dst: newName } }, null, (r) => {
+    if (succeeded(r)) {
+      alertTip(t('rnok'), 'success');
+      done?.(r);
+    } else if (r.status === 'dir_file_exits') {
+      alertTip(t('rename_ex'), 'error');
+    } else {
+      alertTip(t('operate_fail'), 'error');
+    }
+  });
+}
+
+/** Copy ("copy") or move ("cut"); the caller reports the reply. */
+export function moveDirOrFile(
+  kind: 'copy' | 'cut',
+  paths: string[],
+  destination: string,
+  done?: Done<Reply>,
+): Promise<void> {
+  return severHandler({ type: 'copy', name: 'file', attr: kind, src: paths, dst: destination }, null, (r) =>
+    done?.(r),
+  );
+}
+
+/** Opens the address on the phone; "http://" goes in front unless it begins with "http" or "ftp" (case counts). */
+export function OpenUrlOnAndroid(text: string, done?: Done<Reply>): Promise<void> {
+  const address = /^(http|ftp)/.test(text) ? text : `http://${text}`;
+  return severHandler({ type: 'openurl', name: 'file', url: address }, null, (r) => {
+    if (!succeeded(r)) return alertTip(t('operate_fail'), 'error');
+    alertTip(t('desk_url_ok'), 'success');
+    done?.(r);
+  });
+}
+
+export function SetToClipboard(text: string, done?: Done<Reply>): Promise<void> {
+  return severHandler({ type: 'putclip', name: 'file', clip: text }, null, (r) => {
+    if (!succeeded(r)) return alertTip(t('operate_fail'), 'error');
+    alertTip(t('desk_clip_ok'), 'success');
+    done?.(r);
+  });
+}
+
+/** Asks the phone to install the packages; done runs on any reply, the result comes through the push channel. */
+export function InstallAPK(paths: string[], done?: Done<Reply>): Promise<void> {
+  return severHandler(
+    { src: paths },
+    () => alertTip(t('insTip'), 'success'),
+    (r) => done?.(r),
+    url('webapps/install'),
+  );
+}
+
+/** Deletes the APK files already installed ("del_install") or of older versions ("del_old"). */
+export function ClearAPK(kind: 'del_install' | 'del_old', done?: Done<Reply>): Promise<void> {
+  return severHandler({ type: kind, name: 'file' }, null, (r) => {
+    if (succeeded(r)) alertTip(t(kind === 'del_install' ? 'del_apk_insok' : 'del_apk_oldok'), 'success');
+    else alertTip(t('operate_fail'), 'error');
+    done?.(r);
+  });
+}
+
+/** Whether the phone takes an upload into the folder; done gets the status, "success" to go on. */
+export function CheckUpload(path: string, done?: Done<string | undefined>): Promise<void> {
+  return severHandler(
+    { type: 'checkupdate', name: 'file', path },
+    null,
+    (r) => done?.(r.status),
+    url('webapps/file/uploadbeforesd'),
+  );
+}
+
+export function ContactGroup<R extends object = Reply>(command: Command, done?: Done<R>): Promise<void> {
+  return severHandler<R>(command, null, (r) => done?.(r), url('webapps/contact'));
+}
+
+/** Call control: "reject" or "callend". */
+export function Call(kind: 'reject' | 'callend'): Promise<void> {
+  return severHandler({ type: kind }, null, null, url('webapps/contact'));
+}
+
+/** Usage statistics: one id of `settings`. */
+export function ClickEvent(id: number): Promise<void> {
+  return severHandler({ opeaid: id }, null, null, url('webapps/statistics'));
+}
+
+export function Message<R extends object = Reply>(command: Command, done?: Done<R>): Promise<void> {
+  return severHandler<R>(command, null, (r) => done?.(r), url('webapps/sms'));
+}
+
+export const common = {
+  severHandler,
+  getTotalCapacity,
+  creatFolder,
+  deleteDirOrFile,
+  deleteMedia,
+  UBDapps,
+  reNameForderFile,
+  moveDirOrFile,
+  OpenUrlOnAndroid,
+  SetToClipboard,
+  InstallAPK,
+  ClearAPK,
+  CheckUpload,
+  ContactGroup,
+  Call,
+  ClickEvent,
+  Message,
+};
+
+export type CommonType = typeof common;
