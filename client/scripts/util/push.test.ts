@@ -20,7 +20,6 @@ const fake = vi.hoisted(() => {
 
 vi.mock('./feedback', () => ({ alertTip: vi.fn() }));
 vi.mock('./cookies', () => ({ getCookie: vi.fn(() => 'tok-1'), setCookie: vi.fn() }));
-vi.mock('./format', () => ({ TrimSpace: (s: string) => s.replaceAll(' ', '') }));
 vi.mock('socket.io-client', () => ({ io: vi.fn(() => fake.socket) }));
 
 const LANG: Record<string, string> = {
