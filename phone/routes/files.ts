@@ -1,0 +1,211 @@
+import { createReadStream, promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { checkupdate, FAIL, storageChanged } from '../commands/files';
+import { CommandError } from '../commands/types';
+import type { PhoneContext } from '../context';
+import { Thumbnails } from '../media/thumbs';
+import { iconKind, iconSvg } from '../storage/icons';
+import { contentDisposition, guard, sendFile } from '../storage/serve';
+import { codecOf, decodeText, TEXT_LIMIT, TEXT_TOO_LARGE } from '../storage/text';
+import { receiveFiles, UploadError } from '../storage/upload';
+import { type ZipSource, zipStream } from '../storage/zip';
+
+export interface FilesRoutesOptions {
+  ctx: PhoneContext;
+}
+
+type Query = Record<string, string | string[] | undefined>;
+
+/** The one value of a query parameter; a repeated parameter is refused rather than guessed. */
+function param(req: FastifyRequest, name: string): string {
+  const v = (req.query as Query)[name];
+  if (typeof v !== 'string' || v === '')
+    throw new CommandError('bad_field', `parameter "${name}" is required`);
+  return v;
+}
+
+const ICON_CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
+
+/**
+ * Uploads, downloads, archives, media streams, thumbnails, file-kind icons and a file's own
+ * path. Sessions, origin and host are checked by the server's hook before any of these run.
+ */
+export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOptions): Promise<void> {
+  const storage = ctx.storage;
+  const thumbs = new Thumbnails(path.join(ctx.options.dataDir, 'cache', 'thumbs'));
+
+  // The upload handler reads the multipart body itself, as a stream.
+  if (app.hasContentTypeParser('multipart/form-data')) app.removeContentTypeParser('multipart/form-data');
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null, undefined));
+  if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) {
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
+      done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+  }
+
+  app.setErrorHandler((err, _req, reply) => {
+    const e = err as unknown;
+    if (e instanceof CommandError) {
+      return reply.code(e.httpStatus).send({ status: 'error', error: e.code, message: e.message });
+    }
+    if (e instanceof UploadError) {
+      return reply.code(e.status).send({ status: 'error', error: e.code, message: e.message });
+    }
+    const status = (err as { statusCode?: number }).statusCode;
+    if (status && status >= 400 && status < 500) {
+      return reply.code(status).send({ status: 'error', error: 'bad_request', message: 'bad request' });
+    }
+    reply.log.error({ err }, 'file route failed');
+    return reply.code(500).send({ status: 'error', error: 'internal', message: 'Server internal error' });
+  });
+
+  app.post('/webapps/file/uploadbeforesd', async (req) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    let msg: unknown;
+    try {
+      msg = JSON.parse(String(body.Msg ?? ''));
+    } catch {
+      throw new CommandError('bad_msg', 'field "Msg" must hold a JSON object');
+    }
+    if (!msg || typeof msg !== 'object' || Array.isArray(msg)) {
+      throw new CommandError('bad_msg', 'field "Msg" must hold a JSON object');
+    }
+    return checkupdate(msg as Record<string, unknown>, ctx);
+  });
+
+  app.post('/webapps/file/uploader', async (req, reply) => {
+    const dir = await storage.ensureFolder(param(req, 'path')).catch((e: unknown) => {
+      // Answer before reading the body; drain it so the client sees the answer.
+      req.raw.resume();
+      if (e instanceof CommandError && e.code === 'readonly') {
+        throw new CommandError('readonly', FAIL.upload, 403);
+      }
+      throw e;
+    });
+    const stored = await receiveFiles(req.raw, req.headers, dir.real, ctx.options.uploadLimit);
+    storageChanged(ctx);
+    return reply.send({
+      status: 'success',
+      files: stored.map((s) => ({ name: s.name, path: `${dir.virtual}/${s.name}` })),
+    });
+  });
+
+  app.get('/webapps/download', async (req, reply) => {
+    const type = (req.query as Query).type ?? 'file';
+    const { at, stat } = await storage.existing(param(req, 'path'));
+    if (type === 'txt') {
+      if (!stat.isFile()) throw new CommandError('not_file', 'not a file', 404);
+      return sendText(reply, at.real, (req.query as Query).encoder);
+    }
+    if (type !== 'file' && type !== 'zip')
+      throw new CommandError('bad_field', 'type must be file, zip or txt');
+    const name = path.basename(at.real);
+    if (type === 'file' && stat.isFile()) {
+      return sendFile(reply, at.real, stat, { name, download: true, range: req.headers.range });
+    }
+    return sendZip(reply, [{ real: at.real, name }], `${name}.zip`);
+  });
+
+  app.get('/webapps/downloadzip', async (req, reply) => {
+    const q = req.query as Query;
+    const keys = Object.keys(q)
+      .filter((k) => /^fd\d+$/.test(k))
+      .sort((a, b) => Number(a.slice(2)) - Number(b.slice(2)));
+    if (keys.length === 0) throw new CommandError('bad_field', 'no entries named (fd0, fd1, …)');
+    if (keys.length > 1000) throw new CommandError('bad_field', 'too many entries');
+    const sources: ZipSource[] = [];
+    for (const k of keys) {
+      const { at } = await storage.existing(param(req, k));
+      sources.push({ real: at.real, name: path.basename(at.real) });
+    }
+    return sendZip(reply, sources, sources.length === 1 ? `${sources[0]!.name}.zip` : 'download.zip');
+  });
+
+  const stream = async (req: FastifyRequest, reply: FastifyReply) => {
+    const { at, stat } = await storage.existing(param(req, 'path'));
+    if (!stat.isFile()) throw new CommandError('not_file', 'not a file', 404);
+    return sendFile(reply, at.real, stat, {
+      name: path.basename(at.real),
+      download: false,
+      range: req.headers.range,
+    });
+  };
+  app.get('/webapps/playmusic', stream);
+  app.get('/webapps/playvideo', stream);
+
+  app.get('/webapps/webthumbnail', async (req, reply) => {
+    const type = param(req, 'type');
+    if (type !== 'img' && type !== 'apk') throw new CommandError('bad_field', 'type must be img or apk');
+    const { at, stat } = await storage.existing(param(req, 'path'));
+    if (!stat.isFile()) throw new CommandError('not_file', 'not a file', 404);
+    const file = type === 'img' ? await thumbs.image(at.real, stat) : await thumbs.apk(at.real, stat);
+    if (!file) return sendIcon(reply, type === 'img' ? 'image' : 'apk');
+    guard(reply);
+    reply.header('Cache-Control', 'private, no-cache');
+    reply.type(type === 'img' ? 'image/jpeg' : 'image/png');
+    return reply.send(createReadStream(file));
+  });
+
+  app.get('/webapps/resources', async (req, reply) => {
+    const type = (req.query as Query).type;
+    return sendIcon(reply, iconKind(typeof type === 'string' ? type : ''));
+  });
+
+  // A file's own path ("/sdcard/DCIM/a.jpg", or the same with its slashes encoded). The
+  // router's own decoding keeps "%2F" as is, so the path is taken from the raw address.
+  app.get('/*', async (req, reply) => {
+    const raw = (req.raw.url ?? '/').split('?')[0]!;
+    let p: string;
+    try {
+      p = decodeURIComponent(raw);
+    } catch {
+      throw new CommandError('bad_path', 'path refused: bad percent-encoding');
+    }
+    if (storage.isVirtualRoot(p)) throw new CommandError('not_found', 'not found', 404);
+    const { at, stat } = await storage.existing(p);
+    if (!stat.isFile()) throw new CommandError('not_file', 'not a file', 404);
+    return sendFile(reply, at.real, stat, {
+      name: path.basename(at.real),
+      download: false,
+      range: req.headers.range,
+    });
+  });
+}
+
+function sendIcon(reply: FastifyReply, kind: Parameters<typeof iconSvg>[0]): FastifyReply {
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Content-Security-Policy', ICON_CSP);
+  reply.header('Cache-Control', 'public, max-age=86400');
+  return reply.type('image/svg+xml').send(iconSvg(kind));
+}
+
+async function sendText(reply: FastifyReply, real: string, encoder: unknown): Promise<FastifyReply> {
+  const codec = codecOf(typeof encoder === 'string' ? encoder : undefined);
+  guard(reply);
+  reply.type('text/plain; charset=utf-8');
+  if (!codec) return reply.code(400).send('Unknown encoding');
+  // Read one byte past the limit, so a file that grew since it was listed is still caught.
+  const fh = await fs.open(real, 'r');
+  try {
+    const buf = Buffer.alloc(TEXT_LIMIT + 1);
+    let n = 0;
+    while (n < buf.length) {
+      const { bytesRead } = await fh.read(buf, n, buf.length - n, n);
+      if (bytesRead === 0) break;
+      n += bytesRead;
+    }
+    if (n > TEXT_LIMIT) return reply.code(413).send(TEXT_TOO_LARGE);
+    return reply.send(decodeText(buf.subarray(0, n), codec));
+  } finally {
+    await fh.close();
+  }
+}
+
+function sendZip(reply: FastifyReply, sources: ZipSource[], name: string): FastifyReply {
+  guard(reply);
+  reply.header('Content-Type', 'application/zip');
+  reply.header('Content-Disposition', contentDisposition('attachment', name));
+  reply.header('Cache-Control', 'no-cache');
+  return reply.send(zipStream(sources));
+}

@@ -1,0 +1,95 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { CommandError } from '../commands/types';
+
+/** Prefix of files that are still being written; listings and searches skip them. */
+export const TEMP_PREFIX = '.orv-tmp-';
+
+export function tempName(): string {
+  return TEMP_PREFIX + randomBytes(8).toString('hex');
+}
+
+export function isTempName(name: string): boolean {
+  return name.startsWith(TEMP_PREFIX);
+}
+
+/**
+ * Checks one name inside a folder. Names may hold any character the file system takes
+ * (quotes, "<", "?", "&", any script), except what would make them a path.
+ */
+export function checkName(name: string): string {
+  if (
+    name === '' ||
+    name === '.' ||
+    name === '..' ||
+    /[/\\\0]/.test(name) ||
+    Buffer.byteLength(name) > 255 ||
+    isTempName(name)
+  ) {
+    throw new CommandError('bad_name', 'not a valid file name');
+  }
+  return name;
+}
+
+export async function exists(p: string): Promise<boolean> {
+  try {
+    await fs.lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** "name.ext", then "name (1).ext", "name (2).ext"…: the first that is free in the folder. */
+export async function freshName(dir: string, name: string, isDir: boolean): Promise<string> {
+  if (!(await exists(path.join(dir, name)))) return name;
+  const dot = isDir ? -1 : name.lastIndexOf('.');
+  const [base, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let i = 1; i < 100000; i++) {
+    const candidate = `${base} (${i})${ext}`;
+    if (!(await exists(path.join(dir, candidate)))) return candidate;
+  }
+  throw new CommandError('exists', 'no free name left');
+}
+
+/**
+ * Renames without ever replacing what is at `dst`. For files a hard link makes the check and
+ * the move one atomic step; folders (and file systems without links) fall back to check-then-rename.
+ */
+export async function renameNoReplace(src: string, dst: string): Promise<void> {
+  const st = await fs.lstat(src);
+  if (st.isFile()) {
+    try {
+      await fs.link(src, dst);
+      await fs.unlink(src);
+      return;
+    } catch (e) {
+      if (code(e) === 'EEXIST') throw new CommandError('exists', 'the name is taken', 409);
+      if (!['EPERM', 'ENOTSUP', 'EXDEV', 'EMLINK', 'ENOSYS'].includes(code(e) ?? '')) throw e;
+    }
+  }
+  if (await exists(dst)) throw new CommandError('exists', 'the name is taken', 409);
+  await fs.rename(src, dst);
+}
+
+/** Moves `src` into `dir` under `name`, or under a fresh name when that one is taken. */
+export async function placeFresh(src: string, dir: string, name: string, isDir: boolean): Promise<string> {
+  // Another writer may take the fresh name between the check and the rename: try again.
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const chosen = await freshName(dir, name, isDir);
+    try {
+      await renameNoReplace(src, path.join(dir, chosen));
+      return chosen;
+    } catch (e) {
+      if (!(e instanceof CommandError && e.code === 'exists')) throw e;
+    }
+  }
+  throw new CommandError('exists', 'no free name left', 409);
+}
+
+export function code(e: unknown): string | undefined {
+  return typeof e === 'object' && e !== null && 'code' in e
+    ? String((e as { code: unknown }).code)
+    : undefined;
+}

@@ -1,0 +1,158 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { CommandError } from '../commands/types';
+import { code } from './names';
+
+/** The external card's root as the storage query reports it (a real phone names it by volume id). */
+export const CARD_REAL_ROOT = '/storage/1A2B-3C4D';
+const CARD_ID = CARD_REAL_ROOT.split('/')[2]!.toLowerCase();
+const INTERNAL = 'sdcard';
+
+export type RootName = 'internal' | 'card';
+
+/** A path from a request, checked and mapped onto the data folder. */
+export interface Resolved {
+  /** Path on the emulator's disk. */
+  real: string;
+  /** Canonical virtual path: "/sdcard/…" or "/<card folder name>/…". */
+  virtual: string;
+  root: RootName;
+  readonly: boolean;
+  /** Names below the root, empty for the root itself. */
+  segments: string[];
+}
+
+export interface Roots {
+  internal: string;
+  card?: string;
+  cardReadonly: boolean;
+  cardName(): string;
+}
+
+const refuse = (why: string) => new CommandError('bad_path', `path refused: ${why}`, 400);
+
+/**
+ * The forms a path may take once the HTTP layer has decoded it: itself, then each further
+ * percent-decoding (clients that encode twice). Every form must be clean, so "%252e%252e" is
+ * refused like "..".
+ */
+export function pathForms(p: string): string[] {
+  const forms = [p];
+  let cur = p;
+  for (let i = 0; i < 4; i++) {
+    let next: string;
+    try {
+      next = decodeURIComponent(cur);
+    } catch {
+      break;
+    }
+    if (next === cur) break;
+    forms.push(next);
+    cur = next;
+  }
+  for (const f of forms) {
+    if (f.includes('\0')) throw refuse('NUL byte');
+    if (f.includes('\\')) throw refuse('backslash');
+    if (f.split('/').some((s) => s === '.' || s === '..')) throw refuse('dot segment');
+  }
+  return forms;
+}
+
+/** Splits a clean virtual path into its names ("/sdcard//x/" → ["sdcard", "x"]). */
+export function splitVirtual(p: string): string[] {
+  if (!p.startsWith('/')) throw refuse('not absolute');
+  return p.split('/').filter((s) => s !== '');
+}
+
+export function isVirtualRoot(p: string): boolean {
+  try {
+    return pathForms(p).every((f) => splitVirtual(f).length === 0);
+  } catch {
+    return false;
+  }
+}
+
+/** Maps names onto a root, or null when the first names name no root. */
+export function mapRoot(segs: string[], roots: Roots): { root: RootName; rest: string[] } | null {
+  const first = segs[0]?.toLowerCase();
+  if (first === INTERNAL) return { root: 'internal', rest: segs.slice(1) };
+  if (!roots.card || first === undefined) return null;
+  if (first === roots.cardName().toLowerCase()) return { root: 'card', rest: segs.slice(1) };
+  if (first === 'storage' && segs[1]?.toLowerCase() === CARD_ID) return { root: 'card', rest: segs.slice(2) };
+  return null;
+}
+
+function lexical(p: string, roots: Roots): Omit<Resolved, 'readonly'> & { rootDir: string } {
+  const segs = splitVirtual(p);
+  const mapped = mapRoot(segs, roots);
+  if (!mapped) throw new CommandError('outside', 'path is outside the phone storage', 404);
+  if (mapped.rest.some((s) => Buffer.byteLength(s) > 255)) throw refuse('name too long');
+  const rootDir = mapped.root === 'card' ? roots.card! : roots.internal;
+  const top = mapped.root === 'card' ? roots.cardName() : INTERNAL;
+  return {
+    real: path.join(rootDir, ...mapped.rest),
+    virtual: '/' + [top, ...mapped.rest].join('/'),
+    root: mapped.root,
+    segments: mapped.rest,
+    rootDir,
+  };
+}
+
+/** Whether the deepest existing part of `real` lies, links followed, inside `rootDir`. */
+async function contained(real: string, rootDir: string): Promise<boolean> {
+  const root = await fs.realpath(rootDir);
+  let cur = real;
+  for (;;) {
+    try {
+      const r = await fs.realpath(cur);
+      return r === root || r.startsWith(root + path.sep);
+    } catch (e) {
+      if (code(e) !== 'ENOENT' && code(e) !== 'ENOTDIR') throw e;
+      // A dangling link could be written through later: refuse it rather than follow.
+      if (
+        await fs.lstat(cur).then(
+          () => true,
+          () => false,
+        )
+      )
+        return false;
+      const up = path.dirname(cur);
+      if (up === cur) return false;
+      cur = up;
+    }
+  }
+}
+
+/**
+ * Resolves a path in any form the client sends. When several decodings are possible, the
+ * first that names an existing entry wins; with none existing the path is taken as given.
+ */
+export async function resolvePath(p: string, roots: Roots): Promise<Resolved> {
+  if (typeof p !== 'string' || p.length > 4096) throw refuse('not a path');
+  const forms = pathForms(p);
+  let chosen: ReturnType<typeof lexical> | undefined;
+  let firstError: unknown;
+  for (const f of forms) {
+    try {
+      const l = lexical(f, roots);
+      chosen ??= l;
+      if (
+        await fs.lstat(l.real).then(
+          () => true,
+          () => false,
+        )
+      ) {
+        chosen = l;
+        break;
+      }
+    } catch (e) {
+      firstError ??= e;
+    }
+  }
+  if (!chosen) throw firstError;
+  if (!(await contained(chosen.real, chosen.rootDir))) {
+    throw new CommandError('outside', 'path leads outside the phone storage', 403);
+  }
+  const { rootDir: _, ...rest } = chosen;
+  return { ...rest, readonly: chosen.root === 'card' && roots.cardReadonly };
+}

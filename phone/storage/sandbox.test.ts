@@ -1,0 +1,170 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CARD_NAME, makePhone, outsideUntouched, type TestPhone } from './testing';
+
+let phone: TestPhone;
+beforeEach(async () => {
+  phone = await makePhone();
+  await fs.mkdir(path.join(phone.internal, 'DCIM'));
+  await fs.writeFile(path.join(phone.internal, 'DCIM', 'a.jpg'), 'jpg');
+  await fs.writeFile(path.join(phone.internal, '50%25 off.txt'), 'literal percent');
+  await fs.writeFile(path.join(phone.card, 'c.txt'), 'card');
+});
+afterEach(() => phone.close());
+
+describe('resolving paths', () => {
+  it.each([
+    ['/sdcard/DCIM/a.jpg', '/sdcard/DCIM/a.jpg'],
+    ['/sdcard//DCIM//a.jpg', '/sdcard/DCIM/a.jpg'],
+    ['//sdcard/DCIM/', '/sdcard/DCIM'],
+    ['/sdcard%2FDCIM%2Fa.jpg', '/sdcard/DCIM/a.jpg'],
+    ['/sdcard/DCIM/a%2Ejpg', '/sdcard/DCIM/a.jpg'],
+    ['/sdcard/50%25 off.txt', '/sdcard/50%25 off.txt'],
+    ['/sdcard/50%2525 off.txt', '/sdcard/50%25 off.txt'],
+    [`/${CARD_NAME}/c.txt`, `/${CARD_NAME}/c.txt`],
+    ['/external sd card/c.txt', `/${CARD_NAME}/c.txt`],
+    ['/storage/1A2B-3C4D/c.txt', `/${CARD_NAME}/c.txt`],
+    ['/storage/1a2b-3c4d', `/${CARD_NAME}`],
+  ])('%s is %s', async (given, virtual) => {
+    expect((await phone.storage.resolve(given)).virtual).toBe(virtual);
+  });
+
+  it.each([
+    '/sdcard/../outside/secret.txt',
+    '/sdcard/DCIM/../../outside',
+    '/sdcard/./DCIM',
+    '/sdcard/%2e%2e/outside/secret.txt',
+    '/sdcard/%2E%2E%2Foutside',
+    '/sdcard/%252e%252e/outside',
+    '/sdcard/%25252e%25252e/outside',
+    '/sdcard\\..\\outside',
+    '/sdcard/%5c..%5coutside',
+    '/sdcard/a\0.txt',
+    '/sdcard/a%00.txt',
+    '/etc/passwd',
+    '/storage/emulated/0',
+    'sdcard/DCIM',
+    '/sdcard/escape/secret.txt',
+    '/sdcard/escape.txt',
+    '/sdcard/escape',
+  ])('refuses %s', async (p) => {
+    await expect(phone.storage.resolve(p)).rejects.toThrow();
+  });
+
+  it('marks the card read-only only when it is', async () => {
+    const ro = await makePhone({ cardReadonly: true });
+    expect((await ro.storage.resolve(`/${CARD_NAME}/x`)).readonly).toBe(true);
+    expect((await ro.storage.resolve('/sdcard/x')).readonly).toBe(false);
+    await ro.close();
+  });
+});
+
+describe('listing', () => {
+  it('shows the storage roots at "/"', async () => {
+    const { files } = await phone.storage.list('/', 'all');
+    expect(files.map((f) => f.name)).toEqual(['sdcard', CARD_NAME]);
+  });
+
+  it('lists folders and files with their fields, and hides links that lead out', async () => {
+    await fs.mkdir(path.join(phone.internal, 'Empty'));
+    const { files, readonly } = await phone.storage.list('/sdcard', 'all');
+    expect(readonly).toBe(0);
+    const byName = Object.fromEntries(files.map((f) => [f.name, f]));
+    expect(Object.keys(byName).sort()).toEqual(['50%25 off.txt', 'DCIM', 'Empty']);
+    expect(byName.DCIM).toMatchObject({ type: 'dir', empty: false });
+    expect(byName.Empty).toMatchObject({ type: 'dir', empty: true });
+    expect(byName['50%25 off.txt']).toMatchObject({ type: 'file', size: 15 });
+    expect(byName['50%25 off.txt']!.last).toBeGreaterThan(0);
+  });
+
+  it('in "dir" mode lists folders only, empty meaning no subfolders', async () => {
+    const { files } = await phone.storage.list('/sdcard', 'dir');
+    expect(files).toEqual([expect.objectContaining({ name: 'DCIM', empty: true })]);
+  });
+});
+
+describe('writing', () => {
+  it('creates a folder once, then refuses the taken name', async () => {
+    await phone.storage.create('/sdcard/New');
+    await expect(phone.storage.create('/sdcard//New')).rejects.toThrow();
+    expect((await fs.stat(path.join(phone.internal, 'New'))).isDirectory()).toBe(true);
+  });
+
+  it('renames, refusing a taken name without touching either file', async () => {
+    await fs.writeFile(path.join(phone.internal, 'DCIM', 'b.jpg'), 'b');
+    expect(await phone.storage.rename('/sdcard/DCIM/a.jpg', 'b.jpg')).toBe(false);
+    expect(await fs.readFile(path.join(phone.internal, 'DCIM', 'b.jpg'), 'utf8')).toBe('b');
+    expect(await phone.storage.rename('/sdcard/DCIM/a.jpg', '"<img src=x>" 你好 🎉.jpg')).toBe(true);
+    expect(await fs.readdir(path.join(phone.internal, 'DCIM'))).toContain('"<img src=x>" 你好 🎉.jpg');
+  });
+
+  it.each(['../x', 'a/b', 'a\\b', '..', ''])('refuses the new name %j', async (name) => {
+    await expect(phone.storage.rename('/sdcard/DCIM/a.jpg', name)).rejects.toThrow();
+  });
+
+  it('copies under a fresh name on a clash, never overwriting', async () => {
+    await fs.mkdir(path.join(phone.internal, 'Dst'));
+    await fs.writeFile(path.join(phone.internal, 'Dst', 'a.jpg'), 'older');
+    const r = await phone.storage.copy('copy', ['/sdcard/DCIM/a.jpg', '/sdcard/DCIM'], '/sdcard/Dst');
+    expect(r).toEqual({ done: 2, notdel: 0, failed: 0 });
+    expect((await fs.readdir(path.join(phone.internal, 'Dst'))).sort()).toEqual([
+      'DCIM',
+      'a (1).jpg',
+      'a.jpg',
+    ]);
+    expect(await fs.readFile(path.join(phone.internal, 'Dst', 'a.jpg'), 'utf8')).toBe('older');
+    expect(await fs.readFile(path.join(phone.internal, 'Dst', 'DCIM', 'a.jpg'), 'utf8')).toBe('jpg');
+  });
+
+  it('moves between roots, and refuses a folder into itself', async () => {
+    expect(await phone.storage.copy('cut', ['/sdcard/DCIM'], `/${CARD_NAME}`)).toMatchObject({ done: 1 });
+    expect(await fs.readdir(phone.card)).toContain('DCIM');
+    expect(await fs.readdir(phone.internal)).not.toContain('DCIM');
+    const r = await phone.storage.copy('copy', [`/${CARD_NAME}/DCIM`], `/${CARD_NAME}/DCIM`);
+    expect(r).toMatchObject({ done: 0, failed: 1 });
+  });
+
+  it('deletes, counting what it could not', async () => {
+    const r = await phone.storage.remove(['/sdcard/DCIM', '/sdcard/../outside', '/sdcard']);
+    expect(r).toEqual({ done: 1, notdel: 0, failed: 2 });
+    expect(await outsideUntouched(phone)).toBe(true);
+  });
+});
+
+describe('the read-only card', () => {
+  let ro: TestPhone;
+  beforeEach(async () => {
+    ro = await makePhone({ cardReadonly: true });
+    await fs.writeFile(path.join(ro.card, 'a.txt'), 'a');
+    await fs.writeFile(path.join(ro.card, 'b.txt'), 'b');
+  });
+  afterEach(() => ro.close());
+
+  it('refuses every write and counts deletions and moves left in place', async () => {
+    await expect(ro.storage.create(`/${CARD_NAME}/New`)).rejects.toThrow();
+    await expect(ro.storage.rename(`/${CARD_NAME}/a.txt`, 'z.txt')).rejects.toThrow();
+    expect(await ro.storage.canWrite(`/${CARD_NAME}/Upload`)).toBe(false);
+    expect(await ro.storage.canWrite('/sdcard/ORV_Upload')).toBe(true);
+    const paths = [`/${CARD_NAME}/a.txt`, '/storage/1A2B-3C4D/b.txt'];
+    expect(await ro.storage.remove(paths)).toMatchObject({ done: 0, notdel: 2 });
+    expect(await ro.storage.copy('cut', paths, '/sdcard')).toMatchObject({ done: 0, notdel: 2 });
+    await expect(ro.storage.copy('copy', ['/sdcard/escape'], `/${CARD_NAME}`)).rejects.toThrow();
+    expect((await fs.readdir(ro.card)).sort()).toEqual(['a.txt', 'b.txt']);
+    expect(await fs.readdir(ro.internal)).toEqual(['escape', 'escape.txt']);
+  });
+});
+
+describe('documents', () => {
+  it('finds documents on both roots by extension, with virtual paths', async () => {
+    await fs.mkdir(path.join(phone.internal, 'Docs', 'Deep'), { recursive: true });
+    await fs.writeFile(path.join(phone.internal, 'Docs', 'Deep', 'Report.PDF'), 'pdf');
+    const docs = await phone.storage.documents();
+    expect(docs.map((d) => d.path).sort()).toEqual([
+      `/${CARD_NAME}/c.txt`,
+      '/sdcard/50%25 off.txt',
+      '/sdcard/Docs/Deep/Report.PDF',
+    ]);
+    expect(docs.find((d) => d.name === 'Report.PDF')).toMatchObject({ size: 3 });
+  });
+});

@@ -1,0 +1,93 @@
+import { createReadStream, type Stats } from 'node:fs';
+import type { FastifyReply } from 'fastify';
+import mime from 'mime-types';
+
+/**
+ * Content-Disposition after RFC 6266: an ASCII fallback for old agents, then the exact name
+ * in the RFC 8187 `filename*` form (any script, quotes, backslashes and line breaks included).
+ */
+export function contentDisposition(kind: 'inline' | 'attachment', name: string): string {
+  const fallback = name.replace(/[^\x20-\x7e]|["\\%]/g, '_').trim() || 'download';
+  const exact = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `${kind}; filename="${fallback}"; filename*=UTF-8''${exact}`;
+}
+
+export function typeOf(name: string): string {
+  return mime.lookup(name) || 'application/octet-stream';
+}
+
+/** Pictures, audio and video may show in the page; SVG is a document that can run script. */
+export function isInlineMedia(type: string): boolean {
+  return /^(image|audio|video)\//.test(type) && type !== 'image/svg+xml';
+}
+
+/** Headers that keep a served file from ever acting as a page of the service. */
+export function guard(reply: FastifyReply): void {
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Content-Security-Policy', 'sandbox');
+}
+
+export type Range = { kind: 'whole' } | { kind: 'part'; start: number; end: number } | { kind: 'bad' };
+
+/**
+ * One byte range, or the whole file. Several ranges in one header are answered whole (one
+ * stream per request keeps serving simple); anything unreadable or past the end is "bad".
+ */
+export function parseRange(header: string | undefined, size: number): Range {
+  if (header === undefined) return { kind: 'whole' };
+  const m = /^\s*bytes\s*=\s*(.*)$/i.exec(header);
+  if (!m) return { kind: 'bad' };
+  if (m[1]!.includes(',')) return { kind: 'whole' };
+  const r = /^\s*(\d*)\s*-\s*(\d*)\s*$/.exec(m[1]!);
+  if (!r || (r[1] === '' && r[2] === '')) return { kind: 'bad' };
+  let start: number;
+  let end: number;
+  if (r[1] === '') {
+    const n = Number(r[2]);
+    if (n === 0) return { kind: 'bad' };
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(r[1]);
+    end = r[2] === '' ? size - 1 : Math.min(Number(r[2]), size - 1);
+  }
+  if (!Number.isSafeInteger(start) || start >= size || end < start) return { kind: 'bad' };
+  return { kind: 'part', start, end };
+}
+
+export interface SendOptions {
+  name: string;
+  /** Download: always an attachment. Otherwise media shows inline and the rest is an attachment. */
+  download: boolean;
+  range?: string | undefined;
+  /** Type to send instead of the one the name gives. */
+  type?: string;
+}
+
+/** Streams a file (or one range of it) with the safe headers. */
+export function sendFile(reply: FastifyReply, real: string, st: Stats, opts: SendOptions): FastifyReply {
+  const type = opts.type ?? typeOf(opts.name);
+  const inline = !opts.download && isInlineMedia(type);
+  guard(reply);
+  reply.header('Content-Type', type);
+  reply.header('Content-Disposition', contentDisposition(inline ? 'inline' : 'attachment', opts.name));
+  reply.header('Accept-Ranges', 'bytes');
+  reply.header('Last-Modified', st.mtime.toUTCString());
+  reply.header('Cache-Control', 'no-cache');
+  const range = parseRange(opts.range, st.size);
+  if (range.kind === 'bad') {
+    reply.header('Content-Range', `bytes */${st.size}`);
+    return reply.code(416).type('application/json').send({ status: 'error', error: 'range_not_satisfiable' });
+  }
+  if (range.kind === 'part') {
+    reply.code(206);
+    reply.header('Content-Range', `bytes ${range.start}-${range.end}/${st.size}`);
+    reply.header('Content-Length', range.end - range.start + 1);
+    return reply.send(createReadStream(real, { start: range.start, end: range.end }));
+  }
+  reply.header('Content-Length', st.size);
+  return reply.send(st.size === 0 ? '' : createReadStream(real));
+}

@@ -1,0 +1,115 @@
+import { createWriteStream, promises as fs, type WriteStream } from 'node:fs';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import busboy from 'busboy';
+import { checkName, code, placeFresh, tempName } from './names';
+
+export class UploadError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface Stored {
+  /** Name the file got (a fresh one when the sent name was taken). */
+  name: string;
+  real: string;
+}
+
+/**
+ * Receives the files of a multipart body into folder `dir`. Each file streams into a temporary
+ * file beside its destination and is renamed into place, under a free name, only when complete.
+ * Whatever goes wrong (too large, aborted, bad body, disk full) no file and no temporary file
+ * is left behind.
+ */
+export function receiveFiles(
+  req: IncomingMessage,
+  headers: IncomingHttpHeaders,
+  dir: string,
+  limit: number,
+): Promise<Stored[]> {
+  return new Promise((resolve, reject) => {
+    let bb: busboy.Busboy;
+    try {
+      bb = busboy({
+        headers,
+        // Browsers send file names as raw UTF-8, not the Latin-1 that the form standard once assumed.
+        defParamCharset: 'utf8',
+        limits: { fileSize: limit, files: 100, fields: 20, fieldSize: 64 * 1024 },
+      });
+    } catch {
+      reject(new UploadError(400, 'bad_body', 'the body is not a multipart form'));
+      return;
+    }
+    const writing = new Map<string, WriteStream>();
+    const done: Promise<Stored>[] = [];
+    let failure: UploadError | undefined;
+
+    const fail = (e: unknown) => {
+      if (failure) return;
+      failure = asUploadError(e, limit);
+      req.unpipe(bb);
+      req.resume(); // read the rest, so the client can still read our answer
+      const temps = [...writing];
+      writing.clear();
+      Promise.all(
+        temps.map(([tmp, ws]) => {
+          ws.destroy();
+          return fs.rm(tmp, { force: true });
+        }),
+      ).finally(() => reject(failure));
+    };
+
+    bb.on('file', (_field, stream, info) => {
+      let name: string;
+      try {
+        if (failure) throw failure;
+        name = checkName(info.filename ?? '');
+      } catch (e) {
+        stream.resume();
+        fail(e instanceof UploadError ? e : new UploadError(400, 'bad_name', 'the file has no valid name'));
+        return;
+      }
+      const tmp = path.join(dir, tempName());
+      const ws = createWriteStream(tmp, { flags: 'wx' });
+      writing.set(tmp, ws);
+      let tooLarge = false;
+      stream.on('limit', () => {
+        tooLarge = true;
+      });
+      const job = pipeline(stream, ws).then(async (): Promise<Stored> => {
+        if (tooLarge) throw new UploadError(413, 'too_large', `the file is larger than ${limit} bytes`);
+        if (failure) throw failure;
+        const stored = await placeFresh(tmp, dir, name, false);
+        writing.delete(tmp);
+        return { name: stored, real: path.join(dir, stored) };
+      });
+      job.catch(fail);
+      done.push(job);
+    });
+    bb.on('error', () => fail(new UploadError(400, 'bad_body', 'the upload ended early or is not valid')));
+    bb.on('close', () => {
+      Promise.all(done).then((stored) => {
+        if (failure) return;
+        if (stored.length === 0) fail(new UploadError(400, 'no_file', 'the form holds no file'));
+        else resolve(stored);
+      }, fail);
+    });
+    req.on('close', () => {
+      if (!req.complete) fail(new UploadError(400, 'aborted', 'the upload was aborted'));
+    });
+    req.pipe(bb);
+  });
+}
+
+function asUploadError(e: unknown, limit: number): UploadError {
+  if (e instanceof UploadError) return e;
+  if (code(e) === 'ENOSPC') return new UploadError(507, 'disk_full', 'the phone storage is full');
+  if (code(e) === 'EFBIG') return new UploadError(413, 'too_large', `the file is larger than ${limit} bytes`);
+  return new UploadError(500, 'write_failed', 'the file could not be stored');
+}
