@@ -1,0 +1,31 @@
+import path from 'node:path';
+
+/** How the phone names its storage roots. */
+export const INTERNAL_PHONE_ROOT = '/sdcard';
+export const CARD_PHONE_ROOT = '/storage/1A2B-3C4D';
+
+/** Where a data folder keeps the phone's parts. */
+export interface DataLayout {
+  dir: string;
+  storage: string;
+  /** Internal storage root, shown by the phone as /sdcard. */
+  internal: string;
+  /** External SD card root, present only when the phone has a card. */
+  card: string;
+  db: string;
+  /** Written last by the seed: its presence means the demo phone is complete. */
+  marker: string;
+}
+
+export function dataLayout(dataDir: string): DataLayout {
+  const dir = path.resolve(dataDir);
+  const storage = path.join(dir, 'storage');
+  return {
+    dir,
+    storage,
+    internal: path.join(storage, 'internal'),
+    card: path.join(storage, 'card'),
+    db: path.join(dir, 'phone.db'),
+    marker: path.join(dir, '.seeded'),
+  };
+}
