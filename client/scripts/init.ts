@@ -1,0 +1,24 @@
+/**
+ * Start-up script of the main page. The catalogue (/lang.js) has already run
+ * in the head. Sets the page's browser defaults, then starts the main module.
+ */
+import '../style/main.css';
+import { start } from './main';
+
+const editable = (target: EventTarget | null): boolean =>
+  target instanceof HTMLElement &&
+  (target.isContentEditable || target.tagName === 'INPUT' || target.tagName === 'TEXTAREA');
+
+/** The page does not scroll by touch, select text or drag its own elements; fields stay usable. */
+export function setPageDefaults(doc: Document = document): void {
+  doc.addEventListener('touchmove', (e) => e.preventDefault(), { passive: false });
+  doc.addEventListener('selectstart', (e) => {
+    if (!editable(e.target)) e.preventDefault();
+  });
+  doc.addEventListener('dragstart', (e) => {
+    if (!editable(e.target)) e.preventDefault();
+  });
+}
+
+setPageDefaults();
+start();

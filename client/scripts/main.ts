@@ -1,0 +1,65 @@
+/**
+ * The main module: wires the shell together once the catalogue, the globals
+ * and the browser defaults are in place (see init).
+ */
+import { common } from './common';
+import { Router } from './framework';
+import { app, config, exposeGlobals } from './globals';
+import { createPageHost, type PageName, routeHandlers, routes } from './pages';
+import { Util } from './util';
+import { AppView } from './views/app';
+import { createPlayer } from './views/player';
+
+let closeSent = false;
+
+/**
+ * Tells the phone the page is going. keepalive lets the request outlive the
+ * page, which is the only way to "wait" for it during unload; the reply is
+ * ignored. pagehide and beforeunload both fire on most exits, so send once.
+ */
+export function sendCloseNotice(): void {
+  if (!app.closemsg || closeSent) return;
+  closeSent = true;
+  try {
+    void fetch(`${config.server}webapps/closeservice`, {
+      method: 'POST',
+      keepalive: true,
+      cache: 'no-store',
+    }).catch(() => {});
+  } catch {
+    // The page is going anyway.
+  }
+}
+
+export function installUnloadHook(win: Window = window): void {
+  win.addEventListener('beforeunload', sendCloseNotice);
+  win.addEventListener('pagehide', sendCloseNotice);
+  // Back from the back-forward cache the page lives again and may leave again.
+  win.addEventListener('pageshow', (e) => {
+    if ((e as PageTransitionEvent).persisted) closeSent = false;
+  });
+}
+
+export function start(): void {
+  // Reply caching is off: every command goes out with cache "no-store" (common), uploads send
+  // no-cache headers (upload panel), so nothing is answered from the browser's cache.
+  installUnloadHook();
+  const host = createPageHost();
+  app.openFun = host.openFun as (page: string) => void;
+  new AppView();
+  app.musicplayer = createPlayer();
+  const table: Record<string, () => void> = {};
+  for (const [fragment, handler] of Object.entries(routes)) {
+    const page = routeHandlers[handler] as PageName;
+    table[fragment] = () => app.openFun(page);
+  }
+  const router = new Router(table);
+  app.router = router;
+  exposeGlobals(window as unknown as Window & Record<string, unknown>, {
+    Util,
+    common,
+    Lang: globalThis.Lang,
+    baseLang: globalThis.baseLang,
+  });
+  router.start();
+}

@@ -1,0 +1,203 @@
+/**
+ * The page table and the page host.
+ *
+ * Page module contract. Every page lives in `views/<module>.ts` and exports
+ *
+ *     export function createPage(container: HTMLElement): View
+ *
+ * - `container` is the page's element, id "<page name>page" (`homepage`, `filepage`, …), already
+ *   appended to the content area and still hidden. The host shows and hides it; the page never does.
+ * - `createPage` renders into the container, subscribes to the bus events it needs (a page of the
+ *   refresh list below: `getData` with its own page name), starts fetching its first data, and hides
+ *   the loading indicator (`Util.loading('hide')`) when they have arrived or when it has nothing to load.
+ * - It returns the page view, bound to the container. The host keeps it for the life of the main
+ *   page; it is never destroyed, so hiding it keeps its list, selection and search.
+ *
+ * Each loader is a dynamic import, so every page is its own chunk, fetched on its first visit.
+ */
+import type { View } from './framework';
+import { app, CustomPageEvent, config } from './globals';
+import { t } from './lang';
+import { Util } from './util';
+
+export type PageName =
+  | 'home'
+  | 'gallery'
+  | 'music'
+  | 'video'
+  | 'apps'
+  | 'apks'
+  | 'documents'
+  | 'file'
+  | 'tools'
+  | 'contact'
+  | 'message'
+  | 'calllog'
+  | 'user';
+
+export interface PageModule {
+  createPage(container: HTMLElement): View | object;
+}
+
+export interface PageEntry {
+  load: () => Promise<PageModule>;
+  /** `data-page` of the menu entry to highlight, or null for none. */
+  menu: string | null;
+}
+
+export const pageTable: Record<PageName, PageEntry> = {
+  home: { load: () => import('./views/homepage'), menu: 'home' },
+  gallery: { load: () => import('./views/gallerypage'), menu: 'gallery' },
+  music: { load: () => import('./views/musicpage'), menu: 'music' },
+  video: { load: () => import('./views/videopage'), menu: 'video' },
+  apps: { load: () => import('./views/appspage'), menu: 'apps' },
+  apks: { load: () => import('./views/apkpage'), menu: 'apks' },
+  documents: { load: () => import('./views/docpage'), menu: 'documents' },
+  file: { load: () => import('./views/filepage'), menu: 'file' },
+  tools: { load: () => import('./views/tools'), menu: 'tools' },
+  contact: { load: () => import('./views/contact'), menu: 'contact' },
+  message: { load: () => import('./views/message'), menu: 'message' },
+  calllog: { load: () => import('./views/calllog'), menu: 'calllog' },
+  // The account entry has no highlighted state.
+  user: { load: () => import('./views/userpage'), menu: null },
+};
+
+/** Pages asked to refresh (`getData`) when shown again; the others show what they last showed. */
+export const refreshList: ReadonlySet<PageName> = new Set<PageName>([
+  'file',
+  'gallery',
+  'music',
+  'video',
+  'apps',
+  'apks',
+  'documents',
+  'home',
+  'user',
+]);
+
+/** Address fragment → route handler name → page name. */
+export const routes: Record<string, string> = {
+  '': 'main',
+  home: 'main',
+  files: 'openFilePage',
+  gallery: 'openGalleryPage',
+  music: 'openMusicPage',
+  video: 'openVideoPage',
+  apps: 'openAppsPage',
+  apks: 'openApkPage',
+  user: 'openUser',
+  documents: 'opendocuments',
+  tools: 'opentools',
+  contact: 'opencontact',
+  message: 'openmessage',
+  calllog: 'opencalllog',
+};
+
+export const routeHandlers: Record<string, PageName> = {
+  main: 'home',
+  openFilePage: 'file',
+  openGalleryPage: 'gallery',
+  openMusicPage: 'music',
+  openVideoPage: 'video',
+  openAppsPage: 'apps',
+  openApkPage: 'apks',
+  openUser: 'user',
+  opendocuments: 'documents',
+  opentools: 'tools',
+  opencontact: 'contact',
+  openmessage: 'message',
+  opencalllog: 'calllog',
+};
+
+/** The fragment that shows a page: its name, except the file browser's "files". */
+export function fragmentOf(page: PageName): string {
+  return page === 'file' ? 'files' : page;
+}
+
+const container = (page: string): HTMLElement | null => document.getElementById(`${page}page`);
+
+function highlight(menu: string | null): void {
+  const left = document.getElementById('left_menu');
+  if (!left) return;
+  for (const entry of left.querySelectorAll('.active')) {
+    entry.classList.remove('active');
+    entry.removeAttribute('aria-current');
+  }
+  if (!menu) return;
+  const entry = left.querySelector(`.menu-entry[data-page="${menu}"]`);
+  entry?.classList.add('active');
+  entry?.setAttribute('aria-current', 'page');
+}
+
+function show(page: PageName): void {
+  if (app.curwin && app.curwin !== page) container(app.curwin)?.setAttribute('hidden', '');
+  container(page)?.removeAttribute('hidden');
+  app.curwin = page;
+}
+
+/** Applied only when the file browser is created: a folder chosen before stays. */
+export function startFolder(): void {
+  if (config.ex_sdcard === '' && config.desk_updir !== '' && config.curPath === '/') {
+    config.curPath = config.desk_updir;
+  }
+}
+
+export interface PageHost {
+  openFun(page: PageName): void;
+  /** The page views created so far. */
+  views: Map<PageName, unknown>;
+}
+
+/**
+ * The page host: creates a page on its first visit, then only shows it again
+ * and asks it to refresh. `table` is the page table (tests pass stub loaders).
+ */
+export function createPageHost(table: Record<PageName, PageEntry> = pageTable): PageHost {
+  const views = new Map<PageName, unknown>();
+  let requested: PageName | '' = '';
+
+  const firstVisit = (page: PageName) => {
+    const box = document.createElement('div');
+    box.id = `${page}page`;
+    box.className = 'page';
+    box.hidden = true;
+    document.getElementById('Article')?.append(box);
+    Util.loading('show');
+    table[page].load().then(
+      (mod) => {
+        if (page === 'file') startFolder();
+        views.set(page, mod.createPage(box));
+        show(page);
+        if (requested !== page) {
+          // The user went elsewhere while this page loaded; it is shown now, so the menu and
+          // the address follow it, or a click on the other page's entry would do nothing.
+          requested = page;
+          highlight(table[page].menu);
+          app.router?.navigate(fragmentOf(page), { trigger: false });
+        }
+      },
+      () => {
+        // The chunk did not arrive (connection lost, or a newer build on the phone): forget the
+        // container so that the next visit tries again.
+        box.remove();
+        Util.loading('hide');
+        Util.alertTip(t('net_err'), 'error');
+      },
+    );
+  };
+
+  const openFun = (page: PageName) => {
+    requested = page;
+    highlight(table[page].menu);
+    if (page === app.curwin) return;
+    if (container(page)) {
+      show(page);
+      if (refreshList.has(page)) CustomPageEvent.trigger(CustomPageEvent.getData, page);
+      app.upview?.render();
+      return;
+    }
+    firstVisit(page);
+  };
+
+  return { openFun, views };
+}

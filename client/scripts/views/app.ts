@@ -1,0 +1,191 @@
+/**
+ * The root view: the main page's body. Captions, connection-mode links, the
+ * browser test, menu groups, sign-out, the player icon, drops anywhere on the
+ * page, and the controls of the call and message tips.
+ */
+import { common } from '../common';
+import { View } from '../framework';
+import { app, CustomPageEvent, config, settings } from '../globals';
+import { lang, t } from '../lang';
+import { helpLink, siteLink } from '../settings/product';
+import { Util } from '../util';
+import { collectDropped, hasFiles } from './dropfiles';
+
+const SLIDE_MS = 500;
+const DROP_TIP_HIDE_MS = 400;
+
+const byId = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E | null;
+
+/** Puts the catalogue's texts on every element that names a key. */
+export function applyCaptions(root: ParentNode = document): void {
+  for (const el of root.querySelectorAll<HTMLElement>('[data-lang]')) el.textContent = t(el.dataset.lang!);
+  for (const el of root.querySelectorAll<HTMLElement>('[data-lang-title]')) {
+    el.title = t(el.dataset.langTitle!);
+  }
+}
+
+/** Remote mode ("3g") offers the account page and leaves for the web site; local mode leaves for a blank page. */
+export function setConnectionLinks(): void {
+  config.wifi = Util.getCookie('orvwifi') || 'wifi';
+  const remote = config.wifi === '3g';
+  const exitRemote = byId<HTMLAnchorElement>('exitRemote');
+  if (exitRemote) {
+    exitRemote.href = siteLink(lang());
+    exitRemote.hidden = !remote;
+  }
+  const exitLocal = byId('exitLocal');
+  if (exitLocal) exitLocal.hidden = remote;
+  const account = byId('accountEntry');
+  if (account) account.hidden = !remote;
+  const help = byId<HTMLAnchorElement>('helpLink');
+  if (help) {
+    help.href = helpLink(lang());
+    help.target = '_blank';
+  }
+}
+
+/** Folder upload needs the Chrome folder chooser; Opera exposes `chrome` too but says "OPR". */
+export function isChrome(win: Window = window): boolean {
+  const chrome = (win as Window & { chrome?: unknown }).chrome;
+  const nav = win.navigator;
+  return (
+    chrome !== undefined && chrome !== null && nav.vendor === 'Google Inc.' && !nav.userAgent.includes('OPR')
+  );
+}
+
+const editable = (target: EventTarget | null): boolean =>
+  target instanceof HTMLElement &&
+  (target.isContentEditable || target.tagName === 'INPUT' || target.tagName === 'TEXTAREA');
+
+export class AppView extends View {
+  override events = {
+    'click .exit-link': 'onExit',
+    'click #mpicon': 'showPlayer',
+    'click .menu-group-head': 'toggleGroup',
+    'click .tip-reject': 'rejectCall',
+    'click .tip-accept': 'acceptCall',
+    'click .tip-close': 'closeTip',
+    'click .tip-resms': 'replySms',
+  };
+  #dropTimer: ReturnType<typeof setTimeout> | null = null;
+  #sliding = new WeakSet<Element>();
+
+  constructor(doc: Document = document) {
+    super(doc.getElementById('paegevudadaz') ?? doc.body);
+    applyCaptions(doc);
+    setConnectionLinks();
+    config.ischrome = isChrome();
+    this.captureDrops(doc);
+    this.listenTo(CustomPageEvent, CustomPageEvent.endcall, () => void common.Call('callend'));
+    this.delegateEvents();
+    // Upload panel: replace this line with `app.upview = createUploadPanel();` once views/uploadpage exists.
+    app.upview = null;
+  }
+
+  /** Only a confirmed sign-out lets the link go on; leaving the page then sends the close notice. */
+  onExit(e: Event): void {
+    if (!window.confirm(t('exitmsg'))) e.preventDefault();
+  }
+
+  showPlayer(_e: Event, icon: Element): void {
+    app.musicplayer?.showplayer();
+    (icon as HTMLElement).hidden = true;
+  }
+
+  /** Slides a group's sub-menu open or shut; the arrow changes once the slide is over. */
+  toggleGroup(_e: Event, head: Element): void {
+    const group = head.closest('.menu-group');
+    const sub = group?.querySelector<HTMLElement>('.menu-sub');
+    if (!group || !sub || this.#sliding.has(sub)) return;
+    const opening = sub.hidden;
+    sub.hidden = false;
+    const full = `${sub.scrollHeight}px`;
+    const done = () => {
+      this.#sliding.delete(sub);
+      sub.hidden = !opening;
+      const arrow = group.querySelector('.group-arrow');
+      arrow?.classList.toggle('arrow-close', opening);
+      arrow?.classList.toggle('arrow-open', !opening);
+      head.setAttribute('aria-expanded', String(opening));
+    };
+    if (typeof sub.animate !== 'function') {
+      done();
+      return;
+    }
+    this.#sliding.add(sub);
+    const frames = opening ? [{ height: '0px' }, { height: full }] : [{ height: full }, { height: '0px' }];
+    const anim = sub.animate(frames, { duration: SLIDE_MS, easing: 'ease-in-out' });
+    anim.onfinish = done;
+    anim.oncancel = done;
+  }
+
+  rejectCall(_e: Event, button: Element): void {
+    void common.Call('reject');
+    button.closest('.tip')?.remove();
+  }
+
+  /** Answering from the browser: the phone picks up, and the call panel shows the caller. */
+  acceptCall(_e: Event, button: Element): void {
+    const el = button as HTMLElement;
+    void common.Call('accept');
+    const caller = app.incoming;
+    Util.Call(caller?.name ?? el.dataset.name ?? '', caller?.phone ?? el.dataset.phone ?? '');
+    el.closest('.tip')?.remove();
+    void common.ClickEvent(settings.INCOMING);
+  }
+
+  closeTip(_e: Event, button: Element): void {
+    button.closest('.tip')?.remove();
+  }
+
+  replySms(_e: Event, button: Element): void {
+    const el = button as HTMLElement;
+    Util.SendMsg(el.dataset.name ?? '', el.dataset.phone ?? '');
+    void common.ClickEvent(settings.SMS_RE);
+    el.closest('.tip')?.remove();
+  }
+
+  /**
+   * Drops anywhere on the page. Moving between elements raises a leave and at
+   * once an enter, which cancels the pending hide, so the tip does not flicker.
+   */
+  captureDrops(doc: Document): void {
+    const tip = () => doc.getElementById('ddtip');
+    const over = (e: DragEvent) => {
+      this.#cancelDropTimer();
+      const el = tip();
+      if (el) el.hidden = false;
+      e.stopPropagation();
+      e.preventDefault();
+    };
+    doc.addEventListener('dragenter', over);
+    doc.addEventListener('dragover', over);
+    doc.addEventListener('dragleave', () => {
+      this.#cancelDropTimer();
+      this.#dropTimer = setTimeout(() => {
+        this.#dropTimer = null;
+        const el = tip();
+        if (el) el.hidden = true;
+      }, DROP_TIP_HIDE_MS);
+    });
+    doc.addEventListener('drop', (e: DragEvent) => {
+      this.#cancelDropTimer();
+      const el = tip();
+      if (el) el.hidden = true;
+      if (!e.dataTransfer || !hasFiles(e.dataTransfer)) {
+        // A dropped link would otherwise replace the main page; text dropped into a field stays.
+        if (!editable(e.target)) e.preventDefault();
+        return;
+      }
+      e.preventDefault();
+      void collectDropped(e.dataTransfer).then((files) =>
+        CustomPageEvent.trigger(CustomPageEvent.dragdrop, files),
+      );
+    });
+  }
+
+  #cancelDropTimer(): void {
+    if (this.#dropTimer !== null) clearTimeout(this.#dropTimer);
+    this.#dropTimer = null;
+  }
+}

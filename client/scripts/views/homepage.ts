@@ -1,0 +1,168 @@
+/**
+ * Home page: device facts, storage bars and counts, upload buttons. Its
+ * storage query also fills the shared storage facts of `config`, and the
+ * first successful one starts the push channel.
+ */
+import { render } from 'lit-html';
+import { common, type Reply } from '../common';
+import { View } from '../framework';
+import { CustomPageEvent, config } from '../globals';
+import { t } from '../lang';
+import { counts, home, type SpaceRec, space } from '../templates';
+import { Util } from '../util';
+
+export interface StorageData {
+  model?: string;
+  system?: string;
+  up_dir?: string;
+  readonly?: boolean;
+  ex_sdcard?: string;
+  imgCount?: number;
+  musCount?: number;
+  videoCount?: number;
+  appCount?: number;
+  docCount?: number;
+  memory_free?: number;
+  memory_total?: number;
+  free?: number;
+  total?: number;
+  free_ext?: number;
+  total_ext?: number;
+}
+
+type QueryKind = 'first' | 'change';
+
+const num = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** Used share in per cent, with its fraction; a total of 0 gives an empty bar. */
+export function usedShare(free: unknown, total: unknown): number {
+  const f = num(free);
+  const all = num(total);
+  if (all <= 0) return 0;
+  return Math.min(100, Math.max(0, (100 * (all - f)) / all));
+}
+
+function bar(name: string, kind: SpaceRec['kind'], free: unknown, total: unknown): SpaceRec {
+  return {
+    name,
+    kind,
+    used: usedShare(free, total),
+    text: `${Util.FormatFileSize(num(free))} ${t('free')} / ${Util.FormatFileSize(num(total))}`,
+  };
+}
+
+/** The bars in their order; the external card's only when it has a size. */
+export function spaceBars(d: StorageData): SpaceRec[] {
+  const bars = [
+    bar(t('internal'), 'rom', d.memory_free, d.memory_total),
+    bar(t('sd_card'), 'card', d.free, d.total),
+  ];
+  if (num(d.total_ext) > 0) bars.push(bar(t('ex_card'), 'card', d.free_ext, d.total_ext));
+  return bars;
+}
+
+export class HomePage extends View {
+  override events = {
+    'click .upfilebtn': 'uploadFiles',
+    'click .upfolderbtn': 'uploadFolder',
+    'click .moretoggle': 'toggleCounts',
+  };
+
+  constructor(container: HTMLElement) {
+    super(container);
+    this.listenTo(CustomPageEvent, CustomPageEvent.getData, (page: string) => {
+      if (page === 'home') this.query('change');
+    });
+    this.delegateEvents();
+    this.render();
+  }
+
+  override render(): this {
+    const title = t('tit');
+    render(home({ title }), this.el);
+    document.title = title;
+    const conn = this.el.querySelector<HTMLElement>('.conninfo');
+    if (conn) render(Util.getConnectInfo(), conn);
+    const share = this.el.querySelector<HTMLElement>('.sharearea');
+    if (share) render(Util.getShareInfo(), share);
+    this.query('first');
+    return this;
+  }
+
+  query(kind: QueryKind): void {
+    void common.getTotalCapacity((reply) => this.storageReply(reply, kind));
+  }
+
+  storageReply(reply: Reply, kind: QueryKind): void {
+    Util.loading('hide');
+    if (reply.status !== 'success') {
+      Util.alertTip(t('net'), 'error');
+      return;
+    }
+    const d = (reply.data ?? {}) as StorageData;
+    config.desk_updir = String(d.up_dir ?? '').replace('Download', '');
+    config.sdreadonly = d.readonly === true;
+    config.ex_sdcard = String(d.ex_sdcard ?? '');
+    this.#text('.devmodel', d.model);
+    this.#text('.devsystem', d.system);
+    this.#drawCounts(d);
+    const area = this.el.querySelector<HTMLElement>('.spacearea');
+    if (area) render(spaceBars(d).map(space), area);
+    if (config.UUID === '' && kind === 'first') {
+      config.UUID = Util.Guid().substring(5, 10);
+      Util.ASocket();
+    }
+  }
+
+  uploadFiles(e: Event): void {
+    e.stopPropagation();
+    CustomPageEvent.trigger(CustomPageEvent.openfiles);
+  }
+
+  uploadFolder(e: Event): void {
+    e.stopPropagation();
+    CustomPageEvent.trigger(CustomPageEvent.openfolder);
+  }
+
+  toggleCounts(_e: Event, toggle: Element): void {
+    const strip = this.el.querySelector<HTMLElement>('.counts');
+    if (!strip) return;
+    this.#setCountsOpen(strip, toggle, strip.hidden);
+  }
+
+  #setCountsOpen(strip: HTMLElement, toggle: Element | null, open: boolean): void {
+    strip.hidden = !open;
+    const arrow = toggle?.querySelector('.more-arrow');
+    arrow?.classList.toggle('hide', open);
+    arrow?.classList.toggle('show', !open);
+    toggle?.setAttribute('aria-expanded', String(open));
+  }
+
+  #drawCounts(d: StorageData): void {
+    const strip = this.el.querySelector<HTMLElement>('.counts');
+    if (!strip) return;
+    render(
+      counts({
+        imgCount: num(d.imgCount),
+        musCount: num(d.musCount),
+        videoCount: num(d.videoCount),
+        appCount: num(d.appCount),
+        docCount: num(d.docCount),
+      }),
+      strip,
+    );
+    this.#setCountsOpen(strip, this.el.querySelector('.moretoggle'), false);
+  }
+
+  #text(selector: string, value: unknown): void {
+    const el = this.el.querySelector(selector);
+    if (el) el.textContent = value === undefined || value === null ? '' : String(value);
+  }
+}
+
+export function createPage(container: HTMLElement): HomePage {
+  return new HomePage(container);
+}
