@@ -229,8 +229,8 @@ export function ContactGroup<R extends object = Reply>(command: Command, done?: 
   return severHandler<R>(command, null, (r) => done?.(r), url('webapps/contact'));
 }
 
-/** Call control: "reject" or "callend". */
-export function Call(kind: 'reject' | 'callend'): Promise<void> {
+/** Call control: "reject", "callend", or "accept" when the call is answered from the browser. */
+export function Call(kind: 'reject' | 'callend' | 'accept'): Promise<void> {
   return severHandler({ type: kind }, null, null, url('webapps/contact'));
 }
 
