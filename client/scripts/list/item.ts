@@ -1,0 +1,26 @@
+import { Model } from '../framework';
+
+/** The two fields every list record carries on top of its own. */
+export interface Selectable {
+  selected: boolean;
+  display: 'show' | 'hide';
+}
+
+/**
+ * A list record that can be selected and hidden by the filter pass. Pages
+ * extend it with their own fields and the default of `display`.
+ */
+export class SelectableItem<T extends Selectable = Selectable> extends Model<T> {
+  /** Selects the item only while it is shown: a hidden row is never picked up by select-all. */
+  setSel(): void {
+    if (this.get('display') === 'show') this.set({ selected: true } as Partial<T>);
+  }
+
+  unSel(): void {
+    this.set({ selected: false } as Partial<T>);
+  }
+
+  get shown(): boolean {
+    return this.get('display') === 'show';
+  }
+}

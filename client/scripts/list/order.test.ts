@@ -1,0 +1,78 @@
+// @vitest-environment happy-dom
+import { describe, expect, test } from 'vitest';
+import { Model } from '../framework';
+import { orderComparator, reorderChildren } from './order';
+import { compilePattern } from './search';
+
+describe('search pattern', () => {
+  test.each([
+    ['a.c', 'abc.mp3', true],
+    ['abc', 'xABCx', true],
+    ['abc', 'xabcx', true],
+    ['^b', 'abc', false],
+    ['mp3|ogg', 'song.ogg', true],
+    ['(', '(((', false],
+    ['[a-', 'a-', false],
+    ['x', '', false],
+    ['x', undefined, false],
+  ])('%s in %s → %s', (key, field, hit) => {
+    expect(compilePattern(key)(field)).toBe(hit);
+  });
+});
+
+const rec = (name: unknown, n = 0) => new Model<{ name: unknown; n: number }>({ name, n });
+
+describe('column comparator', () => {
+  const names = (list: Model<{ name: unknown; n: number }>[]) => list.map((m) => m.get('name'));
+
+  test('"asc" orders highest first, "desc" lowest first', () => {
+    const list = ['b', 'C', 'a'].map((n) => rec(n));
+    expect(names([...list].sort(orderComparator({ att: 'name', dir: 'asc' })))).toEqual(['C', 'b', 'a']);
+    expect(names([...list].sort(orderComparator({ att: 'name', dir: 'desc' })))).toEqual(['a', 'b', 'C']);
+    const nums = [3, 10, 2].map((n) => rec(n));
+    expect(names(nums.sort(orderComparator({ att: 'name', dir: 'asc' })))).toEqual([10, 3, 2]);
+  });
+
+  test('equal and incomparable values count as equal, so a stable sort keeps their order', () => {
+    const list = [rec('x', 1), rec(5, 2), rec('x', 3), rec(undefined, 4)];
+    const cmp = orderComparator({ att: 'name', dir: 'desc' });
+    expect(cmp(list[0]!, list[2]!)).toBe(0);
+    expect(cmp(list[0]!, list[1]!)).toBe(0);
+    expect(cmp(list[1]!, list[3]!)).toBe(0);
+  });
+});
+
+describe('row moves', () => {
+  const kids = (n: number) => {
+    const parent = document.createElement('div');
+    const rows = Array.from({ length: n }, (_, i) => {
+      const r = document.createElement('p');
+      r.id = `r${i}`;
+      parent.append(r);
+      return r;
+    });
+    return { parent, rows };
+  };
+
+  test.each([
+    { order: [0, 1, 2, 3, 4], moves: 0 },
+    { order: [1, 2, 3, 4, 0], moves: 1 },
+    { order: [4, 0, 1, 2, 3], moves: 1 },
+    { order: [4, 3, 2, 1, 0], moves: 4 },
+    { order: [0, 3, 1, 2, 4], moves: 1 },
+  ])('$order takes $moves moves', ({ order, moves }) => {
+    const { parent, rows } = kids(5);
+    const want = order.map((i) => rows[i]!);
+    expect(reorderChildren(parent, want)).toBe(moves);
+    expect([...parent.children]).toEqual(want);
+  });
+
+  test('any permutation ends in the wanted order', () => {
+    const { parent, rows } = kids(60);
+    for (let round = 0; round < 20; round++) {
+      const want = [...rows].sort(() => Math.random() - 0.5);
+      reorderChildren(parent, want);
+      expect([...parent.children]).toEqual(want);
+    }
+  });
+});

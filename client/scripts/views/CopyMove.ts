@@ -1,0 +1,288 @@
+/**
+ * The destination picker of copy and move: a modal folder tree loaded folder by
+ * folder. One picker serves every page; each opening starts a new tree.
+ */
+import { html, render } from 'lit-html';
+import { common, type Reply } from '../common';
+import { View } from '../framework';
+import { app, CustomPageEvent, config } from '../globals';
+import { t } from '../lang';
+import { CopyMove, CopyMoveList, nodePath } from '../models/CopyMove';
+import { cm_item } from '../templates/cm_item';
+import { Util } from '../util';
+
+const TREE_HEIGHT = 390;
+const TREE_HEIGHT_CREATING = 360;
+const FORBIDDEN_NAME = /^[^/\\:*?,"<>\u00a6]+$/;
+
+interface NodeEls {
+  head: HTMLElement;
+  children: HTMLElement;
+}
+
+interface ListReply extends Reply {
+  data?: { files?: { name: string; type: string; empty?: boolean }[] };
+}
+
+const loadingImage = () => {
+  const el = document.createElement('div');
+  el.className = 'cm-loading';
+  const spin = document.createElement('span');
+  spin.className = 'spinner';
+  el.append(spin);
+  return el;
+};
+
+export class CopyMovePicker extends View<HTMLElement> {
+  fs = new CopyMoveList();
+  initID = 0;
+  selmodel: CopyMove | null = null;
+  #els = new Map<CopyMove, NodeEls>();
+  /** Bumped on every opening, so a listing from an earlier opening adds nothing. */
+  #generation = 0;
+  #tree!: HTMLElement;
+  #inner!: HTMLElement;
+  #create!: HTMLElement;
+  #input!: HTMLInputElement;
+
+  constructor(el: HTMLElement) {
+    super(el);
+    this.events = {
+      'click .cm-arrow': 'onArrow',
+      'click .cm-name': 'onPick',
+      'click .cm-icon': 'onPick',
+      'click .cm-newdir': 'newDir',
+      'click .cm-create-ok': 'createDir',
+      'click .cm-create-cancel': 'cancelDir',
+      'click .cm-confirm': 'cmDone',
+      'click .cm-cancel': 'close',
+    };
+    render(
+      html`<div class="cm-box">
+        <h3 class="cm-title"></h3>
+        <div class="cm-tree" style="height:${TREE_HEIGHT}px"><div class="cm-inner"></div></div>
+        <div class="cm-create" hidden>
+          <input class="cm-input" type="text" maxlength="50" autocomplete="off" spellcheck="false" />
+          <button type="button" class="tk-btn cm-create-ok">${t('confirm')}</button>
+          <button type="button" class="tk-btn cm-create-cancel">${t('cancel')}</button>
+        </div>
+        <footer class="cm-foot">
+          <button type="button" class="cm-newdir" title=${t('inputNew')} aria-label=${t('inputNew')}></button>
+          <span class="cm-gap"></span>
+          <button type="button" class="tk-btn cm-cancel">${t('cancel')}</button>
+          <button type="button" class="tk-btn tk-btn-primary cm-confirm">${t('confirm')}</button>
+        </footer>
+      </div>`,
+      this.el,
+    );
+    this.#tree = this.$('.cm-tree')!;
+    this.#inner = this.$('.cm-inner')!;
+    this.#create = this.$('.cm-create')!;
+    this.#input = this.$<HTMLInputElement>('.cm-input')!;
+    this.delegateEvents();
+  }
+
+  /** Opens afresh: no nodes, counter 0, nothing selected, then the storage roots. */
+  init(): void {
+    this.#generation++;
+    this.#reset();
+    this.$('.cm-title')!.textContent = t(config.cmtype === 'cut' ? 'movetotip' : 'copytotip');
+    this.el.style.top = `${(window.innerHeight - 530) / 2}px`;
+    const dlg = this.el as HTMLElement as HTMLDialogElement;
+    if (typeof dlg.showModal === 'function' && !dlg.open) dlg.showModal();
+    else this.el.hidden = false;
+    this.getchildren('/');
+  }
+
+  #reset(): void {
+    for (const n of this.fs.models) n.off();
+    this.fs.reset();
+    this.#els.clear();
+    this.initID = 0;
+    this.selmodel = null;
+    this.#inner.replaceChildren();
+    this.cancelDir();
+  }
+
+  node(id: number): CopyMove | undefined {
+    return this.fs.find((n) => n.get('id') === id);
+  }
+
+  /** Loads a folder's subfolders under its node ("/" for the roots). */
+  getchildren(path: string): void {
+    const node = path === '/' ? undefined : this.fs.byPath(path);
+    const area = node ? this.#els.get(node)?.children : this.#inner;
+    if (!area) return;
+    const gen = this.#generation;
+    const cmd = { type: 'list', name: 'file', src: path, attr: 'dir', speed: 50, refresh: false };
+    common.severHandler<ListReply>(
+      cmd,
+      () => area.replaceChildren(loadingImage()),
+      (reply) => {
+        if (gen !== this.#generation) return;
+        area.replaceChildren();
+        if (reply.status !== 'success') return;
+        const files = reply.data?.files ?? [];
+        if (!files.length) {
+          node?.set({ fullempty: true, ck: true });
+          return;
+        }
+        node?.set({ ck: true });
+        const frag = document.createDocumentFragment();
+        for (const f of files) {
+          if (f.type !== 'dir') continue;
+          const empty = !!f.empty;
+          frag.append(
+            this.#draw(
+              this.#add({ name: f.name, parent: path, emp: empty, ck: empty, nodeid: node?.get('id') ?? 0 }),
+            ),
+          );
+        }
+        area.append(frag);
+      },
+    );
+  }
+
+  #add(a: { name: string; parent: string; emp: boolean; ck: boolean; nodeid: number }): CopyMove {
+    const node = new CopyMove({ ...a, id: ++this.initID, path: nodePath(a.parent, a.name), expand: false });
+    this.fs.add(node);
+    return node;
+  }
+
+  #draw(node: CopyMove): HTMLElement {
+    const wrap = document.createElement('div');
+    wrap.className = 'cm-node';
+    const head = document.createElement('div');
+    const children = document.createElement('div');
+    children.className = 'cm-children';
+    children.hidden = true;
+    wrap.append(head, children);
+    this.#els.set(node, { head, children });
+    this.#paint(node);
+    node.on('change', () => this.#paint(node));
+    return wrap;
+  }
+
+  #paint(node: CopyMove): void {
+    const els = this.#els.get(node);
+    if (els) render(cm_item({ ...node.attributes, selected: node === this.selmodel }), els.head);
+  }
+
+  childrenOf(node: CopyMove): HTMLElement | undefined {
+    return this.#els.get(node)?.children;
+  }
+
+  #nodeAt(target: Element): CopyMove | undefined {
+    return this.node(Number(target.closest<HTMLElement>('.cm-row')?.dataset.id));
+  }
+
+  protected onArrow(_ev: Event, target: Element): void {
+    const node = this.#nodeAt(target);
+    if (node) this.expandone(node);
+  }
+
+  protected onPick(_ev: Event, target: Element): void {
+    const node = this.#nodeAt(target);
+    if (node) this.selone(node);
+  }
+
+  /** Arrow: a loaded folder folds or unfolds; an unloaded one loads. */
+  expandone(node: CopyMove): void {
+    const children = this.childrenOf(node);
+    if (!children) return;
+    if (node.get('ck')) {
+      children.hidden = !children.hidden;
+    } else {
+      this.#hideCreate();
+      children.hidden = false;
+      this.getchildren(node.get('path'));
+    }
+    node.set({ expand: !node.get('expand') });
+  }
+
+  selone(node: CopyMove): void {
+    this.#hideCreate();
+    const before = this.selmodel;
+    this.selmodel = node;
+    if (before && before !== node) this.#paint(before);
+    this.#paint(node);
+  }
+
+  newDir(): void {
+    if (!this.selmodel) {
+      window.alert?.(t('noselnewdir'));
+      return;
+    }
+    const children = this.childrenOf(this.selmodel);
+    if (children) children.hidden = false;
+    this.#create.hidden = false;
+    this.#tree.style.height = `${TREE_HEIGHT_CREATING}px`;
+    this.#input.focus();
+  }
+
+  createDir(): void {
+    const sel = this.selmodel;
+    if (!sel) return;
+    const typed = this.#input.value;
+    const name = typed.trim();
+    if (!FORBIDDEN_NAME.test(typed) || !name) {
+      window.alert?.(t('name_err'));
+      return;
+    }
+    const gen = this.#generation;
+    common.creatFolder(name, sel.get('path'), () => {
+      if (gen !== this.#generation) return;
+      this.cancelDir();
+      const node = this.#add({ name, parent: sel.get('path'), emp: true, ck: true, nodeid: sel.get('id') });
+      this.childrenOf(sel)?.append(this.#draw(node));
+    });
+  }
+
+  #hideCreate(): void {
+    this.#create.hidden = true;
+    this.#tree.style.height = `${TREE_HEIGHT}px`;
+  }
+
+  cancelDir(): void {
+    this.#hideCreate();
+    this.#input.value = '';
+  }
+
+  cmDone(): void {
+    const sel = this.selmodel;
+    if (!sel) {
+      Util.alertTip(t('noselnewdir'), 'warining');
+      return;
+    }
+    const path = sel.get('path');
+    this.#reset();
+    this.close();
+    CustomPageEvent.trigger(CustomPageEvent.copyOrMove, { win: app.curwin, path });
+  }
+
+  close(): void {
+    const dlg = this.el as HTMLElement as HTMLDialogElement;
+    if (typeof dlg.close === 'function' && dlg.open) dlg.close();
+    else this.el.hidden = true;
+  }
+}
+
+let CM: CopyMovePicker | null = null;
+
+function panel(): HTMLElement {
+  let el = document.getElementById('cmPanel');
+  if (!el) {
+    el = document.createElement('dialog');
+    el.id = 'cmPanel';
+    el.className = 'modal cm-panel';
+    document.body.append(el);
+  }
+  return el;
+}
+
+/** Opens the one picker (made on first use) for the kind in `config.cmtype`. */
+export function openPicker(): CopyMovePicker {
+  CM ??= new CopyMovePicker(panel());
+  CM.init();
+  return CM;
+}
