@@ -7,7 +7,11 @@ import mime from 'mime-types';
  * in the RFC 8187 `filename*` form (any script, quotes, backslashes and line breaks included).
  */
 export function contentDisposition(kind: 'inline' | 'attachment', name: string): string {
-  const fallback = name.replace(/[^\x20-\x7e]|["\\%]/g, '_').trim() || 'download';
+  const fallback =
+    [...name]
+      .map((c) => (/^[\x20-\x7e]$/.test(c) && !'"\\%'.includes(c) ? c : '_'))
+      .join('')
+      .trim() || 'download';
   const exact = encodeURIComponent(name).replace(
     /['()*]/g,
     (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,

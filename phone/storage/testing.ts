@@ -111,11 +111,11 @@ export async function outsideUntouched(phone: TestPhone): Promise<boolean> {
   return names.length === 1 && secret === SECRET;
 }
 
-/** A multipart body with one file part named "fileup". */
+/** A multipart body with one file part named "fileup", its name escaped as browsers do. */
 export function multipart(filename: string, content: Buffer | string): { body: Buffer; type: string } {
   const boundary = '----orvtest' + Math.random().toString(16).slice(2);
   const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="fileup"; filename="${filename}"\r\n` +
+    `--${boundary}\r\nContent-Disposition: form-data; name="fileup"; filename="${filename.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A')}"\r\n` +
       'Content-Type: application/octet-stream\r\n\r\n',
   );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);

@@ -69,7 +69,7 @@ export function receiveFiles(
       let name: string;
       try {
         if (failure) throw failure;
-        name = checkName(info.filename ?? '');
+        name = checkName(browserName(info.filename ?? ''));
       } catch (e) {
         stream.resume();
         fail(e instanceof UploadError ? e : new UploadError(400, 'bad_name', 'the file has no valid name'));
@@ -112,4 +112,12 @@ function asUploadError(e: unknown, limit: number): UploadError {
   if (code(e) === 'ENOSPC') return new UploadError(507, 'disk_full', 'the phone storage is full');
   if (code(e) === 'EFBIG') return new UploadError(413, 'too_large', `the file is larger than ${limit} bytes`);
   return new UploadError(500, 'write_failed', 'the file could not be stored');
+}
+
+/**
+ * Browsers send a double quote in a part's file name as "%22" (the form standard's escape);
+ * turning it back keeps the name the user chose.
+ */
+export function browserName(sent: string): string {
+  return sent.replace(/%22/g, '"');
 }

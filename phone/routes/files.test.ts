@@ -1,0 +1,491 @@
+import { execFileSync } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import iconv from 'iconv-lite';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import yauzl from 'yauzl';
+import { ZipFile } from 'yazl';
+import {
+  CARD_NAME,
+  makePhone,
+  multipart,
+  outsideUntouched,
+  SECRET,
+  type TestPhone,
+} from '../storage/testing';
+
+let phone: TestPhone;
+beforeEach(async () => {
+  phone = await makePhone({ uploadLimit: 64 * 1024 });
+  await fs.mkdir(path.join(phone.internal, 'DCIM'));
+  await fs.writeFile(path.join(phone.internal, 'DCIM', 'a.jpg'), await picture());
+  await fs.writeFile(
+    path.join(phone.internal, 'song.mp3'),
+    Buffer.from([...Array(1000).keys()].map((i) => i % 256)),
+  );
+});
+afterEach(() => phone.close());
+
+const get = (url: string, headers: Record<string, string> = {}) =>
+  phone.app.inject({ method: 'GET', url, headers });
+const enc = encodeURIComponent;
+
+function picture(): Promise<Buffer> {
+  return sharp({ create: { width: 640, height: 480, channels: 3, background: '#3080c0' } })
+    .jpeg()
+    .toBuffer();
+}
+
+/** Entry names of a zip, each checked to read to its end (CRC included). */
+function zipEntries(buf: Buffer): Promise<Map<string, Buffer>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(buf, { lazyEntries: true, validateEntrySizes: true }, (err, zip) => {
+      if (err || !zip) return reject(err);
+      const out = new Map<string, Buffer>();
+      zip.on('error', reject);
+      zip.on('end', () => resolve(out));
+      zip.on('entry', (e: yauzl.Entry) => {
+        if (e.fileName.endsWith('/')) {
+          out.set(e.fileName, Buffer.alloc(0));
+          return zip.readEntry();
+        }
+        zip.openReadStream(e, (e2, s) => {
+          if (e2 || !s) return reject(e2);
+          const chunks: Buffer[] = [];
+          s.on('data', (c: Buffer) => chunks.push(c));
+          s.on('end', () => {
+            out.set(e.fileName, Buffer.concat(chunks));
+            zip.readEntry();
+          });
+        });
+      });
+      zip.readEntry();
+    });
+  });
+}
+
+describe('path attacks on every command and address', () => {
+  const attacks = [
+    '/sdcard/../outside/secret.txt',
+    '/sdcard/%2e%2e/outside/secret.txt',
+    '/sdcard/%252e%252e/outside/secret.txt',
+    '/sdcard/..%5coutside%5csecret.txt',
+    '/sdcard/..\\outside\\secret.txt',
+    '/sdcard/secret.txt%00.jpg',
+    '/etc/passwd',
+    '/sdcard/escape/secret.txt',
+    '/sdcard/escape.txt',
+  ];
+
+  it.each(attacks)('%s', async (p) => {
+    const commands: Record<string, unknown>[] = [
+      { type: 'list', src: p, attr: 'all' },
+      { type: 'list', src: p, attr: 'dir' },
+      { type: 'create', data: { src: `${p}/new` } },
+      { type: 'create', data: { src: p } },
+      { type: 'delete', data: { src: [p] } },
+      { type: 'rename', data: { src: p, dst: 'renamed.txt' } },
+      { type: 'copy', attr: 'copy', src: [p], dst: '/sdcard' },
+      { type: 'copy', attr: 'cut', src: [p], dst: '/sdcard' },
+      { type: 'copy', attr: 'copy', src: ['/sdcard/DCIM/a.jpg'], dst: p },
+      { type: 'checkupdate', path: p },
+    ];
+    for (const c of commands) {
+      const r = await phone.command(c);
+      expect(r.status, JSON.stringify(c)).not.toBe('success');
+    }
+    const check = await phone.app.inject({
+      method: 'POST',
+      url: '/webapps/file/uploadbeforesd',
+      payload: `Msg=${enc(JSON.stringify({ type: 'checkupdate', name: 'file', path: p }))}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(check.json().status).not.toBe('success');
+    const up = multipart('x.txt', 'x');
+    const upload = await phone.app.inject({
+      method: 'POST',
+      url: `/webapps/file/uploader?path=${enc(p)}`,
+      payload: up.body,
+      headers: { 'content-type': up.type },
+    });
+    expect(upload.statusCode).toBeGreaterThanOrEqual(400);
+    const urls = [
+      `/webapps/download?type=file&path=${enc(p)}`,
+      `/webapps/download?type=zip&path=${enc(p)}`,
+      `/webapps/download?type=txt&encoder=utf-8&path=${enc(p)}`,
+      `/webapps/downloadzip?fd0=${enc('/sdcard/DCIM')}&fd1=${enc(p)}`,
+      `/webapps/playmusic?path=${enc(p)}`,
+      `/webapps/playvideo?path=${enc(p)}`,
+      `/webapps/webthumbnail?type=img&path=${enc(p)}`,
+      `/webapps/webthumbnail?type=apk&path=${enc(p)}`,
+      `/${enc(p.slice(1))}`,
+      p.replace(/\\/g, '%5c').replace(/\0/g, '%00'),
+    ];
+    for (const u of urls) {
+      const res = await get(u);
+      expect(res.statusCode, u).toBeGreaterThanOrEqual(400);
+      expect(res.body).not.toContain(SECRET);
+    }
+    expect(await outsideUntouched(phone)).toBe(true);
+    expect((await fs.readdir(phone.internal)).sort()).toEqual(['DCIM', 'escape', 'escape.txt', 'song.mp3']);
+  });
+});
+
+describe('file commands', () => {
+  it('list replies in the fields the pages read, at "/" and below', async () => {
+    const root = await phone.command({ type: 'list', src: '/', attr: 'all' });
+    expect(root).toMatchObject({
+      status: 'success',
+      data: { files: [{ name: 'sdcard' }, { name: CARD_NAME }] },
+    });
+    const r = await phone.command({ type: 'list', src: '/sdcard/', attr: 'all' });
+    expect(r.status).toBe('success');
+    expect((r.data as { files: { name: string }[] }).files.map((f) => f.name).sort()).toEqual([
+      'DCIM',
+      'song.mp3',
+    ]);
+  });
+
+  it('answers the fixed failure texts and rename clashes', async () => {
+    expect(await phone.command({ type: 'create', data: { src: '/sdcard/DCIM' } })).toEqual({
+      status: 'Can not create folder',
+    });
+    await fs.writeFile(path.join(phone.internal, 'DCIM', 'b.jpg'), 'b');
+    expect(
+      await phone.command({ type: 'rename', data: { src: '/sdcard/DCIM/a.jpg', dst: 'b.jpg' } }),
+    ).toEqual({
+      status: 'dir_file_exits',
+    });
+    expect(await phone.command({ type: 'rename', data: { src: '/sdcard/none', dst: 'c' } })).toEqual({
+      status: 'Can not rename',
+    });
+    expect(await phone.command({ type: 'copy', attr: 'move', src: [], dst: '/sdcard' })).toEqual({
+      status: 'No copy attr set',
+    });
+    expect(
+      (await phone.command({ type: 'copy', attr: 'copy', src: ['/sdcard/DCIM'], dst: '/sdcard/DCIM' }))
+        .status,
+    ).toBe('copy failed');
+  });
+
+  it('tells the media index after each write', async () => {
+    const before = phone.changes;
+    await phone.command({ type: 'create', data: { src: '/sdcard/New' } });
+    await phone.command({ type: 'rename', data: { src: '/sdcard/New', dst: 'Newer' } });
+    await phone.command({ type: 'delete', data: { src: ['/sdcard/Newer'] } });
+    expect(phone.changes - before).toBe(3);
+  });
+});
+
+describe('the read-only card', () => {
+  let ro: TestPhone;
+  beforeAll(async () => {
+    ro = await makePhone({ cardReadonly: true });
+    await fs.writeFile(path.join(ro.card, 'a.txt'), 'a');
+    await fs.writeFile(path.join(ro.card, 'b.txt'), 'b');
+  });
+  afterAll(() => ro.close());
+
+  it('refuses create, rename, upload and reports notdel for a delete or move of several', async () => {
+    expect((await ro.command({ type: 'create', data: { src: `/${CARD_NAME}/New` } })).status).toBe(
+      'Can not create folder',
+    );
+    expect(
+      (await ro.command({ type: 'rename', data: { src: `/${CARD_NAME}/a.txt`, dst: 'c.txt' } })).status,
+    ).toBe('Can not rename');
+    expect((await ro.command({ type: 'checkupdate', path: `/${CARD_NAME}` })).status).not.toBe('success');
+    expect((await ro.command({ type: 'checkupdate', path: '/sdcard/ORV_Upload' })).status).toBe('success');
+    const two = [`/${CARD_NAME}/a.txt`, `/${CARD_NAME}/b.txt`];
+    expect(await ro.command({ type: 'delete', data: { src: two } })).toMatchObject({ notdel: 2 });
+    const cut = await ro.command({ type: 'copy', attr: 'cut', src: two, dst: '/sdcard' });
+    expect(cut).toMatchObject({ status: 'copy failed', notdel: 2 });
+    const up = multipart('x.txt', 'x');
+    const res = await ro.app.inject({
+      method: 'POST',
+      url: `/webapps/file/uploader?path=${enc('/storage/1A2B-3C4D/Up')}`,
+      payload: up.body,
+      headers: { 'content-type': up.type },
+    });
+    expect(res.statusCode).toBe(403);
+    expect((await fs.readdir(ro.card)).sort()).toEqual(['a.txt', 'b.txt']);
+  });
+});
+
+describe('uploads', () => {
+  const upload = (dir: string, name: string, content: Buffer | string) => {
+    const m = multipart(name, content);
+    return phone.app.inject({
+      method: 'POST',
+      url: `/webapps/file/uploader?path=${enc(dir)}`,
+      payload: m.body,
+      headers: { 'content-type': m.type },
+    });
+  };
+
+  it('stores the file, creating the relative folders, and never overwrites on a clash', async () => {
+    const name = '"><svg onload=alert(1)> 你好 🎉 & # % ?.html';
+    const first = await upload('/sdcard/Holiday//Day1/', name, 'one');
+    expect(first.statusCode).toBe(200);
+    expect(first.json().files[0].path).toBe(`/sdcard/Holiday/Day1/${name}`);
+    const second = await upload('/sdcard/Holiday/Day1', name, 'two');
+    const fresh = '"><svg onload=alert(1)> 你好 🎉 & # % ? (1).html';
+    expect(second.json().files[0].name).toBe(fresh);
+    const dir = path.join(phone.internal, 'Holiday', 'Day1');
+    expect((await fs.readdir(dir)).sort()).toEqual([name, fresh].sort());
+    expect(await fs.readFile(path.join(dir, name), 'utf8')).toBe('one');
+  });
+
+  it('answers 413 over the part limit and 400 without a file, leaving nothing', async () => {
+    const big = await upload('/sdcard/Up', 'big.bin', Buffer.alloc(64 * 1024 + 1));
+    expect(big.statusCode).toBe(413);
+    expect(big.json()).toMatchObject({ error: 'too_large' });
+    const none = await phone.app.inject({
+      method: 'POST',
+      url: '/webapps/file/uploader?path=%2Fsdcard%2FUp',
+      payload: '--b--\r\n',
+      headers: { 'content-type': 'multipart/form-data; boundary=b' },
+    });
+    expect(none.statusCode).toBe(400);
+    expect(await fs.readdir(path.join(phone.internal, 'Up'))).toEqual([]);
+  });
+
+  it('leaves no file and no temporary file when the upload is aborted half-way', async () => {
+    await phone.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = phone.app.server.address() as AddressInfo;
+    const m = multipart('half.bin', Buffer.alloc(60 * 1024, 7));
+    await new Promise<void>((resolve) => {
+      const req = http.request({
+        port,
+        method: 'POST',
+        path: '/webapps/file/uploader?path=%2Fsdcard%2FHalf',
+        headers: { 'content-type': m.type, 'content-length': m.body.length },
+      });
+      req.on('error', () => resolve());
+      req.write(m.body.subarray(0, m.body.length / 2), () => setTimeout(() => req.destroy(), 100));
+      req.on('close', () => resolve());
+    });
+    // Give the server a moment to notice and clean up.
+    for (let i = 0; i < 50 && (await fs.readdir(path.join(phone.internal, 'Half'))).length > 0; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(await fs.readdir(path.join(phone.internal, 'Half'))).toEqual([]);
+  });
+});
+
+describe('downloads', () => {
+  it.each([
+    ['plain.txt', 'attachment; filename="plain.txt"; filename*=UTF-8\'\'plain.txt'],
+    ['say "hi".txt', 'attachment; filename="say _hi_.txt"; filename*=UTF-8\'\'say%20%22hi%22.txt'],
+    ['two\nlines.txt', 'attachment; filename="two_lines.txt"; filename*=UTF-8\'\'two%0Alines.txt'],
+    ['你好.txt', 'attachment; filename="__.txt"; filename*=UTF-8\'\'%E4%BD%A0%E5%A5%BD.txt'],
+    [
+      "🎉 it's (1).txt",
+      "attachment; filename=\"_ it's (1).txt\"; filename*=UTF-8''%F0%9F%8E%89%20it%27s%20%281%29.txt",
+    ],
+  ])('names %j in Content-Disposition', async (name, disposition) => {
+    await fs.writeFile(path.join(phone.internal, name), 'x');
+    const res = await get(`/webapps/download?type=file&path=${enc(`/sdcard/${name}`)}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-disposition']).toBe(disposition);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('serves a file at its own path inline only for media; html and svg never run', async () => {
+    await fs.writeFile(path.join(phone.internal, 'DCIM', 'x.html'), '<script>alert(1)</script>');
+    await fs.writeFile(path.join(phone.internal, 'DCIM', 'x.svg'), '<svg onload="alert(1)"/>');
+    const pic = await get(`/${enc('sdcard/DCIM/a.jpg')}`);
+    expect(pic.statusCode).toBe(200);
+    expect(pic.headers['content-type']).toBe('image/jpeg');
+    expect(pic.headers['content-disposition']).toMatch(/^inline;/);
+    expect((await get('/sdcard/DCIM/a.jpg')).statusCode).toBe(200);
+    for (const f of ['x.html', 'x.svg']) {
+      const res = await get(`/sdcard/DCIM/${f}`);
+      expect(res.headers['content-disposition']).toMatch(/^attachment;/);
+      expect(res.headers['content-security-policy']).toContain('sandbox');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    }
+    expect((await get('/sdcard/DCIM')).statusCode).toBe(404);
+    expect((await get('/favicon.ico')).statusCode).toBe(404);
+  });
+
+  it('zips a folder of many files into a valid archive (checked by unzip when present)', async () => {
+    const dir = path.join(phone.internal, 'Many', 'Sub');
+    await fs.mkdir(dir, { recursive: true });
+    for (let i = 0; i < 300; i++) await fs.writeFile(path.join(dir, `f${i}.txt`), `file ${i}\n`.repeat(i));
+    await fs.mkdir(path.join(phone.internal, 'Many', 'Empty'));
+    await fs.writeFile(path.join(phone.internal, 'Many', '..\\..\\evil.txt'), 'evil');
+    await fs.symlink(path.join(phone.outside, 'secret.txt'), path.join(phone.internal, 'Many', 'link.txt'));
+    const res = await get('/webapps/download?type=zip&path=%2Fsdcard%2FMany');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/zip');
+    expect(res.headers['content-disposition']).toContain("filename*=UTF-8''Many.zip");
+    const entries = await zipEntries(res.rawPayload);
+    expect(entries.size).toBe(302);
+    expect(entries.get('Many/Sub/f7.txt')!.toString()).toBe('file 7\n'.repeat(7));
+    expect(entries.get('Many/evil.txt')!.toString()).toBe('evil');
+    expect(entries.has('Many/Empty/')).toBe(true);
+    for (const name of entries.keys()) expect(name).not.toMatch(/(^\/)|\\|(^|\/)\.\.(\/|$)/);
+    if (hasUnzip()) {
+      const file = path.join(phone.dir, 'many.zip');
+      await fs.writeFile(file, res.rawPayload);
+      expect(execFileSync('unzip', ['-t', file]).toString()).toContain('No errors detected');
+    }
+  });
+
+  it('zips a selection with fd0, fd1… in their order', async () => {
+    const res = await get(`/webapps/downloadzip?fd1=${enc('/sdcard/DCIM')}&fd0=${enc('/sdcard/song.mp3')}`);
+    expect(res.statusCode).toBe(200);
+    expect([...(await zipEntries(res.rawPayload)).keys()]).toEqual(['song.mp3', 'DCIM/a.jpg']);
+  });
+});
+
+describe('text view', () => {
+  it.each([
+    ['GBK', iconv.encode('中文文本', 'gbk'), '中文文本'],
+    ['BIG5', iconv.encode('中文', 'big5'), '中文'],
+    ['CP1251', iconv.encode('Привет', 'win1251'), 'Привет'],
+    ['ISO8859-1', iconv.encode('café', 'latin1'), 'café'],
+    ['utf-8', Buffer.from('\ufeffhé', 'utf8'), 'hé'],
+  ])('decodes %s into UTF-8', async (encoder, bytes, text) => {
+    await fs.writeFile(path.join(phone.internal, 't.txt'), bytes);
+    const res = await get(`/webapps/download?type=txt&encoder=${encoder}&path=%2Fsdcard%2Ft.txt`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.headers['content-security-policy']).toBe('sandbox');
+    expect(res.body).toBe(text);
+  });
+
+  it('refuses a text over 100 KB with the fixed text, and an unknown encoding', async () => {
+    await fs.writeFile(path.join(phone.internal, 'big.txt'), 'x'.repeat(100 * 1024 + 1));
+    await fs.writeFile(path.join(phone.internal, 'edge.txt'), 'x'.repeat(100 * 1024));
+    const big = await get('/webapps/download?type=txt&encoder=utf-8&path=%2Fsdcard%2Fbig.txt');
+    expect(big.statusCode).toBe(413);
+    expect(big.body).toBe('Cannot open file larger than 100KB');
+    expect((await get('/webapps/download?type=txt&encoder=utf-8&path=%2Fsdcard%2Fedge.txt')).statusCode).toBe(
+      200,
+    );
+    expect(
+      (await get('/webapps/download?type=txt&encoder=EBCDIC&path=%2Fsdcard%2Fedge.txt')).statusCode,
+    ).toBe(400);
+  });
+});
+
+describe('media streams', () => {
+  const play = (range?: string) =>
+    get('/webapps/playmusic?path=%2Fsdcard%2Fsong.mp3', range === undefined ? {} : { range });
+  const bytes = (from: number, to: number) =>
+    Buffer.from([...Array(to - from + 1).keys()].map((i) => (from + i) % 256));
+
+  it.each([
+    ['bytes=0-99', 0, 99],
+    ['bytes=500-599', 500, 599],
+    ['bytes=900-', 900, 999],
+    ['bytes=-10', 990, 999],
+    ['bytes=990-5000', 990, 999],
+  ])('%s answers 206 with those bytes', async (range, from, to) => {
+    const res = await play(range);
+    expect(res.statusCode).toBe(206);
+    expect(res.headers['content-range']).toBe(`bytes ${from}-${to}/1000`);
+    expect(res.headers['content-type']).toBe('audio/mpeg');
+    expect(res.rawPayload).toEqual(bytes(from, to));
+  });
+
+  it.each(['bytes=1000-', 'bytes=500-400', 'bytes=abc', 'items=0-1', 'bytes=-0'])(
+    '%s answers 416',
+    async (range) => {
+      const res = await play(range);
+      expect(res.statusCode).toBe(416);
+      expect(res.headers['content-range']).toBe('bytes */1000');
+    },
+  );
+
+  it('answers several ranges, or none, with the whole file', async () => {
+    for (const res of [await play('bytes=0-1,5-6'), await play()]) {
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['accept-ranges']).toBe('bytes');
+      expect(res.rawPayload.length).toBe(1000);
+    }
+  });
+
+  it('streams video over a real connection with Range', async () => {
+    await fs.writeFile(path.join(phone.internal, 'clip.mp4'), Buffer.alloc(3 * 1024 * 1024, 1));
+    await phone.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = phone.app.server.address() as AddressInfo;
+    const res = await fetch(`http://127.0.0.1:${port}/webapps/playvideo?path=%2Fsdcard%2Fclip.mp4`, {
+      headers: { range: 'bytes=1048576-' },
+    });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-type')).toBe('video/mp4');
+    expect((await res.arrayBuffer()).byteLength).toBe(2 * 1024 * 1024);
+  });
+});
+
+describe('thumbnails and icons', () => {
+  it('makes a small JPEG of a picture and keeps it in the cache', async () => {
+    const res = await get('/webapps/webthumbnail?type=img&path=%2Fsdcard%2FDCIM%2Fa.jpg');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    const meta = await sharp(res.rawPayload).metadata();
+    expect([meta.width, meta.height]).toEqual([200, 150]);
+    const cached = await fs.readdir(path.join(phone.dir, 'cache', 'thumbs'), { recursive: true });
+    expect(cached.filter((f) => f.endsWith('.jpg'))).toHaveLength(1);
+    const broken = path.join(phone.internal, 'DCIM', 'broken.jpg');
+    await fs.writeFile(broken, 'not a picture');
+    const fallback = await get('/webapps/webthumbnail?type=img&path=%2Fsdcard%2FDCIM%2Fbroken.jpg');
+    expect(fallback.headers['content-type']).toBe('image/svg+xml');
+  });
+
+  it("takes an APK's launcher icon from inside it", async () => {
+    const icon = await sharp({ create: { width: 144, height: 144, channels: 4, background: '#20c040' } })
+      .png()
+      .toBuffer();
+    const apk = new ZipFile();
+    apk.addBuffer(Buffer.from('manifest'), 'AndroidManifest.xml');
+    apk.addBuffer(Buffer.alloc(10), 'res/mipmap-mdpi/ic_launcher.png');
+    apk.addBuffer(icon, 'res/mipmap-xxhdpi-v4/ic_launcher_round.png');
+    apk.end();
+    const chunks: Buffer[] = [];
+    for await (const c of apk.outputStream) chunks.push(c as Buffer);
+    await fs.writeFile(path.join(phone.internal, 'app.apk'), Buffer.concat(chunks));
+    const res = await get('/webapps/webthumbnail?type=apk&path=%2Fsdcard%2Fapp.apk');
+    expect(res.headers['content-type']).toBe('image/png');
+    expect((await sharp(res.rawPayload).metadata()).width).toBe(96);
+  });
+
+  it('draws an icon per file kind under a strict policy', async () => {
+    const svgs = new Set<string>();
+    for (const t of [
+      'dir',
+      'jpg',
+      'mp3',
+      'mp4',
+      'txt',
+      'pdf',
+      'zip',
+      'apk',
+      'docx',
+      'xlsx',
+      'js',
+      'qqq',
+      '',
+    ]) {
+      const res = await get(`/webapps/resources?type=${t}`);
+      expect(res.headers['content-type']).toBe('image/svg+xml');
+      expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+      svgs.add(res.body);
+    }
+    expect(svgs.size).toBe(12);
+  });
+});
+
+function hasUnzip(): boolean {
+  try {
+    execFileSync('unzip', ['-v'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
