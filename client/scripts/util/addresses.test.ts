@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+import { render } from 'lit-html';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { config, initialConfig } from '../globals';
+import { links } from '../settings/product';
+import { DownFile, getConnectInfo, getDocThumbnail, getShareInfo, getThumbnail } from './addresses';
+import { getCookie, setCookie } from './cookies';
+
+beforeEach(() => {
+  globalThis.Lang = { local: 'Local Connection Mode', remote: 'Remote Connection Mode' };
+  globalThis.baseLang = 'en';
+});
+afterEach(() => {
+  Object.assign(config, initialConfig());
+  globalThis.Lang = undefined;
+  globalThis.baseLang = undefined;
+  for (const name of ['orvwifi', 'tkn', 'did', 'orvoau']) setCookie(name, '', { maxAge: 0 });
+});
+
+describe('thumbnail addresses', () => {
+  it.each([
+    ['a.jpg', '/sd/My Pics/a.jpg', '/webapps/webthumbnail?type=img&path=%2Fsd%2FMy%20Pics%2Fa.jpg'],
+    ['A.JPEG', '/x', '/webapps/webthumbnail?type=img&path=%2Fx'],
+    ['scan.PNG', '/x', '/webapps/webthumbnail?type=img&path=%2Fx'],
+    ['b.jpgx', '/x', '/webapps/webthumbnail?type=img&path=%2Fx'],
+    ['game.APK', '/a&b', '/webapps/webthumbnail?type=apk&path=%2Fa%26b'],
+    ['song.mp3', '/x', '/webapps/resources?type=mp3'],
+    ['.jpg', '/x', '/webapps/resources?type='],
+    ['README', '/x', '/webapps/resources?type='],
+    ['weird.a&path=y', '/x', '/webapps/resources?type=a%26path%3Dy'],
+  ])('getThumbnail of %j', (name, path, expected) => {
+    expect(getThumbnail('file', name, path)).toBe(expected);
+  });
+
+  it.each([
+    ['report.PDF', '/webapps/resources?type=PDF'],
+    ['Makefile', '/webapps/resources?type=Makefile'],
+    ['.profile', '/webapps/resources?type=.profile'],
+  ])('getDocThumbnail of %j', (name, expected) => {
+    expect(getDocThumbnail(name)).toBe(expected);
+  });
+});
+
+describe('DownFile', () => {
+  it('points the download frame at the address', () => {
+    // Kept detached: the test DOM refuses to load frame pages.
+    const frame = document.createElement('iframe');
+    const lookup = vi.spyOn(document, 'getElementById').mockReturnValue(frame);
+    DownFile('/webapps/download?path=%2Fa.txt');
+    expect(lookup).toHaveBeenCalledWith('downloadFrame');
+    expect(frame.getAttribute('src')).toBe('/webapps/download?path=%2Fa.txt');
+    lookup.mockRestore();
+  });
+});
+
+describe('cookies', () => {
+  it('reads decoded values, empty text when absent', () => {
+    setCookie('tkn', 'a b;c=ü', { path: '/' });
+    expect(getCookie('tkn')).toBe('a b;c=ü');
+    expect(getCookie('missing')).toBe('');
+    // A name that merely ends like another does not match.
+    setCookie('did', 'x1');
+    expect(getCookie('id')).toBe('');
+  });
+
+  it('writes a raw value verbatim and refuses what would break the header', () => {
+    setCookie('orvoau', '""', { raw: true });
+    expect(document.cookie).toContain('orvoau=""');
+    expect(() => setCookie('bad name', 'x')).toThrow(/cookie name/);
+    expect(() => setCookie('x', 'a; path=/evil', { raw: true })).toThrow();
+  });
+});
+
+describe('connection mode and follow-us links', () => {
+  const host = () => document.body.appendChild(document.createElement('div'));
+
+  it.each([
+    ['3g', 'Remote Connection Mode', '3g'],
+    ['wifi', 'Local Connection Mode', 'wifi'],
+    [null, 'Local Connection Mode', 'wifi'],
+  ])('cookie orvwifi=%s gives %j', (cookie, tooltip, wifi) => {
+    if (cookie) setCookie('orvwifi', cookie);
+    const el = host();
+    render(getConnectInfo(), el);
+    expect(config.wifi).toBe(wifi);
+    const badge = el.querySelector('.conn-mode')!;
+    expect(badge.getAttribute('title')).toBe(tooltip);
+    expect(el.querySelector('a, button')).toBeNull();
+  });
+
+  it('three links in a new tab, Facebook, Google+, Twitter', () => {
+    const el = host();
+    render(getShareInfo(), el);
+    const anchors = [...el.querySelectorAll('a')];
+    expect(anchors.map((a) => a.getAttribute('href'))).toEqual([
+      links.follow.facebook,
+      links.follow.googleplus,
+      links.follow.twitter,
+    ]);
+    for (const a of anchors) {
+      expect(a.target).toBe('_blank');
+      expect(a.rel).toContain('noopener');
+    }
+  });
+
+  it('no links for the Chinese-language catalogue, but for zh-tw ("tw")', () => {
+    globalThis.baseLang = 'zh';
+    const el = host();
+    render(getShareInfo(), el);
+    expect(el.querySelector('a')).toBeNull();
+    globalThis.baseLang = 'tw';
+    render(getShareInfo(), el);
+    expect(el.querySelectorAll('a')).toHaveLength(3);
+  });
+});
