@@ -1,0 +1,323 @@
+import {
+  mkdirSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import yazl from 'yazl';
+import { wavFile } from '../seed/audio';
+import { apkFile } from '../seed/files';
+import { extensionOf, MediaIndex, mediaKind } from './index';
+import { readZipEntry } from './meta';
+
+let dir: string;
+let internal: string;
+let card: string;
+
+function put(root: string, rel: string, content: Buffer | string = 'x', daysAgo = 5): string {
+  const file = path.join(root, rel);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, content);
+  const t = new Date(Date.now() - daysAgo * 86_400_000);
+  utimesSync(file, t, t);
+  return file;
+}
+
+function zip(entries: Record<string, Buffer>): Promise<Buffer> {
+  const z = new yazl.ZipFile();
+  for (const [name, data] of Object.entries(entries)) z.addBuffer(data, name);
+  z.end();
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    z.outputStream.on('data', (c: Buffer) => chunks.push(c));
+    z.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
+  });
+}
+
+/** A compiled (binary XML) manifest whose attribute names are known only by resource id. */
+function binaryManifest(): Buffer {
+  const strings = ['', '', '', 'package', 'manifest', 'application', 'com.bin.app', 'Bin App', '2.0'];
+  const u16 = (n: number) => Buffer.from([n & 0xff, n >> 8]);
+  const u32 = (n: number) => {
+    const b = Buffer.alloc(4);
+    b.writeUInt32LE(n >>> 0);
+    return b;
+  };
+  const chunk = (type: number, headerSize: number, body: Buffer) =>
+    Buffer.concat([u16(type), u16(headerSize), u32(8 + body.length), body]);
+
+  let data = Buffer.alloc(0);
+  const offsets: Buffer[] = [];
+  for (const s of strings) {
+    offsets.push(u32(data.length));
+    data = Buffer.concat([data, u16(s.length), Buffer.from(s, 'utf16le'), u16(0)]);
+  }
+  if (data.length % 4) data = Buffer.concat([data, Buffer.alloc(4 - (data.length % 4))]);
+  const pool = chunk(
+    0x0001,
+    28,
+    Buffer.concat([
+      u32(strings.length),
+      u32(0),
+      u32(0),
+      u32(28 + 4 * strings.length),
+      u32(0),
+      ...offsets,
+      data,
+    ]),
+  );
+  const resMap = chunk(0x0180, 8, Buffer.concat([u32(0x0101021b), u32(0x0101021c), u32(0x01010003)]));
+  const attr = (name: number, raw: number, type: number, value: number) =>
+    Buffer.concat([u32(0xffffffff), u32(name), u32(raw), u16(8), Buffer.from([0, type]), u32(value)]);
+  const element = (name: number, attrs: Buffer[]) =>
+    chunk(
+      0x0102,
+      16,
+      Buffer.concat([
+        u32(1),
+        u32(0xffffffff),
+        u32(0xffffffff),
+        u32(name),
+        u16(20),
+        u16(20),
+        u16(attrs.length),
+        u16(0),
+        u16(0),
+        u16(0),
+        ...attrs,
+      ]),
+    );
+  const body = Buffer.concat([
+    pool,
+    resMap,
+    element(4, [attr(0, 0xffffffff, 0x10, 200), attr(1, 8, 0x03, 8), attr(3, 6, 0x03, 6)]),
+    element(5, [attr(2, 7, 0x03, 7)]),
+  ]);
+  return Buffer.concat([u16(0x0003), u16(8), u32(8 + body.length), body]);
+}
+
+/** An ID3v2.3 tag (UTF-16 artist, UTF-8 title) ahead of 128 kbit/s frames lasting one second. */
+function taggedMp3(): Buffer {
+  const frame = (id: string, enc: number, text: Buffer) => {
+    const head = Buffer.alloc(10);
+    head.write(id, 0, 'latin1');
+    head.writeUInt32BE(text.length + 1, 4);
+    return Buffer.concat([head, Buffer.from([enc]), text]);
+  };
+  const frames = Buffer.concat([
+    frame('TPE1', 1, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Zoë 林', 'utf16le')])),
+    frame('TIT2', 3, Buffer.from('Été', 'utf8')),
+  ]);
+  const size = frames.length;
+  const head = Buffer.from([
+    0x49,
+    0x44,
+    0x33,
+    3,
+    0,
+    0,
+    (size >> 21) & 0x7f,
+    (size >> 14) & 0x7f,
+    (size >> 7) & 0x7f,
+    size & 0x7f,
+  ]);
+  const audio = Buffer.alloc(16000);
+  audio.set([0xff, 0xfb, 0x90, 0x64]);
+  return Buffer.concat([head, frames, audio]);
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'orv-media-'));
+  internal = path.join(dir, 'internal');
+  card = path.join(dir, 'card');
+  put(internal, 'DCIM/Camera/new.JPG', 'x', 1);
+  put(internal, 'DCIM/Camera/old.jpg', 'x', 30);
+  put(internal, 'Pictures/a.webp');
+  put(internal, 'Pictures/.hidden.png');
+  put(internal, 'Pictures/notes.bin');
+  put(internal, 'Secret/.nomedia', '');
+  put(internal, 'Secret/private.jpg');
+  put(internal, 'Android/data/com.x/cache.jpg');
+  put(internal, 'Android/media/ok.jpg');
+  put(internal, 'Documents/a.PDF');
+  put(internal, 'Documents/b.md');
+  put(internal, 'root.txt');
+  put(
+    internal,
+    'Music/tone.wav',
+    wavFile(new Int16Array(22050 * 3), 22050, { title: 'T', artist: 'Ä', album: 'B' }),
+  );
+  put(internal, 'Music/odd.mp3', 'not really audio');
+  put(internal, 'Music/tagged.mp3', taggedMp3());
+  put(
+    internal,
+    'Download/Skål & Co.apk',
+    await apkFile(
+      { pkgName: 'com.t.app', appName: 'Tést & <co>', vName: '1.2', vCode: 12 },
+      Buffer.from('png'),
+      10,
+      new Date(),
+    ),
+  );
+  put(internal, 'Download/bin.apk', await zip({ 'AndroidManifest.xml': binaryManifest() }));
+  put(internal, 'Download/broken.apk', 'not a zip');
+  put(card, 'Movies/clip.webm', 'x');
+  put(card, 'x.jpg');
+
+  const outside = path.join(dir, 'outside');
+  put(outside, 'leak.jpg');
+  symlinkSync(outside, path.join(internal, 'link-dir'));
+  symlinkSync(path.join(outside, 'leak.jpg'), path.join(internal, 'link.jpg'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('kinds', () => {
+  it.each([
+    ['a.JPG', 'jpg', 'image'],
+    ['b.tar.gz', 'gz', undefined],
+    ['.mp3', '', undefined],
+    ['noext', '', undefined],
+    ['s.M4A', 'm4a', 'music'],
+    ['v.3gp', '3gp', 'video'],
+    ['d.epub', 'epub', 'document'],
+    ['p.apk', 'apk', 'apk'],
+  ])('%s has extension %j and kind %s', (name, ext, kind) => {
+    expect(extensionOf(name)).toBe(ext);
+    expect(mediaKind(name)).toBe(kind);
+  });
+});
+
+describe('MediaIndex', () => {
+  it('finds the media of both roots and nothing hidden, linked or private', async () => {
+    const m = await MediaIndex.scan({ internal, card });
+    expect(m.counts()).toEqual({ imgCount: 5, musCount: 3, videoCount: 1, docCount: 3 });
+    expect(m.images().map((i) => i.phonePath)).toEqual([
+      '/sdcard/DCIM/Camera/new.JPG',
+      expect.any(String),
+      expect.any(String),
+      expect.any(String),
+      '/sdcard/DCIM/Camera/old.jpg',
+    ]);
+    expect(m.images().map((i) => i.phonePath)).toEqual(
+      expect.arrayContaining([
+        '/sdcard/Android/media/ok.jpg',
+        '/storage/1A2B-3C4D/x.jpg',
+        '/sdcard/Pictures/a.webp',
+      ]),
+    );
+    const doc = m.documents().find((d) => d.name === 'root.txt')!;
+    expect(doc).toMatchObject({
+      dir: 'sdcard',
+      root: 'internal',
+      realPath: path.join(internal, 'root.txt'),
+      size: 1,
+    });
+    expect(m.videos()[0]).toMatchObject({
+      dir: 'Movies',
+      root: 'card',
+      phonePath: '/storage/1A2B-3C4D/Movies/clip.webm',
+    });
+
+    const [odd, tagged, tone] = m.songs();
+    expect(tone).toMatchObject({ name: 'tone.wav', duration: 3000, title: 'T', artist: 'Ä', album: 'B' });
+    expect(tagged).toMatchObject({ name: 'tagged.mp3', duration: 1000, title: 'Été', artist: 'Zoë 林' });
+    expect(odd).toMatchObject({ name: 'odd.mp3', duration: 0, artist: '' });
+  });
+
+  it('reads APK identities from text and binary manifests, falling back to the file name', async () => {
+    const m = await MediaIndex.scan({ internal });
+    const by = Object.fromEntries(m.apks().map((a) => [a.name, a]));
+    expect(by['Skål & Co.apk']).toMatchObject({
+      pkgName: 'com.t.app',
+      appName: 'Tést & <co>',
+      vName: '1.2',
+      vCode: 12,
+    });
+    expect(by['bin.apk']).toMatchObject({
+      pkgName: 'com.bin.app',
+      appName: 'Bin App',
+      vName: '2.0',
+      vCode: 200,
+    });
+    expect(by['broken.apk']).toMatchObject({ pkgName: '', appName: 'broken', vCode: 0 });
+    const icon = await readZipEntry(by['Skål & Co.apk']!.realPath, (n) => n.endsWith('ic_launcher.png'));
+    expect(icon?.data.toString()).toBe('png');
+  });
+
+  it('keeps ids across rescans and new indexes, and follows changes', async () => {
+    const a = await MediaIndex.scan({ internal, card });
+    const b = await MediaIndex.scan({ internal, card });
+    const ids = (m: MediaIndex) => new Map(m.images().map((i) => [i.phonePath, i.id]));
+    expect(ids(b)).toEqual(ids(a));
+    const all = [...a.images(), ...a.songs(), ...a.videos(), ...a.documents(), ...a.apks()];
+    expect(new Set(all.map((r) => r.id)).size).toBe(all.length);
+    expect(all.every((r) => Number.isSafeInteger(r.id) && r.id > 0)).toBe(true);
+
+    const old = a.images().find((i) => i.name === 'old.jpg')!;
+    expect(a.get(old.id)).toBe(old);
+    expect(a.get(old.id, 'image')).toBe(old);
+    expect(a.get(old.id, 'music')).toBeUndefined();
+
+    put(internal, 'DCIM/Camera/added.png');
+    renameSync(old.realPath, path.join(internal, 'DCIM/Camera/moved.jpg'));
+    a.invalidate();
+    await a.ready();
+    expect(a.counts().imgCount).toBe(6);
+    expect(a.get(old.id)).toBeUndefined();
+    expect(ids(a).get('/sdcard/DCIM/Camera/new.JPG')).toBe(ids(b).get('/sdcard/DCIM/Camera/new.JPG'));
+
+    // Several rescans asked for during one walk share it and end with the latest state.
+    unlinkSync(path.join(internal, 'DCIM/Camera/added.png'));
+    await Promise.all([a.rescan(), a.rescan(), a.rescan()]);
+    expect(a.counts().imgCount).toBe(5);
+    renameSync(path.join(internal, 'DCIM/Camera/moved.jpg'), old.realPath);
+  });
+
+  it('re-reads a song whose file changed', async () => {
+    const m = await MediaIndex.scan({ internal });
+    const file = path.join(internal, 'Music/tone.wav');
+    const before = await readFile(file);
+    put(
+      internal,
+      'Music/tone.wav',
+      wavFile(new Int16Array(22050), 22050, { title: 'Short', artist: '', album: '' }),
+      0,
+    );
+    await m.rescan();
+    expect(m.songs().find((s) => s.name === 'tone.wav')).toMatchObject({ duration: 1000, title: 'Short' });
+    writeFileSync(file, before);
+  });
+
+  it('reads lengths and tags from the headers of real encoded files', async () => {
+    const m = await MediaIndex.scan({
+      internal: fileURLToPath(new URL('../seed/fixtures', import.meta.url)),
+    });
+    const got = Object.fromEntries(
+      [...m.songs(), ...m.videos()].map((r) => [
+        r.name,
+        [Math.round(r.duration / 100), 'artist' in r ? r.artist : ''],
+      ]),
+    );
+    // Lengths in tenths of a second, as ffprobe reports them.
+    expect(got).toEqual({
+      'morning-ferry.mp3': [263, 'Lena Holm'],
+      'night-stars.ogg': [205, '林小雨'],
+      'harbour-sunset.webm': [41, ''],
+      'VID_clip.mp4': [40, ''],
+    });
+  });
+
+  it('gives an empty index for a missing root', async () => {
+    const m = await MediaIndex.scan({ internal: path.join(dir, 'nope') });
+    expect(m.counts()).toEqual({ imgCount: 0, musCount: 0, videoCount: 0, docCount: 0 });
+  });
+});

@@ -1,0 +1,356 @@
+/**
+ * The phone's media store: every photo, song, video, document and APK under the storage roots,
+ * found by walking the real folders. Ids are a hash of the phone path, so they survive rescans and
+ * restarts, and a renamed or moved file gets a new id, as on a phone.
+ */
+import { createHash } from 'node:crypto';
+import type { Dirent } from 'node:fs';
+import { lstat, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { CARD_PHONE_ROOT, INTERNAL_PHONE_ROOT } from '../seed/layout';
+import { readApkMeta, readAudioMeta, readVideoDuration } from './meta';
+
+export { readZipEntry } from './meta';
+
+export type MediaKind = 'image' | 'music' | 'video' | 'document' | 'apk';
+export type StorageRoot = 'internal' | 'card';
+
+const EXTENSIONS: Record<MediaKind, readonly string[]> = {
+  image: ['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp'],
+  music: ['mp3', 'ogg', 'aac', 'wav', 'flac', 'm4a'],
+  video: ['mp4', 'mkv', 'mov', 'webm', '3gp'],
+  document: [
+    'txt',
+    'pdf',
+    'doc',
+    'docx',
+    'xls',
+    'xlsx',
+    'ppt',
+    'pptx',
+    'csv',
+    'md',
+    'html',
+    'htm',
+    'xml',
+    'rtf',
+    'odt',
+    'epub',
+    'json',
+  ],
+  apk: ['apk'],
+};
+const KIND_OF = new Map(
+  (Object.entries(EXTENSIONS) as [MediaKind, readonly string[]][]).flatMap(([k, exts]) =>
+    exts.map((e) => [e, k]),
+  ),
+);
+
+/** Lower-cased text after the last ".", or "" when the name has no "." past its first character. */
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
+}
+
+export function mediaKind(name: string): MediaKind | undefined {
+  return KIND_OF.get(extensionOf(name));
+}
+
+interface Base {
+  /** Stable media id, a positive safe integer. */
+  id: number;
+  root: StorageRoot;
+  /** Absolute path on this machine. */
+  realPath: string;
+  /** Path as the phone shows it, e.g. /sdcard/DCIM/Camera/a.jpg. */
+  phonePath: string;
+  name: string;
+  /** Name of the folder holding the file. */
+  dir: string;
+  size: number;
+  /** Modification time, epoch ms. */
+  mtime: number;
+}
+
+export interface Picture extends Base {
+  kind: 'image';
+}
+
+export interface Song extends Base {
+  kind: 'music';
+  /** Milliseconds, 0 when not known. */
+  duration: number;
+  title: string;
+  artist: string;
+  album: string;
+}
+
+export interface Video extends Base {
+  kind: 'video';
+  /** Milliseconds, 0 when not known. */
+  duration: number;
+}
+
+export interface Doc extends Base {
+  kind: 'document';
+}
+
+export interface Apk extends Base {
+  kind: 'apk';
+  /** From the package's manifest; "" when it cannot be read. */
+  pkgName: string;
+  /** The package's label, else the file name without ".apk". */
+  appName: string;
+  vName: string;
+  vCode: number;
+}
+
+export type MediaRecord = Picture | Song | Video | Doc | Apk;
+
+/** The home page's counts; the app count comes from the database (PhoneDb.appCount). */
+export interface MediaCounts {
+  imgCount: number;
+  musCount: number;
+  videoCount: number;
+  docCount: number;
+}
+
+type Extra =
+  | { kind: 'music'; duration: number; title: string; artist: string; album: string }
+  | { kind: 'video'; duration: number }
+  | { kind: 'apk'; pkgName: string; appName: string; vName: string; vCode: number };
+
+interface Cached {
+  size: number;
+  mtime: number;
+  extra: Extra;
+}
+
+const ID_SPACE = 2 ** 48;
+const HIDDEN_UNDER_INTERNAL = new Set(['Android/data', 'Android/obb']);
+const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+
+function hashId(phonePath: string): number {
+  return createHash('sha1').update(phonePath).digest().readUIntBE(0, 6) || 1;
+}
+
+/** Runs at most `n` tasks at once. */
+function limiter(n: number) {
+  let active = 0;
+  const queue: (() => void)[] = [];
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (active >= n) await new Promise<void>((r) => queue.push(r));
+    active++;
+    try {
+      return await task();
+    } finally {
+      active--;
+      queue.shift()?.();
+    }
+  };
+}
+
+export class MediaIndex {
+  private byId = new Map<number, MediaRecord>();
+  private lists: { [K in MediaKind]: Extract<MediaRecord, { kind: K }>[] } = {
+    image: [],
+    music: [],
+    video: [],
+    document: [],
+    apk: [],
+  };
+  /** Header facts by real path, reused while a file's size and time stay the same. */
+  private cache = new Map<string, Cached>();
+  private running: Promise<void> | undefined;
+  private queued: Promise<void> | undefined;
+  private stale = false;
+
+  private constructor(private readonly roots: { internal: string; card?: string }) {}
+
+  static async scan(roots: { internal: string; card?: string }): Promise<MediaIndex> {
+    const index = new MediaIndex({
+      internal: path.resolve(roots.internal),
+      ...(roots.card !== undefined && { card: path.resolve(roots.card) }),
+    });
+    await index.rescan();
+    return index;
+  }
+
+  counts(): MediaCounts {
+    return {
+      imgCount: this.lists.image.length,
+      musCount: this.lists.music.length,
+      videoCount: this.lists.video.length,
+      docCount: this.lists.document.length,
+    };
+  }
+
+  /** Newest first. */
+  images(): Picture[] {
+    return this.lists.image;
+  }
+
+  /** By name. */
+  songs(): Song[] {
+    return this.lists.music;
+  }
+
+  /** Newest first. */
+  videos(): Video[] {
+    return this.lists.video;
+  }
+
+  /** Newest first. */
+  documents(): Doc[] {
+    return this.lists.document;
+  }
+
+  /** By label. */
+  apks(): Apk[] {
+    return this.lists.apk;
+  }
+
+  /** The record of a media id, optionally only of one kind. */
+  get<K extends MediaKind = MediaKind>(id: number, kind?: K): Extract<MediaRecord, { kind: K }> | undefined {
+    const r = this.byId.get(id);
+    return r && (kind === undefined || r.kind === kind)
+      ? (r as Extract<MediaRecord, { kind: K }>)
+      : undefined;
+  }
+
+  /** Marks the index out of date (after an upload, delete, rename…); `ready()` then rescans once. */
+  invalidate(): void {
+    this.stale = true;
+  }
+
+  /** Resolves once the index reflects every change reported by `invalidate()` so far. */
+  async ready(): Promise<this> {
+    if (this.stale) await this.rescan();
+    return this;
+  }
+
+  /**
+   * Walks the roots again. Calls made while a walk runs share one further walk, so a burst of
+   * changes costs at most two. Header facts are only re-read for files that changed.
+   */
+  rescan(): Promise<void> {
+    this.stale = false;
+    if (this.running) {
+      this.queued ??= this.running.then(() => {
+        this.queued = undefined;
+        return this.rescan();
+      });
+      return this.queued;
+    }
+    this.running = this.walk().finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  private async walk(): Promise<void> {
+    const found: MediaRecord[] = [];
+    const seen = new Set<string>();
+    const limit = limiter(16);
+    const roots: [StorageRoot, string | undefined, string][] = [
+      ['internal', this.roots.internal, INTERNAL_PHONE_ROOT],
+      ['card', this.roots.card, CARD_PHONE_ROOT],
+    ];
+    for (const [root, base, phoneRoot] of roots) {
+      if (base === undefined) continue;
+      const stack = [''];
+      while (stack.length > 0) {
+        const rel = stack.pop()!;
+        let entries: Dirent[];
+        try {
+          entries = await readdir(path.join(base, rel), { withFileTypes: true });
+        } catch {
+          continue;
+        }
+        // As on a phone, a .nomedia file keeps a folder out of the media store.
+        if (entries.some((e) => e.name === '.nomedia')) continue;
+        const dirName = rel === '' ? path.posix.basename(phoneRoot) : path.basename(rel);
+        const files: Promise<void>[] = [];
+        for (const e of entries) {
+          // Links are never followed: they could lead out of the storage roots.
+          if (e.name.startsWith('.') || e.isSymbolicLink()) continue;
+          const childRel = rel === '' ? e.name : `${rel}/${e.name}`;
+          if (e.isDirectory()) {
+            if (!(root === 'internal' && HIDDEN_UNDER_INTERNAL.has(childRel))) stack.push(childRel);
+            continue;
+          }
+          const kind = e.isFile() ? mediaKind(e.name) : undefined;
+          if (!kind) continue;
+          const realPath = path.join(base, childRel);
+          seen.add(realPath);
+          files.push(
+            limit(async () => {
+              const rec = await this.record(kind, realPath, {
+                id: 0,
+                root,
+                realPath,
+                phonePath: `${phoneRoot}/${childRel}`,
+                name: e.name,
+                dir: dirName,
+                size: 0,
+                mtime: 0,
+              });
+              if (rec) found.push(rec);
+            }),
+          );
+        }
+        await Promise.all(files);
+      }
+    }
+
+    found.sort((a, b) => (a.phonePath < b.phonePath ? -1 : a.phonePath > b.phonePath ? 1 : 0));
+    const byId = new Map<number, MediaRecord>();
+    for (const r of found) {
+      let id = hashId(r.phonePath);
+      while (byId.has(id)) id = (id % (ID_SPACE - 1)) + 1;
+      r.id = id;
+      byId.set(id, r);
+    }
+    const lists: MediaIndex['lists'] = { image: [], music: [], video: [], document: [], apk: [] };
+    for (const r of found) (lists[r.kind] as MediaRecord[]).push(r);
+    const newest = (a: Base, b: Base) => b.mtime - a.mtime || a.id - b.id;
+    lists.image.sort(newest);
+    lists.video.sort(newest);
+    lists.document.sort(newest);
+    lists.music.sort((a, b) => collator.compare(a.name, b.name) || a.id - b.id);
+    lists.apk.sort((a, b) => collator.compare(a.appName, b.appName) || a.id - b.id);
+
+    this.byId = byId;
+    this.lists = lists;
+    for (const p of this.cache.keys()) if (!seen.has(p)) this.cache.delete(p);
+  }
+
+  private async record(kind: MediaKind, realPath: string, base: Base): Promise<MediaRecord | undefined> {
+    let st: Awaited<ReturnType<typeof lstat>>;
+    try {
+      st = await lstat(realPath);
+    } catch {
+      return undefined;
+    }
+    if (!st.isFile()) return undefined;
+    const b: Base = { ...base, size: st.size, mtime: Math.round(st.mtimeMs) };
+    if (kind === 'image' || kind === 'document') return { ...b, kind };
+
+    const hit = this.cache.get(realPath);
+    let extra: Extra;
+    if (hit && hit.size === b.size && hit.mtime === b.mtime && hit.extra.kind === kind) extra = hit.extra;
+    else {
+      const ext = extensionOf(b.name);
+      if (kind === 'music') extra = { kind, ...(await readAudioMeta(realPath, ext)) };
+      else if (kind === 'video') extra = { kind, duration: await readVideoDuration(realPath, ext) };
+      else {
+        const m = await readApkMeta(realPath);
+        extra = { kind, pkgName: '', appName: '', vName: '', vCode: 0, ...m };
+      }
+      this.cache.set(realPath, { size: b.size, mtime: b.mtime, extra });
+    }
+    if (extra.kind === 'apk' && extra.appName === '')
+      return { ...b, ...extra, appName: b.name.replace(/\.apk$/i, '') };
+    return { ...b, ...extra } as MediaRecord;
+  }
+}
