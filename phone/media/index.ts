@@ -163,7 +163,6 @@ export class MediaIndex {
   private cache = new Map<string, Cached>();
   private running: Promise<void> | undefined;
   private queued: Promise<void> | undefined;
-  private stale = false;
 
   private constructor(private readonly roots: { internal: string; card?: string }) {}
 
@@ -218,14 +217,17 @@ export class MediaIndex {
       : undefined;
   }
 
-  /** Marks the index out of date (after an upload, delete, rename…); `ready()` then rescans once. */
+  /**
+   * Reports a change of storage (upload, delete, rename…): a rescan starts at once, so counts and
+   * lists follow within a walk; `ready()` waits for it.
+   */
   invalidate(): void {
-    this.stale = true;
+    this.rescan().catch(() => {});
   }
 
-  /** Resolves once the index reflects every change reported by `invalidate()` so far. */
+  /** Resolves once every rescan asked for so far is done. */
   async ready(): Promise<this> {
-    if (this.stale) await this.rescan();
+    await (this.queued ?? this.running);
     return this;
   }
 
@@ -234,7 +236,6 @@ export class MediaIndex {
    * changes costs at most two. Header facts are only re-read for files that changed.
    */
   rescan(): Promise<void> {
-    this.stale = false;
     if (this.running) {
       this.queued ??= this.running.then(() => {
         this.queued = undefined;
