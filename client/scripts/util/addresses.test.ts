@@ -88,6 +88,16 @@ describe('connection mode and follow-us links', () => {
     expect(el.querySelector('a, button')).toBeNull();
   });
 
+  it('draws the icons as SVG shapes, not as unknown HTML elements', () => {
+    const el = host();
+    render(getConnectInfo(), el);
+    render(getShareInfo(), el.appendChild(document.createElement('span')));
+    const shapes = [...el.querySelectorAll('svg > *')];
+    expect(shapes.length).toBeGreaterThan(4);
+    for (const shape of shapes) expect(shape.namespaceURI).toBe('http://www.w3.org/2000/svg');
+    expect(el.querySelector('path path, rect path')).toBeNull();
+  });
+
   it('three links in a new tab, Facebook, Google+, Twitter', () => {
     const el = host();
     render(getShareInfo(), el);

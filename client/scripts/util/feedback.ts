@@ -28,7 +28,9 @@ function stopTimer(): void {
 }
 
 /** Shows a text in the toast; mode "toast" closes it after 5 seconds, "msg" keeps it. */
-export function showMsg(text: string, mode: ToastMode): void {
+export function showMsg(message: string, mode: ToastMode): void {
+  // Replies sometimes carry no text where one was expected; show nothing rather than "undefined".
+  const text = message == null ? '' : String(message);
   const el = toastEl();
   if (el) {
     if (!el.hidden) {
