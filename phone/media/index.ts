@@ -4,8 +4,8 @@
  * restarts, and a renamed or moved file gets a new id, as on a phone.
  */
 import { createHash } from 'node:crypto';
-import type { Dirent } from 'node:fs';
-import { lstat, readdir } from 'node:fs/promises';
+import { type Dirent, lstatSync, type Stats } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { CARD_PHONE_ROOT, INTERNAL_PHONE_ROOT } from '../seed/layout';
 import { readApkMeta, readAudioMeta, readVideoDuration } from './meta';
@@ -283,20 +283,39 @@ export class MediaIndex {
           const kind = e.isFile() ? mediaKind(e.name) : undefined;
           if (!kind) continue;
           const realPath = path.join(base, childRel);
+          // Sync stats: a few microseconds each, and a folder at a time keeps the pauses short.
+          let st: Stats;
+          try {
+            st = lstatSync(realPath);
+          } catch {
+            continue;
+          }
+          if (!st.isFile()) continue;
           seen.add(realPath);
+          const rec: Base = {
+            id: 0,
+            root,
+            realPath,
+            phonePath: `${phoneRoot}/${childRel}`,
+            name: e.name,
+            dir: dirName,
+            size: st.size,
+            mtime: Math.round(st.mtimeMs),
+          };
+          if (kind === 'image' || kind === 'document') {
+            found.push({ ...rec, kind });
+            continue;
+          }
+          const hit = this.cache.get(realPath);
+          if (hit && hit.size === rec.size && hit.mtime === rec.mtime && hit.extra.kind === kind) {
+            found.push(withExtra(rec, hit.extra));
+            continue;
+          }
           files.push(
             limit(async () => {
-              const rec = await this.record(kind, realPath, {
-                id: 0,
-                root,
-                realPath,
-                phonePath: `${phoneRoot}/${childRel}`,
-                name: e.name,
-                dir: dirName,
-                size: 0,
-                mtime: 0,
-              });
-              if (rec) found.push(rec);
+              const extra = await readExtra(kind, realPath, extensionOf(e.name));
+              this.cache.set(realPath, { size: rec.size, mtime: rec.mtime, extra });
+              found.push(withExtra(rec, extra));
             }),
           );
         }
@@ -325,33 +344,16 @@ export class MediaIndex {
     this.lists = lists;
     for (const p of this.cache.keys()) if (!seen.has(p)) this.cache.delete(p);
   }
+}
 
-  private async record(kind: MediaKind, realPath: string, base: Base): Promise<MediaRecord | undefined> {
-    let st: Awaited<ReturnType<typeof lstat>>;
-    try {
-      st = await lstat(realPath);
-    } catch {
-      return undefined;
-    }
-    if (!st.isFile()) return undefined;
-    const b: Base = { ...base, size: st.size, mtime: Math.round(st.mtimeMs) };
-    if (kind === 'image' || kind === 'document') return { ...b, kind };
+async function readExtra(kind: 'music' | 'video' | 'apk', file: string, ext: string): Promise<Extra> {
+  if (kind === 'music') return { kind, ...(await readAudioMeta(file, ext)) };
+  if (kind === 'video') return { kind, duration: await readVideoDuration(file, ext) };
+  return { kind, pkgName: '', appName: '', vName: '', vCode: 0, ...(await readApkMeta(file)) };
+}
 
-    const hit = this.cache.get(realPath);
-    let extra: Extra;
-    if (hit && hit.size === b.size && hit.mtime === b.mtime && hit.extra.kind === kind) extra = hit.extra;
-    else {
-      const ext = extensionOf(b.name);
-      if (kind === 'music') extra = { kind, ...(await readAudioMeta(realPath, ext)) };
-      else if (kind === 'video') extra = { kind, duration: await readVideoDuration(realPath, ext) };
-      else {
-        const m = await readApkMeta(realPath);
-        extra = { kind, pkgName: '', appName: '', vName: '', vCode: 0, ...m };
-      }
-      this.cache.set(realPath, { size: b.size, mtime: b.mtime, extra });
-    }
-    if (extra.kind === 'apk' && extra.appName === '')
-      return { ...b, ...extra, appName: b.name.replace(/\.apk$/i, '') };
-    return { ...b, ...extra } as MediaRecord;
-  }
+function withExtra(base: Base, extra: Extra): MediaRecord {
+  if (extra.kind === 'apk' && extra.appName === '')
+    return { ...base, ...extra, appName: base.name.replace(/\.apk$/i, '') };
+  return { ...base, ...extra };
 }
