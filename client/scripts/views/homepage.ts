@@ -4,6 +4,7 @@
  * first successful one starts the push channel.
  */
 import { render } from 'lit-html';
+import '../../style/home.css';
 import { common, type Reply } from '../common';
 import { View } from '../framework';
 import { CustomPageEvent, config } from '../globals';
