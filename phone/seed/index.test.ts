@@ -200,6 +200,8 @@ describe('seedIfNeeded on later starts', () => {
       mkdirSync(path.join(other, '.seed-abc'));
       expect(await seedIfNeeded(other, { sdcard: true })).toEqual({ seeded: true });
       expect(existsSync(path.join(layout.internal, 'half.jpg'))).toBe(false);
+      expect(readFileSync(path.join(other, '.unfinished-seed/internal/half.jpg'), 'utf8')).toBe('partial');
+      expect(readFileSync(path.join(other, '.unfinished-seed/phone.db'), 'utf8')).toBe('not a database');
       expect(existsSync(path.join(other, '.seed-abc'))).toBe(false);
       expect(existsSync(layout.marker)).toBe(true);
       expect(readdirSync(path.join(layout.card, 'DCIM/Camera')).length).toBeGreaterThan(0);

@@ -30,6 +30,8 @@ export { CARD_PHONE_ROOT, type DataLayout, dataLayout, INTERNAL_PHONE_ROOT } fro
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const DAY = 24 * 3600 * 1000;
 const SEED_VERSION = 1;
+/** Where a start without marker puts what it found in place (one copy, the latest). */
+const UNFINISHED = '.unfinished-seed';
 
 /** Folders a phone has even when empty. */
 const EMPTY_FOLDERS = ['Alarms', 'Notifications', 'Podcasts', 'Ringtones'];
@@ -42,12 +44,20 @@ export async function seedIfNeeded(dataDir: string, opts: { sdcard: boolean }): 
     return { seeded: false };
   }
 
-  // No marker: whatever an earlier, interrupted seed left is incomplete.
+  // No marker: whatever an earlier, interrupted seed left is incomplete. Its temporary folders go;
+  // a storage folder or database found in place is moved aside rather than deleted, in case it
+  // was not the seed's.
   for (const name of await readdir(layout.dir)) {
     if (name.startsWith('.seed-')) await rm(path.join(layout.dir, name), { recursive: true, force: true });
   }
-  await rm(layout.internal, { recursive: true, force: true });
-  for (const suffix of ['', '-wal', '-shm']) await rm(layout.db + suffix, { force: true });
+  const found = [layout.internal, layout.db, `${layout.db}-wal`, `${layout.db}-shm`];
+  const present = (await Promise.all(found.map(exists))).some(Boolean);
+  if (present) {
+    const aside = path.join(layout.dir, UNFINISHED);
+    await rm(aside, { recursive: true, force: true });
+    await mkdir(aside);
+    for (const p of found) if (await exists(p)) await rename(p, path.join(aside, path.basename(p)));
+  }
 
   const now = Date.now();
   const tmp = await mkdtemp(path.join(layout.dir, '.seed-'));
