@@ -1,0 +1,104 @@
+/** One browser page on the long-poll, known by the UUID it polls with. */
+interface Poller {
+  queue: string[];
+  lastSeen: number;
+  /** The poll held open right now, if any. */
+  waiter?: ((data: string) => void) | undefined;
+}
+
+export interface PushHubOptions {
+  /** How long a poll is held open when there is nothing to say. */
+  holdMs?: number;
+  /** A page that has not polled for this long is gone; its queue is dropped. */
+  idleMs?: number;
+}
+
+/**
+ * Carries the phone's event records to the browsers: a queue per long-poll client and the
+ * sockets of remote mode. Records queued between two polls leave together, joined by ",".
+ */
+export class PushHub {
+  readonly holdMs: number;
+  private readonly idleMs: number;
+  private readonly pollers = new Map<string, Poller>();
+  private readonly sockets = new Set<(payload: string) => void>();
+
+  constructor(opts: PushHubOptions = {}) {
+    this.holdMs = opts.holdMs ?? 25_000;
+    this.idleMs = opts.idleMs ?? 60_000;
+  }
+
+  /**
+   * Answers one poll: what is queued now, else the first record pushed within the hold time,
+   * else "". An aborted poll leaves whatever comes later queued for the next one.
+   */
+  poll(uuid: string, signal?: AbortSignal): Promise<string> {
+    this.sweep();
+    let p = this.pollers.get(uuid);
+    if (!p) {
+      p = { queue: [], lastSeen: Date.now() };
+      this.pollers.set(uuid, p);
+    }
+    const client = p;
+    client.lastSeen = Date.now();
+    // A second poll for the same page replaces the first, which gets nothing.
+    client.waiter?.('');
+    if (client.queue.length) return Promise.resolve(this.take(client));
+    if (signal?.aborted) return Promise.resolve('');
+    return new Promise((resolve) => {
+      const finish = (data: string) => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', abort);
+        if (client.waiter === finish) client.waiter = undefined;
+        client.lastSeen = Date.now();
+        resolve(data);
+      };
+      const abort = () => finish('');
+      const timer = setTimeout(() => finish(''), this.holdMs);
+      signal?.addEventListener('abort', abort, { once: true });
+      client.waiter = finish;
+    });
+  }
+
+  /** Sends records to every browser on the channel. */
+  push(...records: string[]): void {
+    if (!records.length) return;
+    this.sweep();
+    for (const p of this.pollers.values()) {
+      p.queue.push(...records);
+      if (p.waiter) p.waiter(this.take(p));
+    }
+    const payload = JSON.stringify({ Data: records.join(',') });
+    for (const send of this.sockets) send(payload);
+  }
+
+  /** Registers a socket of remote mode; returns its removal. */
+  addSocket(send: (payload: string) => void): () => void {
+    this.sockets.add(send);
+    return () => this.sockets.delete(send);
+  }
+
+  /** How many pages listen, by transport. */
+  listeners(): { polls: number; sockets: number } {
+    this.sweep();
+    return { polls: this.pollers.size, sockets: this.sockets.size };
+  }
+
+  /** Ends every held poll (shutting down). */
+  dispose(): void {
+    for (const p of this.pollers.values()) p.waiter?.('');
+    this.pollers.clear();
+    this.sockets.clear();
+  }
+
+  private take(p: Poller): string {
+    const data = p.queue.join(',');
+    p.queue = [];
+    return data;
+  }
+
+  private sweep(): void {
+    const limit = Date.now() - this.idleMs;
+    for (const [uuid, p] of this.pollers) if (!p.waiter && p.lastSeen < limit) this.pollers.delete(uuid);
+  }
+}

@@ -1,0 +1,118 @@
+import { createReadStream, existsSync, promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import mime from 'mime-types';
+import type { ServedLanguage } from '../catalogue';
+import type { PhoneOptions } from '../context';
+import { PhoneError } from '../errors';
+import { cookie, resolveInside, setCookie } from '../security';
+import type { SessionStore } from '../sessions';
+
+export interface PagesOptions {
+  options: PhoneOptions;
+  sessions: SessionStore;
+  lang: ServedLanguage;
+  /** Remote mode: the account token given to the main page as cookie `tkn`. */
+  remoteToken?: string | undefined;
+}
+
+const MAIN_PAGE = 'orv/Vudadaz.html';
+const LOGIN2_PAGE = 'orv/login2.html';
+const PUBLIC = { config: { public: true } };
+
+/**
+ * The built client: the site root's way into sign-in, the pages and assets under /orv/, the
+ * catalogue as /lang.js and the second sign-in page's /assetsFile addresses.
+ */
+export async function pageRoutes(app: FastifyInstance, opts: PagesOptions): Promise<void> {
+  const { options, sessions, lang } = opts;
+  const dist = options.distDir;
+
+  const notBuilt = () =>
+    new PhoneError(
+      'unavailable',
+      'the client is not built yet: run "npm run build" (npm start does it for you)',
+    );
+
+  /** Sends a file of dist/ given by a path relative to it; refuses anything outside. */
+  async function asset(reply: FastifyReply, rel: string, req: FastifyRequest) {
+    const file = await resolveInside(dist, rel);
+    if (!file) throw existsSync(dist) ? new PhoneError('not_found') : notBuilt();
+    if (rel === MAIN_PAGE) mainPageCookies(reply);
+    if (rel === LOGIN2_PAGE) return login2(req, reply, file);
+    return sendFile(req, reply, file);
+  }
+
+  function mainPageCookies(reply: FastifyReply) {
+    if (opts.remoteToken === undefined) {
+      // A "3g" left by an earlier remote-mode run would send this page to the socket.
+      reply.header('set-cookie', `orvwifi=wifi; Path=/orv; SameSite=Strict`);
+      return;
+    }
+    // Path /orv: the same cookie the sign-in page writes without a path, so ours replaces it.
+    reply.header('set-cookie', `orvwifi=3g; Path=/orv; SameSite=Strict`);
+    reply.header('set-cookie', setCookie('tkn', opts.remoteToken));
+  }
+
+  /**
+   * The second sign-in page with its placeholders filled: a new session, the browser's language,
+   * and the closed state for a browser whose connection the phone closed.
+   */
+  async function login2(req: FastifyRequest, reply: FastifyReply, file: string) {
+    const previous = sessions.get(cookie(req.headers, 'SessionID'));
+    const closed = previous?.state === 'closed';
+    const id = closed ? '' : sessions.create().id;
+    const locale = lang.choose(cookie(req.headers, 'orvlang'), req.headers['accept-language']);
+    const html = (await fs.readFile(file, 'utf8'))
+      .replaceAll('__SESSION__ID__', id)
+      .replaceAll('__LANG__', locale)
+      .replaceAll('__REJECT__', closed ? '1' : '0');
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
+  }
+
+  function catalogue(req: FastifyRequest, reply: FastifyReply) {
+    const hit = lang.serve(lang.choose(cookie(req.headers, 'orvlang'), req.headers['accept-language']));
+    if (!hit) throw notBuilt();
+    return reply
+      .type('text/javascript; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('content-language', hit.locale)
+      .header('vary', 'Cookie, Accept-Language')
+      .send(hit.script);
+  }
+
+  // The first sign-in page, with a new session in its address; the phone is asked when it polls.
+  app.get('/', PUBLIC, async (_req, reply) => {
+    const s = sessions.create();
+    return reply
+      .header('cache-control', 'no-store')
+      .redirect(`/orv/login.html?session=${s.id}&flag=${s.flag}`, 302);
+  });
+
+  app.get('/lang.js', PUBLIC, catalogue);
+
+  app.get('/assetsFile', PUBLIC, async (req, reply) => {
+    const p = (req.query as Record<string, unknown>).path;
+    if (typeof p !== 'string') throw new PhoneError('bad_path', 'parameter "path" is required, once');
+    if (p === '/lang.js') return catalogue(req, reply);
+    const file = await resolveInside(dist, p);
+    if (!file) throw new PhoneError('bad_path', 'the asset path is refused or names nothing');
+    return asset(reply, p, req);
+  });
+
+  app.get('/orv/*', PUBLIC, (req, reply) => asset(reply, `orv/${(req.params as { '*': string })['*']}`, req));
+  app.get('/clientpage/*', PUBLIC, (req, reply) =>
+    asset(reply, `clientpage/${(req.params as { '*': string })['*']}`, req),
+  );
+}
+
+/** Streams a file with its type, length and a validator; pages are never cached. */
+async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string) {
+  const st = await fs.stat(file);
+  const etag = `"${st.size.toString(36)}-${Math.trunc(st.mtimeMs).toString(36)}"`;
+  const type = mime.contentType(path.extname(file)) || 'application/octet-stream';
+  reply.header('etag', etag).header('last-modified', st.mtime.toUTCString());
+  reply.header('cache-control', type.startsWith('text/html') ? 'no-store' : 'no-cache');
+  if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+  return reply.type(type).header('content-length', st.size).send(createReadStream(file));
+}

@@ -1,0 +1,79 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { str } from '../commands/types';
+import { cookie, setCookie } from '../security';
+import { type SessionStore, shortAgent } from '../sessions';
+import { readMsg } from './commands';
+import { closeSignal } from './push';
+
+export interface SigninOptions {
+  sessions: SessionStore;
+  /** How long one /webapps/login poll waits for the phone before it answers "wait". */
+  loginHoldMs: number;
+  /** How long the single /webapps/login2 request waits. */
+  login2HoldMs: number;
+}
+
+const SIGNIN_BODY_LIMIT = 16 * 1024;
+/** The first sign-in page asks again at once on any failure: a failure answers slowly. */
+const FAIL_PACE_MS = 2000;
+
+const pause = (ms: number, signal: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    const t = setTimeout(resolve, ms);
+    signal.addEventListener('abort', () => {
+      clearTimeout(t);
+      resolve();
+    });
+  });
+
+function who(req: FastifyRequest) {
+  return { agent: shortAgent(req.headers['user-agent']), ip: req.ip };
+}
+
+function signedIn(reply: FastifyReply, id: string) {
+  reply.header('set-cookie', setCookie('SessionID', id));
+  return { status: 'success', Data: 'success' };
+}
+
+/** The sign-in requests of both sign-in pages, and the main page's close notice. */
+export async function signinRoutes(app: FastifyInstance, opts: SigninOptions): Promise<void> {
+  const { sessions } = opts;
+  const route = { config: { public: true }, bodyLimit: SIGNIN_BODY_LIMIT };
+  const failPace = Math.min(FAIL_PACE_MS, opts.loginHoldMs);
+
+  app.post('/webapps/login', route, async (req, reply) => {
+    const msg = readMsg(req.body);
+    const s = sessions.get(str(msg, 'pwd'));
+    const signal = closeSignal(reply);
+    if (!s || s.flag !== str(msg, 'flag', true)) {
+      await pause(failPace, signal);
+      return { status: 'unknown' };
+    }
+    const state = await sessions.wait(s, who(req), opts.loginHoldMs, signal);
+    if (state === 'accepted') return signedIn(reply, s.id);
+    if (state === 'pending') return { status: 'wait' };
+    await pause(failPace, signal);
+    return { status: state };
+  });
+
+  app.post('/webapps/login2', route, async (req, reply) => {
+    const s = sessions.get(str(readMsg(req.body), 'sessionid'));
+    if (!s) return { status: 'unknown' };
+    const state = await sessions.wait(s, who(req), opts.login2HoldMs, closeSignal(reply));
+    if (state === 'accepted') return signedIn(reply, s.id);
+    return { status: state === 'pending' ? 'timeout' : state };
+  });
+
+  // Sent on unload with no body, by whatever means the browser has: take any content type.
+  await app.register(async (child) => {
+    child.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: SIGNIN_BODY_LIMIT },
+      (_req, _body, done) => done(null, undefined),
+    );
+    child.post('/webapps/closeservice', async (req) => {
+      sessions.closeByBrowser(cookie(req.headers, 'SessionID'));
+      return { status: 'success' };
+    });
+  });
+}

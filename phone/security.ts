@@ -1,0 +1,165 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import path from 'node:path';
+
+/** Reads a Cookie header; a malformed pair is skipped, a repeated name keeps its first value. */
+export function parseCookies(header: string | undefined): Map<string, string> {
+  const out = new Map<string, string>();
+  if (!header) return out;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 1) continue;
+    const name = part.slice(0, eq).trim();
+    let value = part.slice(eq + 1).trim();
+    if (value.startsWith('"') && value.endsWith('"') && value.length >= 2) value = value.slice(1, -1);
+    try {
+      value = decodeURIComponent(value);
+    } catch {
+      // Left as sent: a stray "%" is not worth refusing the whole header for.
+    }
+    if (!out.has(name)) out.set(name, value);
+  }
+  return out;
+}
+
+/** The host name of a Host header or an origin's authority, lower-cased, without port or brackets. */
+export function hostName(authority: string): string {
+  const a = authority.trim().toLowerCase();
+  if (a.startsWith('[')) {
+    const end = a.indexOf(']');
+    return end > 0 ? a.slice(1, end) : a;
+  }
+  const colon = a.indexOf(':');
+  // Several colons without brackets: a bare IPv6 address, which has no port.
+  if (colon >= 0 && a.indexOf(':', colon + 1) < 0) return a.slice(0, colon);
+  return a;
+}
+
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '::1'];
+const ANY_ADDRESS = new Set(['0.0.0.0', '::', '']);
+
+/**
+ * The names a browser may use to reach us. Anything else in Host is a DNS-rebinding attempt: an
+ * attacker's name resolving to our address. Bound to every interface, the machine's own
+ * addresses count too, since other devices on the network open those.
+ */
+export function allowedHosts(bindHost: string, extra: readonly string[] = []): Set<string> {
+  const names = new Set<string>(LOOPBACK_NAMES);
+  const host = hostName(bindHost.includes(':') && !bindHost.startsWith('[') ? `[${bindHost}]` : bindHost);
+  if (ANY_ADDRESS.has(host)) {
+    for (const list of Object.values(networkInterfaces())) {
+      for (const ni of list ?? []) names.add(ni.address.toLowerCase().replace(/%.*$/, ''));
+    }
+  } else {
+    names.add(host);
+  }
+  for (const e of extra) names.add(hostName(e));
+  return names;
+}
+
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const a = address.toLowerCase();
+  return a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.');
+}
+
+/** Whether a request that may change something comes from another site. */
+export function isCrossSite(headers: {
+  origin?: string | undefined;
+  host?: string | undefined;
+  'sec-fetch-site'?: string | string[] | undefined;
+}): boolean {
+  const site = headers['sec-fetch-site'];
+  // "same-site" is refused too: another port on localhost is the same site but not us.
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
+  const origin = headers.origin;
+  if (origin === undefined) return false;
+  // "null" comes from sandboxed frames and file pages: never from our own pages.
+  if (origin === 'null' || !headers.host) return true;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return true;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return true;
+  // Through URL as well, so "localhost:80" and an origin without the default port agree.
+  let host: string;
+  try {
+    host = new URL(`${url.protocol}//${headers.host.trim()}`).host;
+  } catch {
+    return true;
+  }
+  return url.host !== host;
+}
+
+/** Compares a presented secret with ours in constant time, whatever the lengths. */
+export function sameSecret(presented: string, secret: string): boolean {
+  const a = createHash('sha256').update(presented).digest();
+  const b = createHash('sha256').update(secret).digest();
+  return timingSafeEqual(a, b) && presented.length === secret.length;
+}
+
+/** The token of an `Authorization: Bearer …` header, or "". */
+export function bearer(header: string | undefined): string {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  return m ? m[1]! : '';
+}
+
+/**
+ * Content-Security-Policy of the client's pages. Styles allow 'unsafe-inline' because lit-html
+ * style bindings and the Web Animations API write inline style attributes; scripts do not.
+ */
+export function pageCsp(host: string | undefined): string {
+  // Older browsers do not count ws: as 'self', so the socket.io address is named outright.
+  const ws = host ? ` ws://${host} wss://${host}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "frame-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self'${ws}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+/**
+ * Finds a file of the built client from a relative path taken from a request. Refuses rather
+ * than repairs: NUL, backslashes, a "%" left after decoding (double encoding), absolute paths,
+ * empty, "." or ".." segments and dot files, and anything whose real path (symlinks followed)
+ * is not inside the root. Returns null when refused or missing.
+ */
+export async function resolveInside(root: string, rel: string): Promise<string | null> {
+  if (rel === '' || /[\0\\%]/.test(rel) || rel.startsWith('/') || path.isAbsolute(rel)) return null;
+  const segs = rel.split('/');
+  if (segs.some((s) => s === '' || s.startsWith('.'))) return null;
+  try {
+    const realRoot = await fs.realpath(root);
+    const real = await fs.realpath(path.join(realRoot, ...segs));
+    if (!real.startsWith(realRoot + path.sep)) return null;
+    const st = await fs.stat(real);
+    return st.isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/** One cookie of a request. */
+export function cookie(headers: { cookie?: string | undefined }, name: string): string | undefined {
+  return parseCookies(headers.cookie).get(name);
+}
+
+/**
+ * Set-Cookie value. The client writes SessionID itself from script, so it cannot be HttpOnly;
+ * SameSite=Strict keeps other sites' pages from sending it.
+ */
+export function setCookie(name: string, value: string, path = '/'): string {
+  return `${name}=${encodeURIComponent(value)}; Path=${path}; SameSite=Strict`;
+}

@@ -1,0 +1,175 @@
+import { randomBytes } from 'node:crypto';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { Catalogues, matchLocale, ServedLanguage } from './catalogue';
+import type { PhoneContext, PhoneOptions } from './context';
+import { PhoneDb } from './db';
+import { describeError, sendError } from './errors';
+import { MediaIndex } from './media';
+import { createScreen, PhoneControl } from './push/control';
+import { PushHub } from './push/hub';
+import { adminRoutes } from './routes/admin';
+import { COMMAND_BODY_LIMIT, commandRoutes } from './routes/commands';
+import { filesRoutes } from './routes/files';
+import { pageRoutes } from './routes/pages';
+import { pushRoutes } from './routes/push';
+import { signinRoutes } from './routes/signin';
+import { allowedHosts, cookie, hostName, isCrossSite, pageCsp } from './security';
+import { dataLayout, seedIfNeeded } from './seed';
+import { SessionStore } from './sessions';
+import { StorageSandbox } from './storage/sandbox';
+
+/** Knobs for tests and the command line; none of them is a phone setting. */
+export interface PhoneExtras {
+  /** Where the phone's screen lines go (the terminal); default: nowhere. */
+  out?: (line: string) => void;
+  /** Fastify logger settings; default: no logging. */
+  logger?: Exclude<Parameters<typeof Fastify>[0], undefined>['logger'];
+  /** Fixed admin token; default: a random one. */
+  adminToken?: string;
+  pollHoldMs?: number;
+  loginHoldMs?: number;
+  login2HoldMs?: number;
+  closeGraceMs?: number;
+}
+
+export interface Phone {
+  app: FastifyInstance;
+  ctx: PhoneContext;
+  /** Bearer token of the admin API. */
+  adminToken: string;
+  sessions: SessionStore;
+  control: PhoneControl;
+  /** Stops serving and closes the database. */
+  close(): Promise<void>;
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+/** A Host header we can name: a DNS name or IPv4 address, or a bracketed IPv6 one; a port. */
+const HOST_SHAPE = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+/** Addresses served to browsers that are not signed in, besides routes marked public. */
+function publicPath(url: string): boolean {
+  const p = url.split('?', 1)[0]!;
+  return p === '/down' || p.startsWith('/share/') || p.startsWith('/admin/');
+}
+
+function isPublic(req: FastifyRequest): boolean {
+  return (
+    (req.routeOptions.config as { public?: boolean } | undefined)?.public === true || publicPath(req.url)
+  );
+}
+
+/** Request line for the log: no query string (sign-in addresses carry the session id in it). */
+function logPath(url: string): string {
+  return url.split('?', 1)[0]!;
+}
+
+/**
+ * Assembles the emulator: seeds the demo phone when needed, opens its data and builds the app.
+ * Listening is left to the caller.
+ */
+export async function buildPhone(options: PhoneOptions, extras: PhoneExtras = {}): Promise<Phone> {
+  const fixedLang = options.lang === undefined || options.lang === '' ? undefined : matchLocale(options.lang);
+  if (options.lang && !fixedLang) throw new Error(`unknown language "${options.lang}"`);
+
+  const layout = dataLayout(options.dataDir);
+  await seedIfNeeded(layout.dir, { sdcard: options.sdcard });
+  const db = PhoneDb.open(layout.db);
+  const card = options.sdcard ? layout.card : undefined;
+  const media = await MediaIndex.scan({ internal: layout.internal, ...(card && { card }) });
+
+  const lang = new ServedLanguage(new Catalogues(options.distDir), fixedLang);
+  const texts = () => lang.texts();
+  const storage = new StorageSandbox({
+    internal: layout.internal,
+    ...(card && { card }),
+    cardReadonly: options.sdcardReadonly,
+    cardName: () => texts().ex_card || 'SD card',
+  });
+  const push = new PushHub(extras.pollHoldMs === undefined ? {} : { holdMs: extras.pollHoldMs });
+  const screen = createScreen(extras.out ?? (() => {}));
+  const ctx: PhoneContext = { options, storage, db, media, push, texts, screen };
+
+  const sessions = new SessionStore({
+    accept: options.accept,
+    ...(extras.closeGraceMs !== undefined && { closeGraceMs: extras.closeGraceMs }),
+  });
+  const control = new PhoneControl(ctx, sessions);
+  const adminToken = extras.adminToken ?? randomBytes(24).toString('base64url');
+  const remoteToken = options.remote ? randomBytes(16).toString('hex') : undefined;
+  const hosts = allowedHosts(options.host);
+
+  const app = Fastify({
+    logger: extras.logger ?? false,
+    disableRequestLogging: true,
+    bodyLimit: COMMAND_BODY_LIMIT,
+    // Held polls would otherwise keep close() waiting.
+    forceCloseConnections: true,
+  });
+
+  await app.register(formbody, { bodyLimit: COMMAND_BODY_LIMIT });
+
+  // One gate for every address, so route plugins need nothing of their own.
+  app.addHook('onRequest', async (req, reply) => {
+    const host = req.headers.host;
+    if (!host || !HOST_SHAPE.test(host) || !hosts.has(hostName(host))) return sendError(reply, 'bad_host');
+    if (!SAFE_METHODS.has(req.method) && isCrossSite(req.headers)) return sendError(reply, 'cross_site');
+    if (sessions.use(cookie(req.headers, 'SessionID')) || isPublic(req)) return;
+    return sendError(reply, 'no_session');
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      reply.header('content-security-policy', pageCsp(req.headers.host));
+      // The first sign-in page's address holds the session: keep it out of Referer headers.
+      reply.header('referrer-policy', 'same-origin');
+    }
+    if (req.url.startsWith('/webapps/') && !reply.hasHeader('cache-control'))
+      reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(`${req.method} ${logPath(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    const d = describeError(err);
+    if (d.internal) req.log.error({ err }, `${req.method} ${logPath(req.url)} failed`);
+    return reply.code(d.status).type('application/json; charset=utf-8').send(d.body);
+  });
+  app.setNotFoundHandler((_req, reply) => sendError(reply, 'not_found'));
+
+  await app.register(pageRoutes, { options, sessions, lang, remoteToken });
+  await app.register(signinRoutes, {
+    sessions,
+    loginHoldMs: extras.loginHoldMs ?? 25_000,
+    login2HoldMs: extras.login2HoldMs ?? 10 * 60_000,
+  });
+  await app.register(commandRoutes, { ctx, control });
+  await app.register(pushRoutes, { hub: push, sessions, remoteToken, hosts });
+  await app.register(adminRoutes, { prefix: '/admin', ctx, control, token: adminToken });
+  await app.register(filesRoutes, { ctx });
+
+  app.addHook('preClose', async () => {
+    push.dispose();
+    sessions.dispose();
+  });
+
+  let closed = false;
+  return {
+    app,
+    ctx,
+    adminToken,
+    sessions,
+    control,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      db.close();
+    },
+  };
+}
