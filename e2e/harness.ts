@@ -1,0 +1,116 @@
+/**
+ * A real emulator on a free port with a fresh demo phone, and a signed-in
+ * browser page on it. Each test file starts its own.
+ */
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { PhoneOptions } from '../phone/context';
+import { buildPhone, type Phone, type PhoneExtras } from '../phone/server';
+import { launchBrowser } from './browser';
+
+const root = path.resolve(import.meta.dirname, '..');
+export const distDir = path.join(root, 'dist');
+const seedCache = path.join(tmpdir(), 'orv-e2e-seed');
+
+export interface RunningPhone {
+  phone: Phone;
+  url: string;
+  dataDir: string;
+  admin(route: string, body?: unknown): Promise<Record<string, unknown>>;
+  stop(): Promise<void>;
+}
+
+/** Starts an emulator; the demo phone is seeded once per machine and copied for each start. */
+export async function startPhone(
+  opts: Partial<PhoneOptions> = {},
+  extras: PhoneExtras = {},
+): Promise<RunningPhone> {
+  if (!existsSync(path.join(distDir, 'orv', 'Vudadaz.html')))
+    throw new Error('build the client first: npm run build');
+  const dir = mkdtempSync(path.join(tmpdir(), 'orv-e2e-'));
+  const dataDir = path.join(dir, 'data');
+  if (!existsSync(path.join(seedCache, 'phone.db'))) {
+    const warm = await buildPhone(phoneOptions(seedCache, opts));
+    await warm.close();
+  }
+  cpSync(seedCache, dataDir, { recursive: true });
+  const phone = await buildPhone(phoneOptions(dataDir, opts), { closeGraceMs: 1500, ...extras });
+  await phone.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = phone.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    phone,
+    url,
+    dataDir,
+    async admin(route, body = {}) {
+      const res = await fetch(`${url}/admin/${route}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${phone.adminToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return (await res.json()) as Record<string, unknown>;
+    },
+    async stop() {
+      await phone.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function phoneOptions(dataDir: string, opts: Partial<PhoneOptions>): PhoneOptions {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    remote: false,
+    sdcard: false,
+    sdcardReadonly: false,
+    accept: 'auto',
+    model: 'Orvano Demo X2',
+    system: 'Android 14',
+    uploadLimit: 4 * 1024 * 1024 * 1024,
+    distDir,
+    ...opts,
+  };
+}
+
+export interface Session {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Errors the page threw or logged; a test asserts it stays empty. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** Opens the site root in a fresh browser context and waits for the main page. */
+export async function openClient(phone: RunningPhone, options: { locale?: string } = {}): Promise<Session> {
+  const browser = await launchBrowser();
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    locale: options.locale ?? 'en-US',
+    acceptDownloads: true,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('dialog', (d) => {
+    // Tests that expect a native dialog register their own handler first.
+    if (page.listenerCount('dialog') === 1) void d.dismiss();
+  });
+  await page.goto(`${phone.url}/`);
+  await page.waitForURL(/\/orv\/Vudadaz\.html/, { timeout: 30000 });
+  await page.waitForSelector('#homepage', { timeout: 30000 });
+  return {
+    browser,
+    context,
+    page,
+    errors,
+    async close() {
+      await browser.close();
+    },
+  };
+}
