@@ -170,7 +170,7 @@ describe('command fields and endpoints', () => {
     await getTotalCapacity(done);
     setCookie('tkn', 'T 1');
     await getTotalCapacity();
-    setCookie('tkn', '', { maxAge: 0 });
+    setCookie('tkn', '', { maxAge: -1 });
     expect(sent.map((s) => s.msg)).toEqual([
       { type: 'totalcapacity', name: 'file', token: '' },
       { type: 'totalcapacity', name: 'file', token: 'T 1' },

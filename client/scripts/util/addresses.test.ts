@@ -14,7 +14,11 @@ afterEach(() => {
   Object.assign(config, initialConfig());
   globalThis.Lang = undefined;
   globalThis.baseLang = undefined;
-  for (const name of ['orvwifi', 'tkn', 'did', 'orvoau']) setCookie(name, '', { maxAge: 0 });
+  // Negative age: the test DOM keeps a max-age=0 cookie until the clock ticks.
+  for (const name of ['orvwifi', 'tkn', 'did', 'orvoau']) {
+    setCookie(name, '', { maxAge: -1 });
+    setCookie(name, '', { maxAge: -1, path: '/' });
+  }
 });
 
 describe('thumbnail addresses', () => {
