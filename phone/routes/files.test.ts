@@ -489,3 +489,59 @@ function hasUnzip(): boolean {
     return false;
   }
 }
+
+describe('hostile names', () => {
+  const blnsFile = path.resolve('..', 'shared', 'testdata', 'blns.json');
+  const fixed = [
+    '<img src=x onerror=alert(1)>.jpg',
+    '"><svg onload=alert(1)>',
+    'تقرير سنوي.txt',
+    '年度报告.txt',
+    '🎉🎵 party.mp3',
+    'a & b # c % d ? e.txt',
+    '100%25 sure.txt',
+    ' leading and trailing ',
+  ];
+
+  it('upload, list, open, download and rename with their exact names', async () => {
+    const blns: unknown = await fs
+      .readFile(blnsFile, 'utf8')
+      .then(JSON.parse)
+      .catch(() => []);
+    const names = [...new Set([...fixed, ...(Array.isArray(blns) ? blns : [])])].filter(
+      (n): n is string =>
+        typeof n === 'string' &&
+        // What a phone's file system and a browser's form can carry as one name.
+        n.trim() !== '' &&
+        !/[/\\]/.test(n) &&
+        ![...n].some((c) => c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127) &&
+        !n.includes('%22') &&
+        Buffer.byteLength(n) <= 200,
+    );
+    const dir = '/sdcard/Hostile';
+    for (const [i, name] of names.entries()) {
+      const m = multipart(name, `content ${i}`);
+      const up = await phone.app.inject({
+        method: 'POST',
+        url: `/webapps/file/uploader?path=${enc(dir)}`,
+        payload: m.body,
+        headers: { 'content-type': m.type },
+      });
+      if (up.statusCode === 400 && up.json().error === 'bad_name') continue; // a name the sandbox refuses
+      expect(up.json(), name).toMatchObject({ files: [{ name }] });
+      const full = `${dir}/${name}`;
+      const own = await get(`/${enc(full.slice(1))}`);
+      if (own.statusCode === 400) continue; // decodes into a path attack: refused on purpose
+      expect(own.body, name).toBe(`content ${i}`);
+      const down = await get(`/webapps/download?type=file&path=${enc(full)}`);
+      const exact = /filename\*=UTF-8''(.*)$/.exec(String(down.headers['content-disposition']))![1]!;
+      expect(decodeURIComponent(exact)).toBe(name);
+      expect(await phone.command({ type: 'rename', data: { src: full, dst: `${name} 2` } }), name).toEqual({
+        status: 'success',
+      });
+    }
+    const listed = await phone.command({ type: 'list', src: dir, attr: 'all' });
+    const got = (listed.data as { files: { name: string }[] }).files.map((f) => f.name);
+    expect(got).toEqual(expect.arrayContaining(fixed.map((n) => `${n} 2`)));
+  });
+});
