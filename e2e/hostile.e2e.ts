@@ -1,0 +1,66 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openClient, type RunningPhone, type Session, startPhone } from './harness';
+
+const corpus: string[] = JSON.parse(
+  readFileSync(path.resolve(import.meta.dirname, '../../shared/testdata/blns.json'), 'utf8'),
+);
+const MARKUP = '<img src=x onerror=alert(1)>';
+
+/** Marks any script the page runs by accident: alert, and the common payload globals. */
+const trapScripts = () => {
+  const w = window as unknown as Record<string, unknown>;
+  w.__ran = [] as string[];
+  for (const name of ['alert', 'confirm', 'prompt']) {
+    w[name] = (...args: unknown[]) => (w.__ran as string[]).push(`${name}:${String(args[0])}`);
+  }
+};
+
+describe('hostile texts from the phone', () => {
+  let phone: RunningPhone;
+  let s: Session;
+  beforeAll(async () => {
+    phone = await startPhone();
+    await phone.admin('device', { model: MARKUP, system: '"><svg onload=alert(2)>' });
+    s = await openClient(phone);
+    await s.page.evaluate(trapScripts);
+    await s.page.waitForFunction(
+      () => (window as unknown as { config: { UUID: string } }).config.UUID.length === 5,
+    );
+  });
+  afterAll(async () => {
+    await s?.close();
+    await phone?.stop();
+  });
+
+  it('shows a mark-up device model as plain text', async () => {
+    const home = s.page.locator('#homepage');
+    await expect.poll(() => home.innerText()).toContain(MARKUP);
+    expect(await home.locator('img[src="x"], svg[onload]').count()).toBe(0);
+  });
+
+  it('shows every corpus string pushed as a text message exactly as sent, running nothing', async () => {
+    // Commas split records and colons split fields: a text ends at the first of either. Strings
+    // whose remainder would begin with one of the grammar's words are left out, as they are events.
+    const words = /[,:](CLOSE|SDCONFIRM|CLOSESDTIP|INSOK|UNINS|INWEB|INCOMING|CALLING|CALLEND|NEWSMS)\b/;
+    const sent = corpus.filter((t) => !words.test(t));
+    const texts = sent.map((t) => t.split(/[,:]/, 1)[0]!);
+    const before = await s.page.locator('#tipdiv .tip-sms').count();
+    for (const text of sent) await phone.admin('sms', { name: 'Eve', phone: '5550199', text });
+    await expect
+      .poll(() => s.page.locator('#tipdiv .tip-sms').count(), { timeout: 30000 })
+      .toBe(before + texts.length);
+    const shown = await s.page.locator('#tipdiv .tip-sms .tip-body').allTextContents();
+    expect(shown.slice(before)).toEqual(texts);
+    const injected = await s.page.evaluate(() => {
+      const tips = document.getElementById('tipdiv')!;
+      const allowed = new Set(['DIV', 'SPAN', 'STRONG', 'P', 'BUTTON']);
+      return [...tips.querySelectorAll('*')].filter((e) => !allowed.has(e.tagName)).map((e) => e.tagName);
+    });
+    expect(injected).toEqual([]);
+    await s.page.waitForTimeout(500);
+    expect(await s.page.evaluate(() => (window as unknown as { __ran: string[] }).__ran)).toEqual([]);
+    expect(s.errors).toEqual([]);
+  });
+});
