@@ -71,7 +71,7 @@ export interface SignInQuery {
  * are taken undecoded, and a value ends at a further "=".
  */
 export function parseQuery(search: string): SignInQuery | null {
-  if (!search || !search.includes('session=')) return null;
+  if (!search.includes('session=')) return null;
   const params: Record<string, string> = {};
   for (const part of search.replace(/^\?/, '').split('&')) {
     const [name = '', value = ''] = part.split('=');
