@@ -119,7 +119,8 @@ export class PhotoViewer extends View implements MxOwner {
   }
 
   downloadAddress(photo: Photo): string {
-    if (this.type === 'gallery') return `${config.server}webapps/downmedia?type=gallery&id=${photo.get('mid')}`;
+    if (this.type === 'gallery')
+      return `${config.server}webapps/downmedia?type=gallery&id=${photo.get('mid')}`;
     // A file-page src is already one encoded component; an upload src is a plain path, so it is encoded
     // here, or a "&" or "#" in its name would cut the parameter short.
     const src = photo.get('src');
@@ -138,11 +139,13 @@ export class PhotoViewer extends View implements MxOwner {
     const rec = { did: photo.get('did'), index: this.index, src };
     Util.dialog(t('sys_tip'), Util.FormatModel(t('delConfirm'), { dc: 1 }), () => {
       if (this.#closed) return;
-      if (this.type === 'gallery') CustomPageEvent.trigger(CustomPageEvent.delphotos, { win: 'gallery', ...rec });
+      if (this.type === 'gallery')
+        CustomPageEvent.trigger(CustomPageEvent.delphotos, { win: 'gallery', ...rec });
       else if (this.type === 'files') {
         CustomPageEvent.trigger(CustomPageEvent.delfilephotos, { win: 'files', ...rec });
       } else {
-        if (app.curwin === 'gallery') CustomPageEvent.trigger(CustomPageEvent.delphotos, { win: 'upload', ...rec });
+        if (app.curwin === 'gallery')
+          CustomPageEvent.trigger(CustomPageEvent.delphotos, { win: 'upload', ...rec });
         else if (app.curwin === 'file') {
           CustomPageEvent.trigger(CustomPageEvent.delfilephotos, { win: 'upload', ...rec });
         }

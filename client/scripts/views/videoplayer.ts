@@ -59,4 +59,3 @@ export class VideoPlayer extends View implements MxOwner {
 export function openVideoPlayer(title: string, address: string): VideoPlayer {
   return new VideoPlayer().render(title, address);
 }
-

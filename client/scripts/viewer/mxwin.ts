@@ -1,0 +1,87 @@
+/**
+ * The viewer window `mxWin`: one full-window overlay that the photo viewer, the
+ * text viewer and the video player take in turns. Whoever fills it last owns
+ * it; the previous owner is closed first, so a video that loses the window
+ * stops its transfer and a photo viewer still tells its page it closed.
+ */
+import '../../style/viewers.css';
+
+/** A viewer that can be asked to close (Escape, or another viewer taking the window). */
+export interface MxOwner {
+  close(): void;
+}
+
+let owner: MxOwner | null = null;
+
+function winEl(): HTMLElement {
+  let el = document.getElementById('mxWin');
+  if (!el) {
+    el = document.createElement('div');
+    el.id = 'mxWin';
+    el.className = 'mxwin';
+    el.hidden = true;
+    document.body.append(el);
+  }
+  return el;
+}
+
+function onKey(ev: KeyboardEvent): void {
+  if (ev.key === 'Escape' && owner) {
+    ev.preventDefault();
+    owner.close();
+  }
+}
+
+export const mxWin = {
+  get el(): HTMLElement {
+    return winEl();
+  },
+
+  /** The viewer that holds the window, or null. */
+  get owner(): MxOwner | null {
+    return owner;
+  },
+
+  /** Puts the owner's box into the window in place of anything there, closing the previous owner. */
+  fill(next: MxOwner, box: HTMLElement): void {
+    const prev = owner;
+    if (prev && prev !== next) prev.close();
+    owner = next;
+    const el = winEl();
+    el.setAttribute('role', 'dialog');
+    el.setAttribute('aria-modal', 'true');
+    el.replaceChildren(box);
+  },
+
+  show(): void {
+    const el = winEl();
+    el.hidden = false;
+    document.addEventListener('keydown', onKey);
+  },
+
+  hide(): void {
+    winEl().hidden = true;
+    document.removeEventListener('keydown', onKey);
+  },
+
+  empty(): void {
+    winEl().replaceChildren();
+  },
+
+  /** Empties and hides the window, but only for its current owner: a late close of an old viewer leaves the new one alone. */
+  release(who: MxOwner): void {
+    if (owner !== who) return;
+    owner = null;
+    this.empty();
+    this.hide();
+  },
+};
+
+/**
+ * An address on the phone service for src/href: kept on this origin, so a path
+ * that starts with "//" cannot turn into another host and no scheme such as
+ * javascript: gets in.
+ */
+export function serviceAddress(address: string): string {
+  return '/' + address.replace(/^[/\\]+/, '');
+}
