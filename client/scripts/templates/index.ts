@@ -11,6 +11,7 @@ export * from './page';
 export * from './page2';
 export * from './pagecustom';
 export * from './picview';
+export * from './player';
 export * from './space';
 export * from './tools';
 export * from './tools_btn';

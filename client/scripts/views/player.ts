@@ -1,12 +1,443 @@
 /**
- * Placeholder music player until the real one lands: songs handed to it are
- * dropped and there is nothing to show.
+ * The music player bar: one play list, one shared audio element (`config.media`),
+ * repeat modes, a progress slider and a volume knob. Other pages hand it songs
+ * with `addMusic`; the root view calls `showplayer` from the player icon.
  */
-import type { MusicPlayer } from '../globals';
+import '../../style/player.css';
+import { render } from 'lit-html';
+import { View } from '../framework';
+import { config, type MusicPlayer } from '../globals';
+import { t } from '../lang';
+import { Fader } from '../list/fade';
+import { Player, type PlayerAttrs, PlayerList } from '../models/Player';
+import { mp_item, player } from '../templates';
+import { Util } from '../util';
+import { serviceAddress } from '../viewer/mxwin';
 
-export function createPlayer(): MusicPlayer {
-  return {
-    addMusic() {},
-    showplayer() {},
+const REPEAT_TIPS = ['playerrall', 'playerxone', 'playerrone'] as const;
+/** The volume knob runs from 7 to 79 px on its 80 px track. */
+const KNOB_MIN = 7;
+const KNOB_MAX = 79;
+const TRACK = 80;
+/** The progress knob's own width: its left edge stops that far before the end. */
+const KNOB_W = 4;
+
+export type PlayType = 0 | 1 | 2;
+
+export class MusicPlayerView extends View implements MusicPlayer {
+  override events = {
+    'click .mp-play': 'playStop',
+    'click .mp-prev': 'prevMusic',
+    'click .mp-next': 'nextMusic',
+    'click .mp-repeat': 'repeat',
+    'click .mp-list': 'showList',
+    'click .mp-mute': 'showmutepanel',
+    'click .mpslider': 'playto',
+    'pointerdown .playctrl': 'dragProgress',
+    'pointerdown .mutectrl': 'dragVolume',
+    'click .mp-min': 'minplayer',
+    'click .mp-close': 'clearmp',
+    'click .clearlist': 'clearmp',
+    'click .mp-song': 'rowPlay',
+    'click .mp-del': 'rowDel',
   };
+
+  mp_list = new PlayerList();
+  mpi = 0;
+  playtype: PlayType = 0;
+  song: Player | null = null;
+  displayprogress = true;
+
+  readonly icon: HTMLElement | null;
+  readonly #bar: Fader;
+  readonly #listPanel: Fader;
+  readonly #mutePanel: Fader;
+  readonly #rows = new Map<Player, HTMLElement>();
+  /** Ends the listeners of the audio element we made, when it is dropped. */
+  #audioOff: AbortController | null = null;
+
+  constructor(el: HTMLElement, icon: HTMLElement | null) {
+    super(el);
+    this.icon = icon;
+    render(player(), this.el);
+    this.#bar = new Fader(this.el);
+    this.#listPanel = new Fader(this.#q('#playlistpanel'));
+    this.#mutePanel = new Fader(this.#q('#mutepanel'));
+    this.#placeVolumeKnob(config.initvolume);
+    this.delegateEvents();
+  }
+
+  get barShown(): boolean {
+    return this.#bar.shown;
+  }
+
+  get listShown(): boolean {
+    return this.#listPanel.shown;
+  }
+
+  get muteShown(): boolean {
+    return this.#mutePanel.shown;
+  }
+
+  // ---- Audio element and playing ----
+
+  initaudio(): HTMLAudioElement {
+    if (config.media) return config.media;
+    const audio = document.createElement('audio');
+    const off = new AbortController();
+    audio.addEventListener('timeupdate', () => this.progress(), { signal: off.signal });
+    audio.addEventListener('ended', () => this.nextMusic(), { signal: off.signal });
+    audio.volume = config.initvolume;
+    this.#audioOff = off;
+    config.media = audio;
+    return audio;
+  }
+
+  #dropAudio(): void {
+    const audio = config.media;
+    if (!audio) return;
+    audio.pause();
+    this.#audioOff?.abort();
+    this.#audioOff = null;
+    // Without a source the browser stops fetching the rest of the song.
+    audio.removeAttribute('src');
+    audio.load();
+    config.media = null;
+  }
+
+  addMusic(entry: Partial<PlayerAttrs>): void {
+    const path = entry.path ?? '';
+    const known = this.mp_list.indexOfPath(path);
+    if (known >= 0) {
+      this.#showBar();
+      this.mpi = known;
+      this.playone();
+      return;
+    }
+    const model = this.mp_list.add(new Player(entry));
+    this.#appendRow(model);
+    if (Number(model.get('pi')) === 0) {
+      this.initaudio();
+      this.mpi = this.mp_list.indexOfPath(path);
+      this.playone();
+      this.#showBar();
+    }
+  }
+
+  playone(): void {
+    const audio = this.initaudio();
+    if (this.mpi >= this.mp_list.length) this.mpi = 0;
+    const song = this.mp_list.at(this.mpi);
+    if (!song) return;
+    this.song = song;
+    this.#q('#songname').textContent = song.get('song');
+    audio.src = serviceAddress(song.get('path'));
+    this.#showProgress(0);
+    this.#q('#mptime').textContent = Util.FormatSeconds(0);
+    for (const row of this.#rows.values()) row.classList.remove('current', 'playing');
+    this.#rows.get(song)?.classList.add('current');
+    this.play();
+  }
+
+  play(): void {
+    const audio = config.media;
+    if (!audio) return;
+    // A song the browser cannot fetch or decode just stays silent; nothing is reported.
+    audio.play()?.catch(() => {});
+    if (this.song) this.#rows.get(this.song)?.classList.add('playing');
+    this.#playIcon('mpStop');
+  }
+
+  stop(): void {
+    const audio = config.media;
+    if (!audio) return;
+    audio.pause();
+    for (const row of this.#rows.values()) row.classList.remove('playing');
+    this.#playIcon('mpPlay');
+  }
+
+  playStop(): void {
+    this.autohidepanel();
+    if (this.#q('#btnPlay').classList.contains('toolicon-mpPlay')) {
+      this.#playIcon('mpStop');
+      this.play();
+    } else {
+      this.#playIcon('mpPlay');
+      this.stop();
+    }
+  }
+
+  nextMusic(): void {
+    this.autohidepanel();
+    const n = this.mp_list.length;
+    if (!n) return;
+    if (this.playtype === 0) this.mpi = this.mpi + 1 >= n ? 0 : this.mpi + 1;
+    else if (this.playtype === 1) this.mpi = this.#shuffle(n);
+    this.playone();
+  }
+
+  prevMusic(): void {
+    this.autohidepanel();
+    const n = this.mp_list.length;
+    if (!n) return;
+    if (this.playtype === 0) this.mpi = this.mpi - 1 < 0 ? n - 1 : this.mpi - 1;
+    else if (this.playtype === 1) this.mpi = this.#shuffle(n);
+    this.playone();
+  }
+
+  /** A random index other than the current one; with a single entry there is none, so it plays again. */
+  #shuffle(n: number): number {
+    if (n < 2) return 0;
+    let i = this.mpi;
+    while (i === this.mpi) i = Math.floor(Math.random() * n);
+    return i;
+  }
+
+  playIt(entry: Player): void {
+    const i = this.mp_list.models.indexOf(entry);
+    if (i < 0) return;
+    this.mpi = i;
+    this.playone();
+  }
+
+  repeat(): void {
+    this.autohidepanel();
+    this.playtype = ((this.playtype + 1) % 3) as PlayType;
+    const btn = this.#q('#btnRepeat');
+    btn.classList.remove('toolicon-playtype0', 'toolicon-playtype1', 'toolicon-playtype2');
+    btn.classList.add(`toolicon-playtype${this.playtype}`);
+    const tip = t(REPEAT_TIPS[this.playtype]);
+    btn.title = tip;
+    btn.setAttribute('aria-label', tip);
+  }
+
+  delOne(entry: Player): void {
+    const found = this.mp_list.indexOfPath(entry.get('path'));
+    const i = Math.max(found, 0);
+    this.mp_list.remove(entry);
+    this.#rows.get(entry)?.remove();
+    this.#rows.delete(entry);
+    if (!this.mp_list.length) {
+      this.#dropAudio();
+      this.mpi = 0;
+      this.song = null;
+      this.#bar.fadeOut();
+      return;
+    }
+    if (i < this.mpi) this.mpi -= 1;
+    else if (i === this.mpi) this.playone();
+    // Removing an entry after the current one leaves the index (and the song) as it is.
+  }
+
+  // ---- Progress ----
+
+  /** Seconds of the song: the element's duration, or the caller's length when the stream gives none. */
+  duration(): number {
+    const d = config.media?.duration ?? Number.NaN;
+    if (Number.isFinite(d) && d > 0) return d;
+    return Math.max(0, Number(this.song?.get('songlen')) || 0) / 1000;
+  }
+
+  progress(): void {
+    const audio = config.media;
+    if (!audio) return;
+    const d = Math.floor(this.duration());
+    const p = Math.floor(audio.currentTime || 0);
+    this.#q('#mptime').textContent = Util.FormatSeconds(p);
+    if (d > 0 && this.displayprogress) this.#showProgress(Math.min(100, Math.round((p / d) * 100)));
+  }
+
+  playto(ev: MouseEvent, _target: Element): void {
+    // Pressing the knob starts a drag; its own click is not a seek.
+    if (ev.target instanceof Element && ev.target.closest('.playctrl')) return;
+    this.autohidepanel();
+    const rect = this.#q('#mpslider').getBoundingClientRect();
+    if (rect.width > 0) this.#seek((ev.clientX - rect.left) / rect.width);
+    this.displayprogress = true;
+  }
+
+  dragProgress(down: PointerEvent): void {
+    down.preventDefault();
+    this.displayprogress = false;
+    const slider = this.#q('#mpslider');
+    const knob = this.#q('#playctrl');
+    const rect = slider.getBoundingClientRect();
+    let left = knob.offsetLeft;
+    this.#drag(
+      (ev) => {
+        left = clamp(ev.clientX - rect.left, 0, rect.width - KNOB_W);
+        knob.style.left = `${left}px`;
+      },
+      (ended) => {
+        if (ended && rect.width > 0) this.#seek(left / rect.width);
+        this.displayprogress = true;
+      },
+    );
+  }
+
+  #seek(fraction: number): void {
+    const audio = config.media;
+    const d = this.duration();
+    if (!audio || !d) return;
+    audio.currentTime = d * clamp(fraction, 0, 1);
+  }
+
+  #showProgress(pct: number): void {
+    (this.#q('.mp-fill') as HTMLElement).style.width = `${pct}%`;
+    this.#q('#playctrl').style.left = `${pct}%`;
+    this.#q('#mpslider').setAttribute('aria-valuenow', String(pct));
+  }
+
+  // ---- Volume ----
+
+  dragVolume(down: PointerEvent): void {
+    down.preventDefault();
+    const track = this.#q('.mute-track');
+    const top = track.getBoundingClientRect().top;
+    let at = this.#q('#mutectrl').offsetTop;
+    this.#drag(
+      (ev) => {
+        at = clamp(ev.clientY - top + KNOB_MIN, KNOB_MIN, KNOB_MAX);
+        this.changeSlider(at);
+      },
+      () => this.changeSlider(at),
+    );
+  }
+
+  /** Puts the volume knob `top` px down its track and applies the volume that gives. */
+  changeSlider(top: number): void {
+    this.#q('#mutectrl').style.top = `${top}px`;
+    this.#q('.mute-fill').style.height = `${top - KNOB_MIN}px`;
+    this.setVolume(Math.max(0, 1 - top / TRACK));
+  }
+
+  setVolume(v: number): void {
+    if (config.media) config.media.volume = v;
+    config.initvolume = v;
+    const btn = this.#q('#btnMute');
+    btn.classList.toggle('toolicon-mpMutemin', v < 0.02);
+    btn.classList.toggle('toolicon-mpMutemax', v >= 0.02);
+  }
+
+  #placeVolumeKnob(v: number): void {
+    const top = clamp(Math.round((1 - v) * TRACK), KNOB_MIN, KNOB_MAX);
+    this.#q('#mutectrl').style.top = `${top}px`;
+    this.#q('.mute-fill').style.height = `${top - KNOB_MIN}px`;
+    this.setVolume(v);
+  }
+
+  // ---- Panels and the bar ----
+
+  showList(): void {
+    if (this.#mutePanel.shown) this.#mutePanel.fadeOut();
+    if (this.#listPanel.shown) this.#listPanel.fadeOut();
+    else this.#listPanel.fadeIn();
+  }
+
+  showmutepanel(): void {
+    if (this.#listPanel.shown) this.#listPanel.fadeOut();
+    if (this.#mutePanel.shown) this.#mutePanel.fadeOut();
+    else this.#mutePanel.fadeIn();
+  }
+
+  autohidepanel(): void {
+    this.#listPanel.fadeOut();
+    this.#mutePanel.fadeOut();
+  }
+
+  minplayer(): void {
+    this.autohidepanel();
+    this.#bar.fadeOut();
+    if (this.icon) this.icon.hidden = false;
+  }
+
+  showplayer(): void {
+    this.#showBar();
+  }
+
+  clearmp(): void {
+    // Close and "Clear List" both end in the empty state, whether or not a song was ever played.
+    for (const row of this.#rows.values()) row.remove();
+    this.#rows.clear();
+    this.mp_list.reset();
+    this.mpi = 0;
+    this.song = null;
+    if (config.media) {
+      this.#dropAudio();
+      this.#playIcon('mpPlay');
+    }
+    this.autohidepanel();
+    this.#bar.fadeOut();
+  }
+
+  // ---- Rows ----
+
+  rowPlay(_ev: Event, target: Element): void {
+    const entry = this.#entryOf(target);
+    if (entry) this.playIt(entry);
+  }
+
+  rowDel(_ev: Event, target: Element): void {
+    const entry = this.#entryOf(target);
+    if (entry) this.delOne(entry);
+  }
+
+  #appendRow(model: Player): void {
+    const row = document.createElement('li');
+    row.className = 'mp_item';
+    render(mp_item({ song: model.get('song') }), row);
+    this.#rows.set(model, row);
+    this.#q('.pl-rows').append(row);
+  }
+
+  #entryOf(target: Element): Player | undefined {
+    const row = target.closest('.mp_item');
+    for (const [model, el] of this.#rows) if (el === row) return model;
+    return undefined;
+  }
+
+  // ---- Helpers ----
+
+  #showBar(): void {
+    this.#bar.fadeIn();
+    if (this.icon) this.icon.hidden = true;
+  }
+
+  #playIcon(name: 'mpPlay' | 'mpStop'): void {
+    const btn = this.#q('#btnPlay');
+    btn.classList.toggle('toolicon-mpPlay', name === 'mpPlay');
+    btn.classList.toggle('toolicon-mpStop', name === 'mpStop');
+  }
+
+  /** Follows the pointer from a press to its release; `done(true)` on release, `done(false)` if cancelled. */
+  #drag(move: (ev: PointerEvent) => void, done: (released: boolean) => void): void {
+    const off = new AbortController();
+    const end = (released: boolean) => (ev: PointerEvent) => {
+      if (released) move(ev);
+      off.abort();
+      done(released);
+    };
+    window.addEventListener('pointermove', move, { signal: off.signal });
+    window.addEventListener('pointerup', end(true), { signal: off.signal });
+    window.addEventListener('pointercancel', end(false), { signal: off.signal });
+  }
+
+  #q(selector: string): HTMLElement {
+    const el = this.$<HTMLElement>(selector);
+    if (!el) throw new Error(`player: ${selector} is missing from the player template`);
+    return el;
+  }
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, v));
+}
+
+/** Creates the one music player in `MPlayer`, with the player icon `mpicon`. */
+export function createPlayer(
+  el: HTMLElement | null = document.getElementById('MPlayer'),
+  icon: HTMLElement | null = document.getElementById('mpicon'),
+): MusicPlayerView {
+  if (!el) throw new Error('createPlayer: the page has no #MPlayer element');
+  return new MusicPlayerView(el, icon);
 }
