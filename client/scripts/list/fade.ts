@@ -40,6 +40,8 @@ export class Fader {
       return null;
     }
     const anim = this.el.animate([{ opacity: from }, { opacity: to }], { duration: FADE_MS, easing: 'ease' });
+    // cancel() rejects `finished`; a fade cut short is no error.
+    anim.finished?.catch(() => {});
     anim.onfinish = () => {
       if (this.#anim === anim) this.#anim = null;
       done();

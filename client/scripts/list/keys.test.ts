@@ -11,7 +11,7 @@ const viaUtil = (old: unknown[], next: unknown[]) => {
 };
 
 describe('key-list difference', () => {
-  test.each([
+  test.each<{ old: unknown[]; next: unknown[]; removed: unknown[]; added: unknown[] }>([
     { old: ['a', 'b', 'c'], next: ['b', 'c', 'd', 'd'], removed: ['a'], added: ['d'] },
     { old: [], next: ['x', 'x', 'y'], removed: [], added: ['x', 'x', 'y'] },
     { old: ['a', 'a', 'b'], next: [], removed: ['a', 'b'], added: [] },

@@ -6,6 +6,7 @@ import { t } from '../lang';
 import { page } from '../templates/page';
 import { tools_btn } from '../templates/tools_btn';
 import { Util } from '../util';
+import '../../style/list.css';
 import { Fader } from './fade';
 import type { SelectableItem } from './item';
 import { arrayChange } from './keys';
@@ -20,10 +21,11 @@ export interface Column {
   cls?: string;
 }
 
-/** An operation button: `name` is the page method it runs, `tip` the catalogue key of its tooltip. */
+/** An operation button: `name` gives its icon (`toolicon-<name>`), `tip` the catalogue key of its tooltip, `run` the page method it runs (default: `name`). */
 export interface Button {
   name: string;
   tip: string;
+  run?: string;
 }
 
 export interface Reply {
@@ -536,7 +538,7 @@ export class ListPage<R, M extends AnyItem> extends View {
     this.refreshToolbar();
   }
 
-  protected get selallBox(): HTMLElement | null {
+  get selallBox(): HTMLElement | null {
     return this.$('.selall');
   }
 
@@ -618,7 +620,8 @@ export class ListPage<R, M extends AnyItem> extends View {
   }
 
   protected runOperation(_ev: Event, btn: HTMLElement): void {
-    const fn = (this as unknown as Record<string, unknown>)[btn.dataset.op ?? ''];
+    const decl = this.spec.buttons?.find((b) => b.name === btn.dataset.op);
+    const fn = decl && (this as unknown as Record<string, unknown>)[decl.run ?? decl.name];
     if (typeof fn === 'function') fn.call(this);
   }
 }

@@ -10,6 +10,7 @@ import { t } from '../lang';
 import { CopyMove, CopyMoveList, nodePath } from '../models/CopyMove';
 import { cm_item } from '../templates/cm_item';
 import { Util } from '../util';
+import '../../style/list.css';
 
 const TREE_HEIGHT = 390;
 const TREE_HEIGHT_CREATING = 360;
@@ -282,7 +283,8 @@ function panel(): HTMLElement {
 
 /** Opens the one picker (made on first use) for the kind in `config.cmtype`. */
 export function openPicker(): CopyMovePicker {
-  CM ??= new CopyMovePicker(panel());
+  // A picker whose dialog left the document (a rebuilt page) is made anew.
+  if (!CM?.el.isConnected) CM = new CopyMovePicker(panel());
   CM.init();
   return CM;
 }

@@ -29,9 +29,9 @@ export class DocPage extends ListPage<Partial<DocAttrs>, Doc> {
       ],
       grid: 'minmax(0,1fr) 180px 110px 110px',
       buttons: [
-        { name: 'delFiles', tip: 'del' },
-        { name: 'downFile', tip: 'down' },
-        { name: 'reName', tip: 'rename' },
+        { name: 'del', tip: 'del', run: 'delFiles' },
+        { name: 'down', tip: 'down', run: 'downFile' },
+        { name: 'rename', tip: 'rename', run: 'reName' },
         { name: 'copy', tip: 'cp' },
         { name: 'cut', tip: 'cut' },
       ],
@@ -63,7 +63,7 @@ export class DocPage extends ListPage<Partial<DocAttrs>, Doc> {
 
   protected override toolbarState(count: number): void {
     this.clearIcon.hidden = this.searchBox.value === '';
-    this.showForOne('reName', count);
+    this.showForOne('rename', count);
   }
 
   reName(): void {

@@ -72,9 +72,9 @@ export class FilePage extends ListPage<Entry, Gfile> {
       ],
       grid: 'minmax(0,1fr) 180px 110px 110px',
       buttons: [
-        { name: 'delFiles', tip: 'del' },
-        { name: 'downFile', tip: 'down' },
-        { name: 'reName', tip: 'rename' },
+        { name: 'del', tip: 'del', run: 'delFiles' },
+        { name: 'down', tip: 'down', run: 'downFile' },
+        { name: 'rename', tip: 'rename', run: 'reName' },
         { name: 'copy', tip: 'cp' },
         { name: 'cut', tip: 'cut' },
       ],
@@ -226,7 +226,7 @@ export class FilePage extends ListPage<Entry, Gfile> {
     const upload = this.$('.uploadmenu');
     if (newdir) newdir.hidden = root;
     if (upload) upload.hidden = root;
-    this.showForOne('reName', count);
+    this.showForOne('rename', count);
   }
 
   // ---- opening ------------------------------------------------------------
@@ -269,7 +269,7 @@ export class FilePage extends ListPage<Entry, Gfile> {
     viewer.setType('files');
     for (const p of photos) {
       const src = `/${encodeURIComponent(this.fullPath(p).replace(/^\//, ''))}`;
-      viewer.addFile({ did: p.cid, tit: p.get('name'), src, mid: 0 });
+      viewer.addFile(p.cid, p.get('name'), src, 0);
     }
     viewer.render(photos.indexOf(g));
     this.photoView = viewer;

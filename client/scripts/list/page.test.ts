@@ -1,0 +1,275 @@
+// @vitest-environment happy-dom
+import { html } from 'lit-html';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { DocPage } from '../views/docpage';
+import { deferred, type FakePhone, type FakeReply, installFakePhone, settle } from './fake-phone';
+import { setupMainPage } from './fixture';
+import { SelectableItem } from './item';
+import { ListPage } from './page';
+
+interface App {
+  appName: string;
+  pkgName: string;
+  size: number;
+  selected: boolean;
+  display: 'show' | 'hide';
+}
+class AppItem extends SelectableItem<App> {}
+
+/** A page declared the way later list pages are: only the list's own facts. */
+class AppsPage extends ListPage<Partial<App>, AppItem> {
+  constructor(el: HTMLElement) {
+    super(el, {
+      name: 'apps',
+      title: 'appsapp',
+      command: () => ({ type: 'allapps', name: 'file', flag: 'apps' }),
+      key: (r) => String(r.pkgName),
+      item: (r) => new AppItem({ selected: false, display: 'hide', ...r }),
+      row: (a) =>
+        html`<div class="td"><span class="tick"></span><span class="fname">${a.get('appName')}</span></div>`,
+      columns: [
+        { field: 'appName', caption: 'name', selall: true },
+        { field: 'size', caption: 'size' },
+      ],
+      buttons: [{ name: 'backup', tip: 'apps_backup' }],
+      searchFields: ['appName'],
+      orderkey: 'appName',
+    });
+  }
+}
+
+const app = (appName: string, size = 1, pkgName = appName) => ({ appName, pkgName, size });
+let phone: FakePhone;
+let reply: (cmd: Record<string, unknown>) => FakeReply | Promise<FakeReply>;
+let box: HTMLElement;
+
+beforeEach(() => {
+  box = setupMainPage();
+  phone = installFakePhone((cmd) => reply(cmd));
+});
+afterEach(() => phone.restore());
+
+async function openApps(list: ReturnType<typeof app>[]): Promise<AppsPage> {
+  reply = () => ({ status: 'success', data: list });
+  const page = new AppsPage(box).start();
+  await settle();
+  return page;
+}
+
+const names = (page: { el: HTMLElement }) =>
+  [...page.el.querySelectorAll<HTMLElement>('.listrow')]
+    .filter((r) => !r.hidden)
+    .map((r) => r.textContent?.trim());
+const emptyShown = (page: { el: HTMLElement }) => !page.el.querySelector<HTMLElement>('.emptytip')!.hidden;
+
+async function search(page: { el: HTMLElement }, text: string) {
+  const box = page.el.querySelector<HTMLInputElement>('.searchbox')!;
+  box.value = text;
+  box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true }));
+}
+
+describe('first load', () => {
+  test('builds one row per record in reply order and hides the loading indicator', async () => {
+    const page = await openApps([app('b'), app('a'), app('c')]);
+    expect(names(page)).toEqual(['b', 'a', 'c']);
+    expect(page.keys).toEqual(['b', 'a', 'c']);
+    expect(document.getElementById('loading')!.hidden).toBe(true);
+    expect(phone.of('allapps')).toHaveLength(1);
+  });
+
+  test.each([{ status: 'fail' }, { status: 'success', data: [] }])(
+    'reply %o shows the empty tip',
+    async (r) => {
+      reply = () => r;
+      const page = new AppsPage(box).start();
+      await settle();
+      expect(emptyShown(page)).toBe(true);
+      expect(page.items).toHaveLength(0);
+    },
+  );
+});
+
+describe('incremental refresh', () => {
+  test('removes rows whose key went, adds those that came, leaves equal keys untouched', async () => {
+    const page = await openApps([app('a', 1), app('b', 2), app('c', 3)]);
+    const rowB = page.rowOf(page.items[1]!);
+    reply = () => ({ status: 'success', data: [app('B changed', 9, 'b'), app('c'), app('d')] });
+    page.getChange();
+    await settle();
+    expect(names(page)).toEqual(['b', 'c', 'd']);
+    expect(page.keys).toEqual(['b', 'c', 'd']);
+    expect(page.rowOf(page.items[0]!)).toBe(rowB);
+  });
+
+  test.each([
+    { r: { status: 'fail' }, rows: ['a', 'b'] },
+    { r: { status: 'success', data: [] }, rows: [] },
+  ])('reply $r leaves $rows', async ({ r, rows }) => {
+    const page = await openApps([app('a'), app('b')]);
+    reply = () => r;
+    page.getChange();
+    await settle();
+    expect(names(page)).toEqual(rows);
+    expect(emptyShown(page)).toBe(rows.length === 0);
+  });
+
+  test('with an order in force an added item takes its ordered place', async () => {
+    const page = await openApps([app('a'), app('c')]);
+    page.orderlist(page.$('.listhead .order')!); // A to Z
+    reply = () => ({ status: 'success', data: [app('a'), app('c'), app('b')] });
+    page.getChange();
+    await settle();
+    expect(names(page)).toEqual(['a', 'b', 'c']);
+  });
+
+  test('a reply to a superseded request is dropped', async () => {
+    const page = await openApps([app('a')]);
+    const first = deferred<FakeReply>();
+    reply = () => first.promise;
+    page.getChange();
+    reply = () => ({ status: 'success', data: [app('a'), app('n')] });
+    page.getChange();
+    await settle();
+    first.resolve({ status: 'success', data: [app('old')] });
+    await settle();
+    expect(names(page)).toEqual(['a', 'n']);
+  });
+});
+
+describe('search', () => {
+  test.each([
+    { key: 'a.c', list: ['abc.mp3', 'xyz'], shown: ['abc.mp3'] },
+    { key: 'ABC', list: ['xabcx', 'ab'], shown: ['xabcx'] },
+    { key: 'x|z', list: ['x1', 'y', 'z1'], shown: ['x1', 'z1'] },
+    { key: '(', list: ['(a'], shown: [] },
+    { key: '', list: ['a', 'b'], shown: ['a', 'b'] },
+  ])('$key over $list shows $shown', async ({ key, list, shown }) => {
+    const page = await openApps(list.map((n) => app(n)));
+    await search(page, key);
+    expect(names(page)).toEqual(shown);
+    expect(emptyShown(page)).toBe(shown.length === 0);
+    expect(page.$('.clearsearch')!.hidden).toBe(key === '');
+  });
+
+  test('typing alone filters nothing; clearing the search shows every row again', async () => {
+    const page = await openApps([app('one'), app('two')]);
+    page.$<HTMLInputElement>('.searchbox')!.value = 'one';
+    expect(names(page)).toEqual(['one', 'two']);
+    page.searchbykey();
+    expect(names(page)).toEqual(['one']);
+    page.nosearch();
+    expect(names(page)).toEqual(['one', 'two']);
+    expect(page.$<HTMLInputElement>('.searchbox')!.value).toBe('');
+  });
+
+  test('the search in force survives a refresh', async () => {
+    const page = await openApps([app('one'), app('two')]);
+    await search(page, 'o');
+    reply = () => ({ status: 'success', data: [app('one'), app('two'), app('xyz'), app('zoo')] });
+    page.getChange();
+    await settle();
+    expect(names(page)).toEqual(['one', 'two', 'zoo']);
+  });
+});
+
+describe('column ordering', () => {
+  const click = (page: { el: HTMLElement }, field: string) =>
+    page.el
+      .querySelector(`.listhead [data="${field}"] .thtext`)!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }));
+
+  test('without initial order: first click on the order key gives A to Z, the second Z to A', async () => {
+    const page = await openApps([app('b'), app('c'), app('a')]);
+    expect(names(page)).toEqual(['b', 'c', 'a']);
+    click(page, 'appName');
+    expect([names(page), page.orderasc]).toEqual([['a', 'b', 'c'], false]);
+    expect(page.$('.listhead [data="appName"]')!.classList.contains('orderdesc')).toBe(true);
+    click(page, 'appName');
+    expect(names(page)).toEqual(['c', 'b', 'a']);
+  });
+
+  test('a new column orders highest first; equal items keep their order', async () => {
+    const page = await openApps([app('a', 5), app('b', 9), app('c', 5), app('d', 1)]);
+    const before = page.items.map((m) => page.rowOf(m));
+    click(page, 'size');
+    expect(names(page)).toEqual(['b', 'a', 'c', 'd']);
+    // The rows moved, none was rebuilt.
+    expect(new Set(page.items.map((m) => page.rowOf(m)))).toEqual(new Set(before));
+  });
+
+  test('a click on the select-all box does not order', async () => {
+    const page = await openApps([app('b'), app('a')]);
+    page.$('.selall')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(names(page)).toEqual(['b', 'a']);
+  });
+
+  test('a page with an initial order arrives A to Z with the descending marker; the first click gives Z to A', async () => {
+    reply = () => ({
+      status: 'success',
+      data: ['b.txt', 'C.doc', 'a.pdf'].map((name) => ({ name, path: `/d/${name}`, size: 1, date: 0 })),
+    });
+    const page = new DocPage(box).start();
+    await settle();
+    const shown = () => [...page.el.querySelectorAll('.listrow .fname')].map((n) => n.textContent);
+    expect(shown()).toEqual(['a.pdf', 'b.txt', 'C.doc']);
+    expect(page.$('.listhead [data="name"]')!.className).toContain('orderdesc');
+    click(page, 'name');
+    expect(shown()).toEqual(['C.doc', 'b.txt', 'a.pdf']);
+  });
+});
+
+describe('selection', () => {
+  const tick = (page: AppsPage, i: number) =>
+    page
+      .rowOf(page.items[i]!)!
+      .querySelector('.tick')!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }));
+
+  test('a tick selects the row and shows the operate bar with the count', async () => {
+    const page = await openApps([app('a'), app('b')]);
+    tick(page, 1);
+    expect(page.operateShown).toBe(true);
+    expect(page.$('.selinfo')!.textContent).toBe("You've selected 1 item(s).");
+    expect(page.rowOf(page.items[1]!)!.classList.contains('sel')).toBe(true);
+    tick(page, 1);
+    expect(page.operateShown).toBe(false);
+  });
+
+  test('select-all takes only the shown items; unticking it unselects every item', async () => {
+    const page = await openApps([app('apple'), app('berry'), app('apricot')]);
+    await search(page, '^ap');
+    page.selAll();
+    expect(page.items.filter((m) => m.get('selected')).map((m) => m.get('appName'))).toEqual([
+      'apple',
+      'apricot',
+    ]);
+    expect(page.selallBox!.classList.contains('orvcheckedbox')).toBe(true);
+    page.selAll();
+    expect(page.selectedCount()).toBe(0);
+  });
+
+  test.each(['refresh', 'search', 'nosearch'])(
+    'a %s clears the selection and hides the operate bar',
+    async (what) => {
+      const page = await openApps([app('a'), app('b')]);
+      page.selAll();
+      expect(page.operateShown).toBe(true);
+      if (what === 'refresh') {
+        page.getChange();
+        await settle();
+      } else if (what === 'search') await search(page, 'a');
+      else page.nosearch();
+      expect(page.selectedCount()).toBe(0);
+      expect(page.operateShown).toBe(false);
+      expect(page.selallBox!.classList.contains('orvcheckbox')).toBe(true);
+    },
+  );
+
+  test('an operation button runs the page method of its name', async () => {
+    const page = await openApps([app('a')]);
+    let ran = 0;
+    (page as unknown as { backup: () => void }).backup = () => ran++;
+    page.$('.toolsbtn')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(ran).toBe(1);
+  });
+});
