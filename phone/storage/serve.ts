@@ -34,6 +34,9 @@ export function guard(reply: FastifyReply): void {
   reply.header('Content-Security-Policy', 'sandbox');
 }
 
+/** Read size for streamed files: large enough that a fast link is not held up by small reads. */
+export const CHUNK = 512 * 1024;
+
 export type Range = { kind: 'whole' } | { kind: 'part'; start: number; end: number } | { kind: 'bad' };
 
 /**
@@ -90,8 +93,8 @@ export function sendFile(reply: FastifyReply, real: string, st: Stats, opts: Sen
     reply.code(206);
     reply.header('Content-Range', `bytes ${range.start}-${range.end}/${st.size}`);
     reply.header('Content-Length', range.end - range.start + 1);
-    return reply.send(createReadStream(real, { start: range.start, end: range.end }));
+    return reply.send(createReadStream(real, { start: range.start, end: range.end, highWaterMark: CHUNK }));
   }
   reply.header('Content-Length', st.size);
-  return reply.send(st.size === 0 ? '' : createReadStream(real));
+  return reply.send(st.size === 0 ? '' : createReadStream(real, { highWaterMark: CHUNK }));
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import { checkName, code, placeFresh, tempName } from './names';
+import { CHUNK } from './serve';
 
 export class UploadError extends Error {
   constructor(
@@ -40,6 +41,8 @@ export function receiveFiles(
         headers,
         // Browsers send file names as raw UTF-8, not the Latin-1 that the form standard once assumed.
         defParamCharset: 'utf8',
+        highWaterMark: CHUNK,
+        fileHwm: CHUNK,
         limits: { fileSize: limit, files: 100, fields: 20, fieldSize: 64 * 1024 },
       });
     } catch {
@@ -76,7 +79,7 @@ export function receiveFiles(
         return;
       }
       const tmp = path.join(dir, tempName());
-      const ws = createWriteStream(tmp, { flags: 'wx' });
+      const ws = createWriteStream(tmp, { flags: 'wx', highWaterMark: CHUNK });
       writing.set(tmp, ws);
       let tooLarge = false;
       stream.on('limit', () => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';
 import { ZipFile } from 'yazl';
 import { isTempName } from './names';
+import { CHUNK } from './serve';
 
 /** One thing to put in an archive: a file or a folder, stored under `name` at the top. */
 export interface ZipSource {
@@ -65,7 +66,7 @@ export function zipStream(sources: ZipSource[]): Readable {
       name,
       { mtime: st.mtime, mode: st.mode & 0o777, size: st.size, compress: COMPRESSIBLE.test(name) },
       (cb) => {
-        const s = createReadStream(real);
+        const s = createReadStream(real, { highWaterMark: CHUNK });
         // yazl reports a missing size mismatch, not an open error; pass those on ourselves.
         s.on('error', fail);
         cb(null, s);
