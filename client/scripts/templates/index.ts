@@ -16,4 +16,5 @@ export * from './space';
 export * from './tools';
 export * from './tools_btn';
 export * from './txtview';
+export * from './uploadItem';
 export * from './vplayer';

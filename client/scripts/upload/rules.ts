@@ -1,0 +1,71 @@
+/** Where uploads go, where each file lands, and what opening a finished one does. */
+import { config } from '../globals';
+import { fileExt, trimpath } from '../util/paths';
+
+/** One file waiting in, or going through, the upload queue. */
+export interface UpEntry {
+  /** Target folder when the file was added. */
+  dir: string;
+  /** Page name that was showing then. */
+  win: string;
+  f: File;
+  /** Folders from the chosen or dropped one down to the file's own, each with "/"; "" for a single file. */
+  ndir: string;
+  /** Never reused while the main page lives. */
+  flag: number;
+  /** Dropped rather than chosen: only drops send their files into `ndir`. */
+  dd: boolean;
+}
+
+export const UPLOAD_FOLDER = 'ORV_Upload';
+
+/** The folder the file page shows, else the upload folder beside the phone's download folder. */
+export function uploadTarget(curwin: string): string {
+  return curwin === 'file' && config.curPath !== '/'
+    ? config.curPath
+    : `${config.desk_updir}${UPLOAD_FOLDER}`;
+}
+
+/** The folder the phone is asked to store the file in. */
+export function destFolder(e: UpEntry): string {
+  return e.dd && e.ndir ? `${e.dir}/${e.ndir}` : e.dir;
+}
+
+/** The path shown on a finished row: target, relative folder, name. */
+export function destPath(e: UpEntry): string {
+  return trimpath(`${e.dir}/${e.ndir ? `${e.ndir}/` : ''}${e.f.name}`);
+}
+
+/** The folder that holds a finished file. */
+export function folderOf(path: string): string {
+  const p = trimpath(path);
+  const i = p.lastIndexOf('/');
+  return i > 0 ? p.slice(0, i) : '/';
+}
+
+/** A folder-chooser file's relative path ("Holiday/Day1/a.jpg") cut after its last "/". */
+export function chosenDir(relativePath: string): string {
+  return relativePath.slice(0, relativePath.lastIndexOf('/') + 1);
+}
+
+export function uploadAddress(folder: string): string {
+  return `${config.server}webapps/file/uploader?path=${encodeURIComponent(folder)}`;
+}
+
+export type OpenKind = 'photo' | 'video' | 'text' | 'music' | 'apk' | 'folder';
+
+// Tried in this order, by prefix: "json" is text because it begins with "js"; "aac" matches nothing.
+const OPEN_TABLE: readonly (readonly [OpenKind, readonly string[]])[] = [
+  ['photo', ['jpg', 'gif', 'png', 'bmp', 'jpeg', 'tif', 'tiff']],
+  ['video', ['mp4', 'mkv', 'mov']],
+  ['text', ['txt', 'xml', 'html', 'htm', 'js', 'css', 'sql']],
+  ['music', ['mp3', 'ogg']],
+  ['apk', ['apk']],
+];
+
+/** What opening a finished file does; anything unknown shows its folder. */
+export function openKind(name: string): OpenKind {
+  const ext = fileExt(name).toLowerCase();
+  for (const [kind, words] of OPEN_TABLE) if (words.some((w) => ext.startsWith(w))) return kind;
+  return 'folder';
+}

@@ -1,0 +1,471 @@
+/**
+ * The upload panel: files chosen, picked as a folder or dropped are sent one at
+ * a time, each with its row; rows stay as history until the panel is closed.
+ */
+import '../../style/upload.css';
+import { html, render } from 'lit-html';
+import { common } from '../common';
+import { View } from '../framework';
+import { app, CustomPageEvent, config, type UploadPanel } from '../globals';
+import { t } from '../lang';
+import { type UploadItemRec, uploadItem } from '../templates';
+import { opendir, openfile, photoSource } from '../upload/open';
+import { chosenDir, destFolder, destPath, type UpEntry, uploadAddress, uploadTarget } from '../upload/rules';
+import { Transfer } from '../upload/transfer';
+import { Util } from '../util';
+
+const REFRESH_DELAY_MS = 500;
+
+type DroppedFile = File & { readonly relativePath?: string };
+
+/** The browser can send files by script; without it only a plain form post is left. */
+export const canSendByScript = (): boolean =>
+  typeof File !== 'undefined' &&
+  typeof FileReader !== 'undefined' &&
+  typeof FileList !== 'undefined' &&
+  typeof Blob !== 'undefined';
+
+const panel = () => html`<header class="up-head">
+      <span class="up-info" aria-live="polite"></span>
+      <button type="button" class="up-hbtn up-restore" hidden></button>
+      <button type="button" class="up-hbtn up-min"></button>
+      <button type="button" class="up-hbtn up-close"></button>
+    </header>
+    <div class="up-tools" hidden><button type="button" class="up-cancelall">${t('cancelall')}</button></div>
+    <div class="up-list"></div>
+    <div class="up-choosers" hidden>
+      <form id="fileupload" name="fileupload" method="post" enctype="multipart/form-data" target="upframe"></form>
+    </div>`;
+
+function chooser(id: 'file_upload' | 'dir_upload'): HTMLInputElement {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.id = id;
+  input.name = 'fileup';
+  input.multiple = true;
+  input.hidden = true;
+  if (id === 'dir_upload') input.setAttribute('webkitdirectory', '');
+  return input;
+}
+
+interface Row {
+  el: HTMLElement;
+  rec: UploadItemRec;
+}
+
+export interface UploadViewOptions {
+  /** Overrides the capability test. */
+  canScript?: boolean;
+}
+
+export class UploadView extends View implements UploadPanel {
+  override events = {
+    'click .up-min': 'minimize',
+    'click .up-restore': 'restore',
+    'click .up-close': 'cleanlist',
+    'click .up-cancelall': 'cancelAll',
+    'click .up-cancel': 'onCancel',
+    'click .up-open': 'onOpen',
+    'click .up-path': 'onPath',
+    'change #file_upload': 'selfiles',
+    'change #dir_upload': 'seldirs',
+  };
+
+  upfiles: UpEntry[] = [];
+  upflag = 0;
+  upindex = 0;
+  isuploading = false;
+  curflag: number | null = null;
+  upper = 0;
+  uploaded = 0;
+  xhr: Transfer | null = null;
+  cacenlAllUp = false;
+  refreshParent: { fwin: string; fdir: string } | null = null;
+  updir = '';
+  uptype = '';
+  readonly html5: boolean;
+
+  #rows = new Map<number, Row>();
+  #reports = 0;
+  #minimized = false;
+  #batch = false;
+  #info: HTMLElement;
+  #tools: HTMLElement;
+  #list: HTMLElement;
+  #form: HTMLFormElement;
+
+  constructor(el: HTMLElement, options: UploadViewOptions = {}) {
+    super(el);
+    this.html5 = options.canScript ?? canSendByScript();
+    // A card of its own, so a second panel on the same element renders afresh.
+    const card = document.createElement('div');
+    card.className = 'up-card';
+    render(panel(), card);
+    el.replaceChildren(card);
+    this.#info = this.$('.up-info')!;
+    this.#tools = this.$('.up-tools')!;
+    this.#list = this.$('.up-list')!;
+    this.#form = this.$<HTMLFormElement>('#fileupload')!;
+    this.#form.append(chooser('file_upload'));
+    this.#form.after(chooser('dir_upload'));
+    this.render();
+    const bus = CustomPageEvent;
+    this.listenTo(bus, bus.openfiles, () => this.openfiles());
+    this.listenTo(bus, bus.openfolder, () => this.openfolder());
+    this.listenTo(bus, bus.dragdrop, (files: DroppedFile[]) => this.dragdropfiles(files));
+    this.listenTo(bus, bus.delphotos, (e: { win?: string; src?: string }) => this.delphoto(e));
+    this.listenTo(bus, bus.delfilephotos, (e: { win?: string; src?: string }) => this.delphoto(e));
+    this.delegateEvents();
+    if (!config.ischrome && !this.html5) Util.alertTip(t('ie'), 'warining');
+  }
+
+  /** Takes the page now showing as the target of new uploads. */
+  override render(): this {
+    this.uptype = app.curwin;
+    this.updir = uploadTarget(app.curwin);
+    return this;
+  }
+
+  // ---- choosing ------------------------------------------------------------
+
+  #readonlyTarget(): boolean {
+    this.render();
+    if (!Util.isExReadonlyByVirUri(this.updir)) return false;
+    Util.alertTip(t('sd_readonly'), 'error');
+    return true;
+  }
+
+  openfiles(): void {
+    if (!this.#readonlyTarget()) this.$<HTMLInputElement>('#file_upload')?.click();
+  }
+
+  openfolder(): void {
+    if (this.#readonlyTarget()) return;
+    if (config.ischrome) this.$<HTMLInputElement>('#dir_upload')?.click();
+    else Util.alertTip(t('upload_nofolder'), 'error');
+  }
+
+  selfiles(_e: Event, input: Element): void {
+    const used = this.#freshChooser(input as HTMLInputElement);
+    const files = [...(used.files ?? [])];
+    if (!files.length) return;
+    this.#checked((dir, win) => {
+      if (this.html5) for (const f of files) this.addfile(f, '', false, dir, win);
+      else this.#postForm(used, dir);
+    });
+  }
+
+  seldirs(_e: Event, input: Element): void {
+    const used = this.#freshChooser(input as HTMLInputElement);
+    const files = [...(used.files ?? [])];
+    if (!files.length || !this.html5) return;
+    this.#checked((dir, win) => {
+      for (const f of files) this.addfile(f, chosenDir(f.webkitRelativePath ?? ''), false, dir, win);
+    });
+  }
+
+  dragdropfiles(files: DroppedFile[]): void {
+    if (!files?.length || !this.html5) return;
+    this.#checked((dir, win) => {
+      for (const f of files) this.addfile(f, f.relativePath ?? '', true, dir, win);
+    });
+  }
+
+  /** Asks the phone whether the target takes uploads; the files go to the folder that was asked about. */
+  #checked(go: (dir: string, win: string) => void): void {
+    this.render();
+    const dir = this.updir;
+    const win = this.uptype;
+    void common.CheckUpload(dir, (status) => {
+      if (status === 'success') go(dir, win);
+    });
+  }
+
+  /** A fresh, empty chooser takes the old one's place, so the same files can be chosen again. */
+  #freshChooser(old: HTMLInputElement): HTMLInputElement {
+    old.replaceWith(chooser(old.id as 'file_upload' | 'dir_upload'));
+    old.removeAttribute('id');
+    return old;
+  }
+
+  /** Without script uploads: a plain form post into the hidden frame, with no rows and no progress. */
+  #postForm(used: HTMLInputElement, dir: string): void {
+    // The fresh, empty chooser sits in the same form; disabled, it adds no empty part.
+    const fresh = this.$<HTMLInputElement>('#file_upload');
+    if (fresh) fresh.disabled = true;
+    if (!this.$('#upframe')) {
+      // Made on first use: only browsers without script uploads ever need it.
+      const frame = document.createElement('iframe');
+      frame.name = frame.id = 'upframe';
+      frame.title = 'upload';
+      this.#form.after(frame);
+    }
+    this.#form.prepend(used);
+    this.#form.action = `${uploadAddress(dir)}&r=${Math.random()}`;
+    this.#form.submit();
+    used.remove();
+    if (fresh) fresh.disabled = false;
+  }
+
+  // ---- the queue -----------------------------------------------------------
+
+  addfile(f: File, ndir: string, dd: boolean, dir = this.updir, win = app.curwin): void {
+    this.upflag += 1;
+    const entry: UpEntry = { dir, win, f, ndir, flag: this.upflag, dd };
+    this.upfiles.push(entry);
+    this.#addRow(entry);
+    this.el.hidden = false;
+    this.restore();
+    this.#batch = true;
+    this.#syncTools();
+    if (this.isuploading) this.#count();
+    else {
+      this.upindex = this.upfiles.length - 1;
+      this.uploadFile();
+    }
+  }
+
+  uploadFile(): void {
+    const entry = this.upfiles[this.upindex];
+    if (!entry) {
+      this.listCompleted();
+      return;
+    }
+    this.isuploading = true;
+    this.#count();
+    const row = this.#rows.get(entry.flag)?.el.firstElementChild as HTMLElement | null;
+    if (row) this.#list.scrollTop = row.offsetTop;
+    this.curflag = entry.flag;
+    this.upper = 0;
+    this.#reports = 0;
+    // Only the running transfer may act: one that was counted, failed, aborted or let go is ignored.
+    const live = (): boolean => this.xhr === tr && this.curflag === entry.flag;
+    const tr: Transfer = new Transfer(uploadAddress(destFolder(entry)), entry.f, {
+      progress: (loaded, total) => live() && this.uploadProgress(entry, loaded, total),
+      sent: () => live() && this.uploadComplete(entry),
+      failed: () => live() && this.uploadFailed(entry),
+      aborted: () => live() && this.uploadAbort(),
+    });
+    this.xhr = tr;
+    tr.start();
+  }
+
+  uploadProgress(entry: UpEntry, loaded: number, total: number): void {
+    if (!total) return;
+    this.upper = Math.max(this.upper, Math.round((100 * loaded) / total));
+    this.#reports += 1;
+    this.#update(entry.flag, { state: 'send', percent: this.#reports === 1 ? null : this.upper });
+  }
+
+  /** The phone's reply said the file is stored. */
+  uploadComplete(entry: UpEntry): void {
+    if (entry.win === app.curwin) this.chkRefresh(entry.win, entry.dir);
+    this.#update(entry.flag, { state: 'done', path: destPath(entry), open: true });
+    this.upindex += 1;
+    this.uploaded += 1;
+    this.#next();
+  }
+
+  uploadFailed(entry: UpEntry): void {
+    this.#update(entry.flag, { state: 'fail' });
+    if (entry.win === app.curwin) this.chkRefresh(entry.win, entry.dir);
+    this.upindex += 1;
+    this.#next();
+  }
+
+  uploadAbort(): void {
+    this.xhr = null;
+    this.curflag = null;
+    if (!this.cacenlAllUp) {
+      this.#next();
+      return;
+    }
+    this.cacenlAllUp = false;
+    this.isuploading = false;
+    this.#info.textContent = t('uploadok');
+    if (this.uploaded === 0) {
+      this.cleanlist();
+      return;
+    }
+    for (let i = this.upfiles.length - 1; i >= this.upindex; i--) this.#removeRow(this.upfiles[i]!.flag);
+    this.upfiles.length = Math.min(this.upfiles.length, this.upindex);
+    this.listCompleted();
+  }
+
+  #next(): void {
+    this.xhr = null;
+    this.curflag = null;
+    if (this.upindex < this.upfiles.length) this.uploadFile();
+    else this.listCompleted();
+  }
+
+  /** Notes the page to refresh after the batch, unless the file page has moved to another folder. */
+  chkRefresh(win: string, dir: string): void {
+    if (app.curwin === 'file' && dir !== config.curPath) return;
+    this.refreshParent = { fwin: win, fdir: dir };
+  }
+
+  listCompleted(): void {
+    this.isuploading = false;
+    this.#info.textContent = t('uploadok');
+    this.upindex = 0;
+    this.upfiles = [];
+    this.xhr = null;
+    this.curflag = null;
+    this.#batch = false;
+    this.#syncTools();
+    this.#flushRefresh();
+    if (this.#rows.size === 0) this.cleanlist();
+  }
+
+  #flushRefresh(): void {
+    const note = this.refreshParent;
+    if (!note) return;
+    this.refreshParent = null;
+    setTimeout(
+      () => CustomPageEvent.trigger(CustomPageEvent.upfiles, { win: note.fwin, dir: note.fdir }),
+      REFRESH_DELAY_MS,
+    );
+  }
+
+  // ---- cancelling and the panel's buttons ----------------------------------
+
+  onCancel(_e: Event, button: Element): void {
+    const flag = Number(button.closest<HTMLElement>('.upitem')?.dataset.flag);
+    if (flag) this.cancelupload(flag);
+  }
+
+  cancelupload(flag: number): void {
+    const i = this.upfiles.findIndex((e) => e.flag === flag);
+    this.#removeRow(flag);
+    if (i < 0) return;
+    this.upfiles.splice(i, 1);
+    if (flag === this.curflag && this.xhr) {
+      // The abort report starts the entry that has moved up to `upindex`.
+      this.xhr.abort();
+      return;
+    }
+    if (i < this.upindex) this.upindex -= 1;
+    if (this.isuploading) this.#count();
+  }
+
+  cancelAll(): void {
+    this.#batch = false;
+    this.#syncTools();
+    this.cacenlAllUp = true;
+    if (this.xhr) this.xhr.abort();
+    else this.uploadAbort();
+  }
+
+  minimize(): void {
+    this.#setMinimized(true);
+  }
+
+  restore(): void {
+    this.#setMinimized(false);
+  }
+
+  /** Empties and hides the panel. A running transfer is stopped, so it cannot hold up later uploads. */
+  cleanlist(): void {
+    const running = this.xhr;
+    this.xhr = null;
+    running?.drop();
+    this.#flushRefresh();
+    this.upfiles = [];
+    this.upindex = 0;
+    this.uploaded = 0;
+    this.curflag = null;
+    this.isuploading = false;
+    this.cacenlAllUp = false;
+    this.#batch = false;
+    this.#info.textContent = '';
+    this.#rows.clear();
+    this.#list.replaceChildren();
+    this.#syncTools();
+    this.el.hidden = true;
+  }
+
+  // ---- finished rows -------------------------------------------------------
+
+  onOpen(_e: Event, button: Element): void {
+    const row = this.#rowOf(button);
+    if (row) openfile(row.rec.path, row.rec.name);
+  }
+
+  onPath(_e: Event, link: Element): void {
+    const row = this.#rowOf(link);
+    if (row) opendir(row.rec.path);
+  }
+
+  /** A photo deleted in the viewer can no longer be opened; its row keeps the path. */
+  delphoto(e: { win?: string; src?: string }): void {
+    if (e?.win !== 'upload' || typeof e.src !== 'string') return;
+    const src = e.src;
+    for (const row of this.#rows.values()) {
+      if (row.rec.open && photoSource(row.rec.path) === src) {
+        this.#update(row.rec.flag, { open: false });
+      }
+    }
+  }
+
+  // ---- rows ----------------------------------------------------------------
+
+  #addRow(entry: UpEntry): void {
+    const el = document.createElement('div');
+    el.className = 'up-slot';
+    const rec: UploadItemRec = {
+      flag: entry.flag,
+      name: entry.f.name,
+      state: 'wait',
+      percent: null,
+      path: '',
+      open: false,
+    };
+    this.#rows.set(entry.flag, { el, rec });
+    render(uploadItem(rec), el);
+    this.#list.append(el);
+  }
+
+  #update(flag: number, change: Partial<UploadItemRec>): void {
+    const row = this.#rows.get(flag);
+    if (!row) return;
+    Object.assign(row.rec, change);
+    render(uploadItem(row.rec), row.el);
+  }
+
+  #removeRow(flag: number): void {
+    this.#rows.get(flag)?.el.remove();
+    this.#rows.delete(flag);
+  }
+
+  #rowOf(inner: Element): Row | undefined {
+    return this.#rows.get(Number(inner.closest<HTMLElement>('.upitem')?.dataset.flag));
+  }
+
+  /** "Uploading..." directly followed by the running entry's position and the batch's length. */
+  #count(): void {
+    if (this.upindex < this.upfiles.length) {
+      this.#info.textContent = `${t('uploading')}${this.upindex + 1}/${this.upfiles.length}`;
+    }
+  }
+
+  #setMinimized(on: boolean): void {
+    this.#minimized = on;
+    this.#list.hidden = on;
+    this.$('.up-min')!.hidden = on;
+    this.$('.up-restore')!.hidden = !on;
+    this.el.classList.toggle('up-minimized', on);
+    this.#syncTools();
+  }
+
+  #syncTools(): void {
+    this.#tools.hidden = !this.#batch || this.#minimized;
+  }
+}
+
+/** Creates the one upload panel on `uppanel`. */
+export function createUploadPanel(options?: UploadViewOptions): UploadView {
+  const el = document.getElementById('uppanel');
+  if (!el) throw new Error('createUploadPanel: the main page has no #uppanel');
+  return new UploadView(el, options);
+}
