@@ -1,0 +1,219 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { common } from '../common';
+import { app, CustomPageEvent, config, settings } from '../globals';
+import { links } from '../settings/product';
+import { Util } from '../util';
+import { AppView, isChrome } from './app';
+
+vi.mock('../common', () => ({ common: { Call: vi.fn(), ClickEvent: vi.fn() } }));
+vi.mock('../util', () => ({ Util: { getCookie: vi.fn(() => ''), SendMsg: vi.fn(), Call: vi.fn() } }));
+
+const page = readFileSync(join(import.meta.dirname, '../../orv/Vudadaz.html'), 'utf8');
+// The download frame would make happy-dom try to load a page.
+const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(page)![1]!.replace(/<iframe[\s\S]*?<\/iframe>/, '');
+let view: AppView | null = null;
+
+function start(wifi = '', code = 'en'): AppView {
+  globalThis.Lang = {
+    exitmsg: 'Confirm to quit?',
+    app0: 'Upload files',
+    dragdrop: 'Drop files here to upload.',
+  };
+  globalThis.baseLang = code;
+  vi.mocked(Util.getCookie).mockImplementation((name: string) => (name === 'orvwifi' ? wifi : ''));
+  view = new AppView();
+  return view;
+}
+
+function drag(
+  type: string,
+  dataTransfer?: Partial<DataTransfer>,
+  target: EventTarget = document.body,
+): Event {
+  const e = new Event(type, { bubbles: true, cancelable: true });
+  Object.defineProperty(e, 'dataTransfer', { value: dataTransfer ?? null });
+  target.dispatchEvent(e);
+  return e;
+}
+
+const tipHidden = () => document.getElementById('ddtip')!.hidden;
+const el = (id: string) => document.getElementById(id)!;
+
+beforeEach(() => {
+  document.body.id = 'paegevudadaz';
+  document.body.innerHTML = body;
+  Object.assign(app, { incoming: undefined, upview: null, musicplayer: null });
+  vi.clearAllMocks();
+});
+afterEach(() => {
+  view?.remove();
+  view = null;
+  CustomPageEvent.off();
+  vi.useRealTimers();
+});
+
+describe('root view start', () => {
+  it('puts catalogue captions on the menu and regions', () => {
+    start();
+    expect(document.querySelector('[data-page="home"] [data-lang="app0"]')!.textContent).toBe('Upload files');
+    expect(document.querySelector('#ddtip p')!.textContent).toBe('Drop files here to upload.');
+  });
+
+  it.each([
+    ['3g', 'en', false, true, links.site.intl, links.help.intl],
+    ['3g', 'zh', false, true, links.site.zh, links.help.zh],
+    ['wifi', 'tw', true, false, null, links.help.intl],
+    ['', 'en', true, false, null, links.help.intl],
+  ])(
+    'mode %j, language %s: account hidden %s, remote exit %s',
+    (wifi, code, accountHidden, remoteExit, site, help) => {
+      start(wifi, code);
+      expect(el('accountEntry').hidden).toBe(accountHidden);
+      expect(el('exitRemote').hidden).toBe(!remoteExit);
+      expect(el('exitLocal').hidden).toBe(remoteExit);
+      if (site) expect(el('exitRemote').getAttribute('href')).toBe(site);
+      expect(el('helpLink').getAttribute('href')).toBe(help);
+      expect(el('helpLink').getAttribute('target')).toBe('_blank');
+      expect(config.wifi).toBe(wifi || 'wifi');
+    },
+  );
+
+  it.each([
+    [{}, 'Google Inc.', 'Chrome/120', true],
+    [null, 'Google Inc.', 'Chrome/120', false],
+    [undefined, 'Google Inc.', 'Chrome/120', false],
+    [{}, 'Google Inc.', 'Chrome/120 OPR/106', false],
+    [{}, 'Apple Computer, Inc.', 'Safari', false],
+  ])('browser test: chrome %j, vendor %s, agent %s gives %s', (chrome, vendor, userAgent, expected) => {
+    const win = { chrome, navigator: { vendor, userAgent } } as unknown as Window;
+    expect(isChrome(win)).toBe(expected);
+  });
+});
+
+describe('drag and drop', () => {
+  it('keeps the drop tip while moving between elements and hides it 400 ms after leaving', () => {
+    vi.useFakeTimers();
+    start();
+    drag('dragenter');
+    expect(tipHidden()).toBe(false);
+    drag('dragleave');
+    vi.advanceTimersByTime(100);
+    drag('dragenter', undefined, el('Article'));
+    vi.advanceTimersByTime(1000);
+    expect(tipHidden()).toBe(false);
+    drag('dragleave');
+    vi.advanceTimersByTime(399);
+    expect(tipHidden()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(tipHidden()).toBe(true);
+  });
+
+  it('takes the browser default on enter and over, so a drop is not opened as a page', () => {
+    start();
+    expect(drag('dragover').defaultPrevented).toBe(true);
+  });
+
+  it('a drop of text or a link triggers no upload and does not leave the page', async () => {
+    start();
+    const heard = vi.fn();
+    CustomPageEvent.on('dragdrop', heard);
+    drag('dragenter');
+    const e = drag('drop', { types: ['text/uri-list'], files: [] as unknown as FileList });
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect(heard).not.toHaveBeenCalled();
+    expect(e.defaultPrevented).toBe(true);
+    expect(tipHidden()).toBe(true);
+  });
+
+  it('a drop of files hands the list to the upload panel', async () => {
+    start();
+    const a = new File(['1'], 'a.txt');
+    const heard = vi.fn();
+    CustomPageEvent.on('dragdrop', heard);
+    drag('drop', {
+      types: ['Files'],
+      files: [a] as unknown as FileList,
+      items: [] as unknown as DataTransferItemList,
+    });
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect(heard).toHaveBeenCalledWith([a]);
+  });
+});
+
+describe('controls', () => {
+  it('sign-out goes on only when confirmed', () => {
+    start('wifi');
+    const confirm = vi.fn<(text: string) => boolean>();
+    window.confirm = confirm;
+    const click = () => {
+      const e = new MouseEvent('click', { bubbles: true, cancelable: true });
+      el('exitLocal').querySelector('.signout')!.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    confirm.mockReturnValue(false);
+    expect(click()).toBe(true);
+    expect(confirm).toHaveBeenCalledWith('Confirm to quit?');
+    confirm.mockReturnValue(true);
+    expect(click()).toBe(false);
+  });
+
+  function tip(kind: 'call' | 'sms'): HTMLElement {
+    const t = document.createElement('div');
+    t.className = `tip tip-${kind}`;
+    t.innerHTML =
+      kind === 'call'
+        ? '<button class="tip-reject" data-phone="555" data-name="Ann">x</button><button class="tip-accept" data-phone="555" data-name="Ann">x</button><button class="tip-close">×</button>'
+        : '<button class="tip-resms" data-phone="5 55" data-name="Bob">x</button><button class="tip-close">×</button>';
+    el('tipdiv').append(t);
+    return t;
+  }
+
+  it.each([
+    ['tip-reject', () => expect(common.Call).toHaveBeenCalledWith('reject')],
+    ['tip-close', () => expect(common.Call).not.toHaveBeenCalled()],
+    [
+      'tip-accept',
+      () => {
+        expect(common.Call).toHaveBeenCalledWith('accept');
+        expect(Util.Call).toHaveBeenCalledWith('Ann Lee', '555');
+        expect(common.ClickEvent).toHaveBeenCalledWith(settings.INCOMING);
+      },
+    ],
+  ])('incoming-call tip, %s: acts and removes the tip', (control, check) => {
+    start();
+    app.incoming = { name: 'Ann Lee', phone: '555' };
+    const t = tip('call');
+    t.querySelector<HTMLElement>(`.${control}`)!.click();
+    check();
+    expect(t.isConnected).toBe(false);
+  });
+
+  it('Send message on a message tip opens the conversation, counts the click, removes the tip', () => {
+    start();
+    const t = tip('sms');
+    t.querySelector<HTMLElement>('.tip-resms')!.click();
+    expect(Util.SendMsg).toHaveBeenCalledWith('Bob', '5 55');
+    expect(common.ClickEvent).toHaveBeenCalledWith(settings.SMS_RE);
+    expect(t.isConnected).toBe(false);
+  });
+
+  it('tells the phone each time a call ends', () => {
+    start();
+    CustomPageEvent.trigger('endcall', 'callend');
+    CustomPageEvent.trigger('endcall', 'callend');
+    expect(vi.mocked(common.Call).mock.calls).toEqual([['callend'], ['callend']]);
+  });
+
+  it('the player icon shows the player and hides itself', () => {
+    start();
+    const showplayer = vi.fn();
+    app.musicplayer = { showplayer, addMusic: vi.fn() };
+    el('mpicon').hidden = false;
+    el('mpicon').click();
+    expect(showplayer).toHaveBeenCalled();
+    expect(el('mpicon').hidden).toBe(true);
+  });
+});
