@@ -146,7 +146,7 @@ describe('drag and drop', () => {
 describe('controls', () => {
   it('sign-out goes on only when confirmed', () => {
     start('wifi');
-    const confirm = vi.fn<(text: string) => boolean>();
+    const confirm = vi.fn<(text?: string) => boolean>();
     window.confirm = confirm;
     const click = () => {
       const e = new MouseEvent('click', { bubbles: true, cancelable: true });
