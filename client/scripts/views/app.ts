@@ -10,6 +10,7 @@ import { lang, t } from '../lang';
 import { helpLink, siteLink } from '../settings/product';
 import { Util } from '../util';
 import { collectDropped, hasFiles } from './dropfiles';
+import { createUploadPanel } from './uploadpage';
 
 const SLIDE_MS = 500;
 const DROP_TIP_HIDE_MS = 400;
@@ -78,8 +79,7 @@ export class AppView extends View {
     this.captureDrops(doc);
     this.listenTo(CustomPageEvent, CustomPageEvent.endcall, () => void common.Call('callend'));
     this.delegateEvents();
-    // Upload panel: replace this line with `app.upview = createUploadPanel();` once views/uploadpage exists.
-    app.upview = null;
+    app.upview = createUploadPanel();
   }
 
   /** Only a confirmed sign-out lets the link go on; leaving the page then sends the close notice. */
