@@ -11,7 +11,6 @@ import { AppView, isChrome } from './app';
 vi.mock('../common', () => ({ common: { Call: vi.fn(), ClickEvent: vi.fn() } }));
 vi.mock('./uploadpage', () => ({ createUploadPanel: () => null }));
 vi.mock('../util', () => ({ Util: { getCookie: vi.fn(() => ''), SendMsg: vi.fn(), Call: vi.fn() } }));
-vi.mock('./uploadpage', () => ({ createUploadPanel: vi.fn(() => ({ render: vi.fn() })) }));
 
 const page = readFileSync(join(import.meta.dirname, '../../orv/Vudadaz.html'), 'utf8');
 // The download frame would make happy-dom try to load a page.
