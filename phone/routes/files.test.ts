@@ -432,10 +432,14 @@ describe('thumbnails and icons', () => {
     expect([meta.width, meta.height]).toEqual([200, 150]);
     const cached = await fs.readdir(path.join(phone.dir, 'cache', 'thumbs'), { recursive: true });
     expect(cached.filter((f) => f.endsWith('.jpg'))).toHaveLength(1);
-    const broken = path.join(phone.internal, 'DCIM', 'broken.jpg');
-    await fs.writeFile(broken, 'not a picture');
-    const fallback = await get('/webapps/webthumbnail?type=img&path=%2Fsdcard%2FDCIM%2Fbroken.jpg');
-    expect(fallback.headers['content-type']).toBe('image/svg+xml');
+    // Not a picture, and a drawing that would read other files: both get the kind's icon.
+    await fs.writeFile(path.join(phone.internal, 'DCIM', 'broken.jpg'), 'not a picture');
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"><image href="../outside/x.png"/></svg>`;
+    await fs.writeFile(path.join(phone.internal, 'DCIM', 'drawing.jpg'), svg);
+    for (const name of ['broken.jpg', 'drawing.jpg']) {
+      const fallback = await get(`/webapps/webthumbnail?type=img&path=${enc(`/sdcard/DCIM/${name}`)}`);
+      expect(fallback.headers['content-type']).toBe('image/svg+xml');
+    }
   });
 
   it("takes an APK's launcher icon from inside it", async () => {
