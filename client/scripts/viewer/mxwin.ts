@@ -26,7 +26,8 @@ function winEl(): HTMLElement {
 }
 
 function onKey(ev: KeyboardEvent): void {
-  if (ev.key === 'Escape' && owner) {
+  // Escape in a confirmation over the viewer belongs to that dialog alone.
+  if (ev.key === 'Escape' && owner && !document.querySelector('dialog[open]')) {
     ev.preventDefault();
     owner.close();
   }

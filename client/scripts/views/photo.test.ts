@@ -239,8 +239,13 @@ describe('removeOne and closing', () => {
     expect(v.index).toBe(0);
   });
 
-  it('closes on Escape', () => {
+  it('closes on Escape, unless the Escape is for a confirmation open over it', () => {
     viewer('files', ['/a/0.jpg']).render(0);
+    const modal = document.body.appendChild(document.createElement('dialog'));
+    modal.setAttribute('open', '');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(mx().hidden).toBe(false);
+    modal.remove();
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(mx().hidden).toBe(true);
     expect(events.map((e) => e.name)).toEqual(['closephotos']);
