@@ -1,6 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import { Catalogues, matchLocale, ServedLanguage } from './catalogue';
 import type { PhoneContext, PhoneOptions } from './context';
 import { PhoneDb } from './db';
@@ -24,7 +30,7 @@ export interface PhoneExtras {
   /** Where the phone's screen lines go (the terminal); default: nowhere. */
   out?: (line: string) => void;
   /** Fastify logger settings; default: no logging. */
-  logger?: Exclude<Parameters<typeof Fastify>[0], undefined>['logger'];
+  logger?: FastifyServerOptions['logger'];
   /** Fixed admin token; default: a random one. */
   adminToken?: string;
   pollHoldMs?: number;
@@ -65,6 +71,14 @@ function logPath(url: string): string {
   return url.split('?', 1)[0]!;
 }
 
+/** One line per request, at its end: method, path, status, time. */
+class RequestLines extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(_err: unknown, req: FastifyRequest, reply: FastifyReply): void {
+    req.log.info(`${req.method} ${logPath(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  }
+}
+
 /**
  * Assembles the emulator: seeds the demo phone when needed, opens its data and builds the app.
  * Listening is left to the caller.
@@ -102,7 +116,7 @@ export async function buildPhone(options: PhoneOptions, extras: PhoneExtras = {}
 
   const app = Fastify({
     logger: extras.logger ?? false,
-    disableRequestLogging: true,
+    logController: new RequestLines(),
     bodyLimit: COMMAND_BODY_LIMIT,
     // Held polls would otherwise keep close() waiting.
     forceCloseConnections: true,
@@ -129,10 +143,6 @@ export async function buildPhone(options: PhoneOptions, extras: PhoneExtras = {}
     if (req.url.startsWith('/webapps/') && !reply.hasHeader('cache-control'))
       reply.header('cache-control', 'no-store');
     return payload;
-  });
-
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info(`${req.method} ${logPath(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });
 
   app.setErrorHandler((err, req, reply) => {

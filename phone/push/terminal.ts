@@ -123,6 +123,8 @@ export interface Terminal {
 export function startTerminal(io: {
   input: NodeJS.ReadableStream;
   output: NodeJS.WritableStream & { isTTY?: boolean };
+  /** Ctrl+C or Ctrl+D at an interactive terminal. */
+  onQuit?: () => void;
 }): Terminal & { attach(control: PhoneControl, sessions: SessionStore): void } {
   const rl: Interface = createInterface({ input: io.input, output: io.output, terminal: !!io.output.isTTY });
   let asking: Session | undefined;
@@ -158,6 +160,12 @@ export function startTerminal(io: {
     rl.setPrompt('phone> ');
     if (io.output.isTTY) rl.prompt(true);
   };
+
+  // An interactive readline takes Ctrl+C for itself; without this it would only pause.
+  rl.on('SIGINT', () => io.onQuit?.());
+  rl.on('close', () => {
+    if (io.output.isTTY) io.onQuit?.();
+  });
 
   rl.on('line', (line) => {
     if (!control || !sessions) return;

@@ -1,0 +1,115 @@
+import { io, type Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { form, type TestPhone, testPhone } from '../testkit';
+
+const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function listening(phone: TestPhone): Promise<string> {
+  await phone.app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = phone.app.server.address();
+  if (!addr || typeof addr === 'string') throw new Error('not listening');
+  return `http://127.0.0.1:${addr.port}`;
+}
+
+describe('long-poll over a real connection', () => {
+  let phone: TestPhone;
+  let base: string;
+  let cookie: string;
+  beforeAll(async () => {
+    phone = await testPhone({}, { pollHoldMs: 400 });
+    base = await listening(phone);
+    cookie = await phone.signedIn();
+  });
+  afterAll(() => phone.dispose());
+
+  const poll = (uuid: string, signal?: AbortSignal) =>
+    fetch(`${base}/webapps/msg`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+      body: form({ UUID: uuid }),
+      ...(signal && { signal }),
+    });
+  const admin = (what: string, body: unknown) =>
+    fetch(`${base}/admin/${what}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${phone.adminToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it('holds the poll open and answers it when the phone has something, with the UUID', async () => {
+    const pending = poll('q7r2x');
+    await later(100);
+    expect((await admin('call', { phone: '+1 555 0199', name: 'Bob' })).status).toBe(200);
+    const res = await pending;
+    expect(await res.json()).toEqual({ Data: 'INCOMING:+1 555 0199:Bob', UUID: 'q7r2x' });
+  });
+
+  it('answers an empty Data when nothing happens within the hold', async () => {
+    const t = Date.now();
+    expect(await (await poll('q7r2x')).json()).toEqual({ Data: '', UUID: 'q7r2x' });
+    expect(Date.now() - t).toBeGreaterThanOrEqual(350);
+  });
+
+  it('keeps an event that comes after the browser gave up its poll', async () => {
+    const ac = new AbortController();
+    const gone = poll('m3k8p', ac.signal).catch(() => 'aborted');
+    await later(50);
+    ac.abort();
+    expect(await gone).toBe('aborted');
+    await later(50);
+    await admin('raw', { data: 'INSOK:Maps' });
+    expect(await (await poll('m3k8p')).json()).toEqual({ Data: 'INSOK:Maps', UUID: 'm3k8p' });
+  });
+});
+
+describe('socket channel of remote mode', () => {
+  let phone: TestPhone;
+  let base: string;
+  let cookie: string;
+  let tkn: string;
+  const sockets: Socket[] = [];
+  beforeAll(async () => {
+    phone = await testPhone({ remote: true });
+    base = await listening(phone);
+    cookie = await phone.signedIn();
+    const page = await fetch(`${base}/orv/Vudadaz.html`, { headers: { cookie } });
+    const set = page.headers.getSetCookie();
+    expect(set).toContain('orvwifi=3g; Path=/orv; SameSite=Strict');
+    tkn = decodeURIComponent(/^tkn=([^;]+)/.exec(set.find((c) => c.startsWith('tkn='))!)![1]!);
+  });
+  afterAll(async () => {
+    for (const s of sockets) s.disconnect();
+    await phone.dispose();
+  });
+
+  function connect(headers: Record<string, string>): Socket {
+    const s = io(base, { transports: ['websocket'], extraHeaders: headers, reconnection: false });
+    sockets.push(s);
+    return s;
+  }
+
+  it('emits the phone events as "poll" with {Data} to a socket that presented the token', async () => {
+    const s = connect({ cookie });
+    await new Promise<void>((resolve, reject) => {
+      s.on('connect', () => resolve());
+      s.on('connect_error', reject);
+    });
+    const got = new Promise<string>((resolve) => s.on('poll', resolve));
+    s.emit('poll', tkn);
+    await later(100);
+    phone.control.installed('Maps');
+    expect(JSON.parse(await got)).toEqual({ Data: 'INSOK:Maps' });
+  });
+
+  it.each<[string, () => Record<string, string>]>([
+    ['no session', () => ({})],
+    ['another site', () => ({ origin: 'http://evil.example', cookie })],
+  ])('refuses the handshake with %s', async (_name, headers) => {
+    const s = connect(headers());
+    const outcome = await new Promise<string>((resolve) => {
+      s.on('connect', () => resolve('connected'));
+      s.on('connect_error', () => resolve('refused'));
+    });
+    expect(outcome).toBe('refused');
+  });
+});
