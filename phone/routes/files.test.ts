@@ -250,6 +250,8 @@ describe('uploads', () => {
     });
     expect(none.statusCode).toBe(400);
     expect(await fs.readdir(path.join(phone.internal, 'Up'))).toEqual([]);
+    const intoFile = await upload('/sdcard/song.mp3/sub', 'x.txt', 'x');
+    expect(intoFile.statusCode).toBe(409);
   });
 
   it('leaves no file and no temporary file when the upload is aborted half-way', async () => {
@@ -408,6 +410,17 @@ describe('media streams', () => {
       expect(res.headers['accept-ranges']).toBe('bytes');
       expect(res.rawPayload.length).toBe(1000);
     }
+  });
+
+  it('answers HEAD with the lengths and no body', async () => {
+    const whole = await phone.app.inject({ method: 'HEAD', url: '/sdcard/song.mp3' });
+    expect([whole.statusCode, whole.headers['content-length'], whole.body]).toEqual([200, '1000', '']);
+    const part = await phone.app.inject({
+      method: 'HEAD',
+      url: '/webapps/playmusic?path=%2Fsdcard%2Fsong.mp3',
+      headers: { range: 'bytes=10-19' },
+    });
+    expect([part.statusCode, part.headers['content-length'], part.body]).toEqual([206, '10', '']);
   });
 
   it('streams video over a real connection with Range', async () => {

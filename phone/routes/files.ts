@@ -44,6 +44,11 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
     );
   }
 
+  // HEAD is answered by the same handlers without opening the file: the router's own HEAD
+  // routes would read a whole stream just to discard it.
+  const read = (url: string, handler: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>) =>
+    app.route({ method: ['GET', 'HEAD'], url, handler });
+
   app.setErrorHandler((err, _req, reply) => {
     const e = err as unknown;
     if (e instanceof CommandError) {
@@ -91,7 +96,7 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
     });
   });
 
-  app.get('/webapps/download', async (req, reply) => {
+  read('/webapps/download', async (req, reply) => {
     const type = (req.query as Query).type ?? 'file';
     const { at, stat } = await storage.existing(param(req, 'path'));
     if (type === 'txt') {
@@ -107,7 +112,7 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
     return sendZip(reply, [{ real: at.real, name }], `${name}.zip`);
   });
 
-  app.get('/webapps/downloadzip', async (req, reply) => {
+  read('/webapps/downloadzip', async (req, reply) => {
     const q = req.query as Query;
     const keys = Object.keys(q)
       .filter((k) => /^fd\d+$/.test(k))
@@ -131,10 +136,10 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
       range: req.headers.range,
     });
   };
-  app.get('/webapps/playmusic', stream);
-  app.get('/webapps/playvideo', stream);
+  read('/webapps/playmusic', stream);
+  read('/webapps/playvideo', stream);
 
-  app.get('/webapps/webthumbnail', async (req, reply) => {
+  read('/webapps/webthumbnail', async (req, reply) => {
     const type = param(req, 'type');
     if (type !== 'img' && type !== 'apk') throw new CommandError('bad_field', 'type must be img or apk');
     const { at, stat } = await storage.existing(param(req, 'path'));
@@ -147,14 +152,14 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
     return reply.send(createReadStream(file));
   });
 
-  app.get('/webapps/resources', async (req, reply) => {
+  read('/webapps/resources', async (req, reply) => {
     const type = (req.query as Query).type;
     return sendIcon(reply, iconKind(typeof type === 'string' ? type : ''));
   });
 
   // A file's own path ("/sdcard/DCIM/a.jpg", or the same with its slashes encoded). The
   // router's own decoding keeps "%2F" as is, so the path is taken from the raw address.
-  app.get('/*', async (req, reply) => {
+  read('/*', async (req, reply) => {
     const raw = (req.raw.url ?? '/').split('?')[0]!;
     let p: string;
     try {
@@ -207,5 +212,5 @@ function sendZip(reply: FastifyReply, sources: ZipSource[], name: string): Fasti
   reply.header('Content-Type', 'application/zip');
   reply.header('Content-Disposition', contentDisposition('attachment', name));
   reply.header('Cache-Control', 'no-cache');
-  return reply.send(zipStream(sources));
+  return reply.send(reply.request.method === 'HEAD' ? undefined : zipStream(sources));
 }

@@ -91,7 +91,12 @@ export class StorageSandbox {
   async ensureFolder(p: string): Promise<Resolved> {
     const at = await this.writable(p, true);
     for (const s of at.segments) checkName(s);
-    await fs.mkdir(at.real, { recursive: true });
+    await fs.mkdir(at.real, { recursive: true }).catch((e: unknown) => {
+      if (code(e) === 'EEXIST' || code(e) === 'ENOTDIR') {
+        throw new CommandError('not_dir', 'a file stands where the folder should be', 409);
+      }
+      throw e;
+    });
     // Re-check: a folder created just now must still lead where it was meant to.
     const again = await this.resolve(at.virtual);
     if (!(await fs.stat(again.real)).isDirectory()) throw new CommandError('not_dir', 'not a folder');

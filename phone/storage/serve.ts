@@ -93,8 +93,10 @@ export function sendFile(reply: FastifyReply, real: string, st: Stats, opts: Sen
     reply.code(206);
     reply.header('Content-Range', `bytes ${range.start}-${range.end}/${st.size}`);
     reply.header('Content-Length', range.end - range.start + 1);
+    if (reply.request.method === 'HEAD') return reply.send();
     return reply.send(createReadStream(real, { start: range.start, end: range.end, highWaterMark: CHUNK }));
   }
   reply.header('Content-Length', st.size);
+  if (reply.request.method === 'HEAD') return reply.send();
   return reply.send(st.size === 0 ? '' : createReadStream(real, { highWaterMark: CHUNK }));
 }
