@@ -8,8 +8,9 @@ import { common } from '../common';
 import { View } from '../framework';
 import { app, CustomPageEvent, config, type UploadPanel } from '../globals';
 import { t } from '../lang';
-import { type UploadItemRec, uploadItem } from '../templates';
+import { chooser, freshChooser, postForm } from '../upload/choosers';
 import { opendir, openfile, photoSource } from '../upload/open';
+import { UploadRows } from '../upload/rows';
 import { chosenDir, destFolder, destPath, type UpEntry, uploadAddress, uploadTarget } from '../upload/rules';
 import { Transfer } from '../upload/transfer';
 import { Util } from '../util';
@@ -36,22 +37,6 @@ const panel = () => html`<header class="up-head">
     <div class="up-choosers" hidden>
       <form id="fileupload" name="fileupload" method="post" enctype="multipart/form-data" target="upframe"></form>
     </div>`;
-
-function chooser(id: 'file_upload' | 'dir_upload'): HTMLInputElement {
-  const input = document.createElement('input');
-  input.type = 'file';
-  input.id = id;
-  input.name = 'fileup';
-  input.multiple = true;
-  input.hidden = true;
-  if (id === 'dir_upload') input.setAttribute('webkitdirectory', '');
-  return input;
-}
-
-interface Row {
-  el: HTMLElement;
-  rec: UploadItemRec;
-}
 
 export interface UploadViewOptions {
   /** Overrides the capability test. */
@@ -85,13 +70,12 @@ export class UploadView extends View implements UploadPanel {
   uptype = '';
   readonly html5: boolean;
 
-  #rows = new Map<number, Row>();
   #reports = 0;
   #minimized = false;
   #batch = false;
   #info: HTMLElement;
   #tools: HTMLElement;
-  #list: HTMLElement;
+  #rows: UploadRows;
   #form: HTMLFormElement;
 
   constructor(el: HTMLElement, options: UploadViewOptions = {}) {
@@ -104,7 +88,7 @@ export class UploadView extends View implements UploadPanel {
     el.replaceChildren(card);
     this.#info = this.$('.up-info')!;
     this.#tools = this.$('.up-tools')!;
-    this.#list = this.$('.up-list')!;
+    this.#rows = new UploadRows(this.$('.up-list')!);
     this.#form = this.$<HTMLFormElement>('#fileupload')!;
     this.#form.append(chooser('file_upload'));
     this.#form.after(chooser('dir_upload'));
@@ -146,17 +130,17 @@ export class UploadView extends View implements UploadPanel {
   }
 
   selfiles(_e: Event, input: Element): void {
-    const used = this.#freshChooser(input as HTMLInputElement);
+    const used = freshChooser(input as HTMLInputElement);
     const files = [...(used.files ?? [])];
     if (!files.length) return;
     this.#checked((dir, win) => {
       if (this.html5) for (const f of files) this.addfile(f, '', false, dir, win);
-      else this.#postForm(used, dir);
+      else postForm(this.#form, used, dir);
     });
   }
 
   seldirs(_e: Event, input: Element): void {
-    const used = this.#freshChooser(input as HTMLInputElement);
+    const used = freshChooser(input as HTMLInputElement);
     const files = [...(used.files ?? [])];
     if (!files.length || !this.html5) return;
     this.#checked((dir, win) => {
@@ -181,39 +165,13 @@ export class UploadView extends View implements UploadPanel {
     });
   }
 
-  /** A fresh, empty chooser takes the old one's place, so the same files can be chosen again. */
-  #freshChooser(old: HTMLInputElement): HTMLInputElement {
-    old.replaceWith(chooser(old.id as 'file_upload' | 'dir_upload'));
-    old.removeAttribute('id');
-    return old;
-  }
-
-  /** Without script uploads: a plain form post into the hidden frame, with no rows and no progress. */
-  #postForm(used: HTMLInputElement, dir: string): void {
-    // The fresh, empty chooser sits in the same form; disabled, it adds no empty part.
-    const fresh = this.$<HTMLInputElement>('#file_upload');
-    if (fresh) fresh.disabled = true;
-    if (!this.$('#upframe')) {
-      // Made on first use: only browsers without script uploads ever need it.
-      const frame = document.createElement('iframe');
-      frame.name = frame.id = 'upframe';
-      frame.title = 'upload';
-      this.#form.after(frame);
-    }
-    this.#form.prepend(used);
-    this.#form.action = `${uploadAddress(dir)}&r=${Math.random()}`;
-    this.#form.submit();
-    used.remove();
-    if (fresh) fresh.disabled = false;
-  }
-
   // ---- the queue -----------------------------------------------------------
 
   addfile(f: File, ndir: string, dd: boolean, dir = this.updir, win = app.curwin): void {
     this.upflag += 1;
     const entry: UpEntry = { dir, win, f, ndir, flag: this.upflag, dd };
     this.upfiles.push(entry);
-    this.#addRow(entry);
+    this.#rows.add(entry.flag, f.name);
     this.el.hidden = false;
     this.restore();
     this.#batch = true;
@@ -233,8 +191,7 @@ export class UploadView extends View implements UploadPanel {
     }
     this.isuploading = true;
     this.#count();
-    const row = this.#rows.get(entry.flag)?.el.firstElementChild as HTMLElement | null;
-    if (row) this.#list.scrollTop = row.offsetTop;
+    this.#rows.scrollTo(entry.flag);
     this.curflag = entry.flag;
     this.upper = 0;
     this.#reports = 0;
@@ -254,20 +211,20 @@ export class UploadView extends View implements UploadPanel {
     if (!total) return;
     this.upper = Math.max(this.upper, Math.round((100 * loaded) / total));
     this.#reports += 1;
-    this.#update(entry.flag, { state: 'send', percent: this.#reports === 1 ? null : this.upper });
+    this.#rows.update(entry.flag, { state: 'send', percent: this.#reports === 1 ? null : this.upper });
   }
 
   /** The phone's reply said the file is stored. */
   uploadComplete(entry: UpEntry): void {
     if (entry.win === app.curwin) this.chkRefresh(entry.win, entry.dir);
-    this.#update(entry.flag, { state: 'done', path: destPath(entry), open: true });
+    this.#rows.update(entry.flag, { state: 'done', path: destPath(entry), open: true });
     this.upindex += 1;
     this.uploaded += 1;
     this.#next();
   }
 
   uploadFailed(entry: UpEntry): void {
-    this.#update(entry.flag, { state: 'fail' });
+    this.#rows.update(entry.flag, { state: 'fail' });
     if (entry.win === app.curwin) this.chkRefresh(entry.win, entry.dir);
     this.upindex += 1;
     this.#next();
@@ -287,7 +244,7 @@ export class UploadView extends View implements UploadPanel {
       this.cleanlist();
       return;
     }
-    for (let i = this.upfiles.length - 1; i >= this.upindex; i--) this.#removeRow(this.upfiles[i]!.flag);
+    for (let i = this.upfiles.length - 1; i >= this.upindex; i--) this.#rows.remove(this.upfiles[i]!.flag);
     this.upfiles.length = Math.min(this.upfiles.length, this.upindex);
     this.listCompleted();
   }
@@ -337,7 +294,7 @@ export class UploadView extends View implements UploadPanel {
 
   cancelupload(flag: number): void {
     const i = this.upfiles.findIndex((e) => e.flag === flag);
-    this.#removeRow(flag);
+    this.#rows.remove(flag);
     if (i < 0) return;
     this.upfiles.splice(i, 1);
     if (flag === this.curflag && this.xhr) {
@@ -380,7 +337,6 @@ export class UploadView extends View implements UploadPanel {
     this.#batch = false;
     this.#info.textContent = '';
     this.#rows.clear();
-    this.#list.replaceChildren();
     this.#syncTools();
     this.el.hidden = true;
   }
@@ -388,58 +344,22 @@ export class UploadView extends View implements UploadPanel {
   // ---- finished rows -------------------------------------------------------
 
   onOpen(_e: Event, button: Element): void {
-    const row = this.#rowOf(button);
-    if (row) openfile(row.rec.path, row.rec.name);
+    const rec = this.#rows.recOf(button);
+    if (rec) openfile(rec.path, rec.name);
   }
 
   onPath(_e: Event, link: Element): void {
-    const row = this.#rowOf(link);
-    if (row) opendir(row.rec.path);
+    const rec = this.#rows.recOf(link);
+    if (rec) opendir(rec.path);
   }
 
   /** A photo deleted in the viewer can no longer be opened; its row keeps the path. */
   delphoto(e: { win?: string; src?: string }): void {
     if (e?.win !== 'upload' || typeof e.src !== 'string') return;
     const src = e.src;
-    for (const row of this.#rows.values()) {
-      if (row.rec.open && photoSource(row.rec.path) === src) {
-        this.#update(row.rec.flag, { open: false });
-      }
+    for (const rec of this.#rows.records()) {
+      if (rec.open && photoSource(rec.path) === src) this.#rows.update(rec.flag, { open: false });
     }
-  }
-
-  // ---- rows ----------------------------------------------------------------
-
-  #addRow(entry: UpEntry): void {
-    const el = document.createElement('div');
-    el.className = 'up-slot';
-    const rec: UploadItemRec = {
-      flag: entry.flag,
-      name: entry.f.name,
-      state: 'wait',
-      percent: null,
-      path: '',
-      open: false,
-    };
-    this.#rows.set(entry.flag, { el, rec });
-    render(uploadItem(rec), el);
-    this.#list.append(el);
-  }
-
-  #update(flag: number, change: Partial<UploadItemRec>): void {
-    const row = this.#rows.get(flag);
-    if (!row) return;
-    Object.assign(row.rec, change);
-    render(uploadItem(row.rec), row.el);
-  }
-
-  #removeRow(flag: number): void {
-    this.#rows.get(flag)?.el.remove();
-    this.#rows.delete(flag);
-  }
-
-  #rowOf(inner: Element): Row | undefined {
-    return this.#rows.get(Number(inner.closest<HTMLElement>('.upitem')?.dataset.flag));
   }
 
   /** "Uploading..." directly followed by the running entry's position and the batch's length. */
@@ -451,7 +371,7 @@ export class UploadView extends View implements UploadPanel {
 
   #setMinimized(on: boolean): void {
     this.#minimized = on;
-    this.#list.hidden = on;
+    this.#rows.list.hidden = on;
     this.$('.up-min')!.hidden = on;
     this.$('.up-restore')!.hidden = !on;
     this.el.classList.toggle('up-minimized', on);
