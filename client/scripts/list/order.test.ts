@@ -58,10 +58,11 @@ describe('row moves', () => {
     { order: [0, 1, 2, 3, 4], moves: 0 },
     { order: [1, 2, 3, 4, 0], moves: 1 },
     { order: [4, 0, 1, 2, 3], moves: 1 },
-    { order: [4, 3, 2, 1, 0], moves: 4 },
-    { order: [0, 3, 1, 2, 4], moves: 1 },
-  ])('$order takes $moves moves', ({ order, moves }) => {
-    const { parent, rows } = kids(5);
+    { order: [0, 2, 1, 3, 5, 4, 6, 7], moves: 2 },
+    { order: [0, 3, 1, 2, 4, 5, 6, 7], moves: 1 },
+    { order: [7, 6, 5, 4, 3, 2, 1, 0], moves: 1 },
+  ])('$order takes $moves DOM operations', ({ order, moves }) => {
+    const { parent, rows } = kids(order.length);
     const want = order.map((i) => rows[i]!);
     expect(reorderChildren(parent, want)).toBe(moves);
     expect([...parent.children]).toEqual(want);

@@ -31,9 +31,11 @@ export function orderComparator<M extends Model<object>>(opts: SortOptions): (a:
 }
 
 /**
- * Puts `parent`'s children into the order of `rows` with the fewest moves:
- * rows on a longest run already in order stay, only the others are re-inserted.
- * `rows` must hold exactly the parent's children.
+ * Puts `parent`'s children into the order of `rows` with few DOM operations:
+ * rows on a longest run already in order stay and only the others are
+ * re-inserted; when most rows move anyway, one fragment re-appends them all,
+ * which costs the browser less than thousands of single moves.
+ * `rows` must hold exactly the parent's children. Returns the DOM operations made.
  */
 export function reorderChildren(parent: Element, rows: readonly Element[]): number {
   const pos = new Map<Element, number>();
@@ -41,18 +43,22 @@ export function reorderChildren(parent: Element, rows: readonly Element[]): numb
   for (let c = parent.firstElementChild; c; c = c.nextElementSibling) pos.set(c, i++);
   const seq = rows.map((r) => pos.get(r) ?? -1);
   const keep = longestIncreasing(seq);
-  let moves = 0;
+  const moving = keep.reduce((n, k) => (k ? n : n + 1), 0);
+  if (moving === 0) return 0;
+  if (moving > rows.length / 4) {
+    const frag = document.createDocumentFragment();
+    for (const r of rows) frag.append(r);
+    parent.append(frag);
+    return 1;
+  }
   // Walk from the end so each moved row goes before a row already in its final place.
   let next: Element | null = null;
   for (let k = rows.length - 1; k >= 0; k--) {
     const row = rows[k]!;
-    if (!keep[k]) {
-      parent.insertBefore(row, next);
-      moves++;
-    }
+    if (!keep[k]) parent.insertBefore(row, next);
     next = row;
   }
-  return moves;
+  return moving;
 }
 
 /** Marks the members of one longest strictly increasing subsequence (patience sorting, O(n log n)). */

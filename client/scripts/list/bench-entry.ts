@@ -1,0 +1,175 @@
+/**
+ * The list benchmark's page (bundled by bench/list.ts, never part of the
+ * build): a file browser on a fake phone with N entries, timed beside the same
+ * work done on plain rows made with direct DOM calls.
+ */
+import catalogue from '../../lang/en-us.json';
+import { config } from '../globals';
+import { FilePage } from '../views/filepage';
+import { type FakeCommand, installFakePhone } from './fake-phone';
+
+export interface BenchFigures {
+  n: number;
+  /** Milliseconds per step, the frame's and the baseline's, each the median of the rounds. */
+  steps: { step: string; frame: number; plain: number }[];
+}
+
+type Entry = { name: string; type: string; size: number | string; last: number };
+
+function entries(n: number, from = 0): Entry[] {
+  return Array.from({ length: n }, (_, k) => {
+    const i = from + k;
+    const dir = i % 10 === 0;
+    return {
+      name: dir ? `folder ${i}` : `file ${i}.${['txt', 'mp3', 'pdf', 'zip'][i % 4]}`,
+      type: dir ? 'dir' : 'file',
+      size: dir ? '' : (i * 7919) % 10_000_000,
+      last: 1_700_000_000_000 + ((i * 104_729) % 1_000_000_000),
+    };
+  });
+}
+
+/** The next frame after the work: style, layout and paint of what changed are in the figure. */
+const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+
+async function timed(work: () => void | Promise<void>): Promise<number> {
+  const t0 = performance.now();
+  await work();
+  void document.body.offsetHeight;
+  await frame();
+  return performance.now() - t0;
+}
+
+function stage(): HTMLElement {
+  document.body.replaceChildren();
+  for (const id of ['loading', 'toastdiv']) {
+    const el = document.createElement('div');
+    el.id = id;
+    el.hidden = true;
+    document.body.append(el);
+  }
+  const box = document.createElement('div');
+  box.style.cssText = 'position:absolute;inset:0 0 0 220px;padding:24px 32px';
+  document.body.append(box);
+  return box;
+}
+
+/** One round with the real frame: first load, a search, an ordering, a refresh adding and removing 1 %. */
+async function frameRound(n: number): Promise<number[]> {
+  let files = entries(n);
+  let answered: () => void = () => {};
+  const phone = installFakePhone((cmd: FakeCommand) => {
+    queueMicrotask(() => setTimeout(() => answered(), 0));
+    return cmd.type === 'list' ? { status: 'success', data: { readonly: 0, files } } : { status: 'success' };
+  });
+  const replied = () =>
+    new Promise<void>((r) => {
+      answered = r;
+    });
+  const box = stage();
+  config.curPath = '/bench';
+  let page: FilePage | null = null;
+  const load = await timed(async () => {
+    const done = replied();
+    page = new FilePage(box).start();
+    await done;
+  });
+  const p = page as unknown as FilePage;
+  const search = await timed(() => {
+    p.$<HTMLInputElement>('.searchbox')!.value = '9.';
+    p.searchbykey();
+  });
+  await timed(() => p.nosearch());
+  const order = await timed(() => p.orderlist(p.$('.listhead [data="size"]')!));
+  const cut = Math.floor(n / 100);
+  files = [...files.slice(cut), ...entries(cut, n)];
+  const refresh = await timed(async () => {
+    const done = replied();
+    p.getChange();
+    await done;
+  });
+  if (p.items.length !== n) throw new Error(`refresh left ${p.items.length} rows, wanted ${n}`);
+  phone.restore();
+  return [load, search, order, refresh];
+}
+
+function plainRow(e: Entry): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'listrow';
+  for (const text of [e.name, String(e.last), String(e.size), e.type]) {
+    const cell = document.createElement('div');
+    cell.className = 'td';
+    cell.textContent = text;
+    row.append(cell);
+  }
+  return row;
+}
+
+/** The same steps on plain rows: the floor that any list made of DOM rows pays. */
+async function plainRound(n: number): Promise<number[]> {
+  const box = stage();
+  const list = document.createElement('div');
+  list.className = 'listcontent';
+  box.append(list);
+  let data = entries(n);
+  let rows: { e: Entry; el: HTMLElement }[] = [];
+  const load = await timed(() => {
+    const frag = document.createDocumentFragment();
+    rows = data.map((e) => ({ e, el: plainRow(e) }));
+    for (const r of rows) frag.append(r.el);
+    list.append(frag);
+  });
+  const search = await timed(() => {
+    const re = /9./i;
+    for (const r of rows) r.el.hidden = !re.test(r.e.name);
+  });
+  await timed(() => {
+    for (const r of rows) r.el.hidden = false;
+  });
+  const order = await timed(() => {
+    rows.sort((a, b) => Number(b.e.size) - Number(a.e.size));
+    const frag = document.createDocumentFragment();
+    for (const r of rows) frag.append(r.el);
+    list.append(frag);
+  });
+  const cut = Math.floor(n / 100);
+  data = [...data.slice(cut), ...entries(cut, n)];
+  const refresh = await timed(() => {
+    const keep = new Set(data.map((e) => e.name));
+    rows = rows.filter((r) => keep.has(r.e.name) || (r.el.remove(), false));
+    const have = new Set(rows.map((r) => r.e.name));
+    const frag = document.createDocumentFragment();
+    for (const e of data) {
+      if (have.has(e.name)) continue;
+      const r = { e, el: plainRow(e) };
+      rows.push(r);
+      frag.append(r.el);
+    }
+    list.append(frag);
+  });
+  return [load, search, order, refresh];
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+export async function run(n = 10_000, rounds = 3): Promise<BenchFigures> {
+  globalThis.Lang = catalogue.Lang as Record<string, string>;
+  globalThis.baseLang = catalogue.baseLang;
+  const f: number[][] = [];
+  const b: number[][] = [];
+  for (let i = 0; i < rounds; i++) {
+    b.push(await plainRound(n));
+    f.push(await frameRound(n));
+  }
+  const names = ['first load', 'search', 'order by column', 'refresh ±1 %'];
+  return {
+    n,
+    steps: names.map((step, k) => ({
+      step,
+      frame: median(f.map((r) => r[k]!)),
+      plain: median(b.map((r) => r[k]!)),
+    })),
+  };
+}
+
+(globalThis as Record<string, unknown>).ListBench = { run };
