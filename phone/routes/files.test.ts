@@ -337,6 +337,12 @@ describe('downloads', () => {
     }
   });
 
+  it('names a root by its virtual name', async () => {
+    const res = await get('/webapps/download?type=zip&path=%2Fsdcard');
+    expect(res.headers['content-disposition']).toContain("filename*=UTF-8''sdcard.zip");
+    expect([...(await zipEntries(res.rawPayload)).keys()].sort()).toEqual(['sdcard/DCIM/a.jpg', 'sdcard/song.mp3']);
+  });
+
   it('zips a selection with fd0, fd1… in their order', async () => {
     const res = await get(`/webapps/downloadzip?fd1=${enc('/sdcard/DCIM')}&fd0=${enc('/sdcard/song.mp3')}`);
     expect(res.statusCode).toBe(200);

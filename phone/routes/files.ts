@@ -105,7 +105,7 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
     }
     if (type !== 'file' && type !== 'zip')
       throw new CommandError('bad_field', 'type must be file, zip or txt');
-    const name = path.basename(at.real);
+    const name = path.posix.basename(at.virtual);
     if (type === 'file' && stat.isFile()) {
       return sendFile(reply, at.real, stat, { name, download: true, range: req.headers.range });
     }
@@ -122,7 +122,7 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
     const sources: ZipSource[] = [];
     for (const k of keys) {
       const { at } = await storage.existing(param(req, k));
-      sources.push({ real: at.real, name: path.basename(at.real) });
+      sources.push({ real: at.real, name: path.posix.basename(at.virtual) });
     }
     return sendZip(reply, sources, sources.length === 1 ? `${sources[0]!.name}.zip` : 'download.zip');
   });
@@ -131,7 +131,7 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
     const { at, stat } = await storage.existing(param(req, 'path'));
     if (!stat.isFile()) throw new CommandError('not_file', 'not a file', 404);
     return sendFile(reply, at.real, stat, {
-      name: path.basename(at.real),
+      name: path.posix.basename(at.virtual),
       download: false,
       range: req.headers.range,
     });
@@ -171,7 +171,7 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
     const { at, stat } = await storage.existing(p);
     if (!stat.isFile()) throw new CommandError('not_file', 'not a file', 404);
     return sendFile(reply, at.real, stat, {
-      name: path.basename(at.real),
+      name: path.posix.basename(at.virtual),
       download: false,
       range: req.headers.range,
     });

@@ -44,13 +44,31 @@ async function hasChild(dir: string, dirsOnly: boolean): Promise<boolean> {
   }
 }
 
+/** A write in progress touches its file all the time; one untouched this long was abandoned. */
+const ABANDONED_MS = 24 * 3600 * 1000;
+
+/** Removes what a write cut short by a crash left behind. */
+async function sweep(p: string): Promise<void> {
+  try {
+    if (Date.now() - (await fs.lstat(p)).mtimeMs > ABANDONED_MS)
+      await fs.rm(p, { recursive: true, force: true });
+  } catch {
+    // already gone
+  }
+}
+
 /** Lists a folder: folders and files, or folders only for the destination picker. */
 export async function listDir(dir: string, attr: ListAttr, roots: string[]): Promise<Entry[]> {
   const dirents = await fs.readdir(dir, { withFileTypes: true });
   const out: Entry[] = [];
+  const sweeps: Promise<void>[] = [];
   // Bounded parallelism: a folder of ten thousand entries should not open ten thousand stats at once.
   for (let i = 0; i < dirents.length; i += 64) {
-    const batch = dirents.slice(i, i + 64).filter((d) => !isTempName(d.name));
+    const batch = dirents.slice(i, i + 64).filter((d) => {
+      if (!isTempName(d.name)) return true;
+      sweeps.push(sweep(path.join(dir, d.name)));
+      return false;
+    });
     const rows = await Promise.all(
       batch.map(async (d): Promise<Entry | null> => {
         const full = path.join(dir, d.name);
@@ -66,5 +84,6 @@ export async function listDir(dir: string, attr: ListAttr, roots: string[]): Pro
     );
     for (const r of rows) if (r) out.push(r);
   }
+  await Promise.all(sweeps);
   return out;
 }

@@ -78,6 +78,19 @@ describe('listing', () => {
     expect(byName['50%25 off.txt']!.last).toBeGreaterThan(0);
   });
 
+  it('hides files being written, and clears those a crash abandoned', async () => {
+    const fresh = path.join(phone.internal, '.orv-tmp-fresh');
+    const stale = path.join(phone.internal, '.orv-tmp-stale');
+    await fs.writeFile(fresh, 'x');
+    await fs.writeFile(stale, 'x');
+    const old = new Date(Date.now() - 2 * 24 * 3600 * 1000);
+    await fs.utimes(stale, old, old);
+    const { files } = await phone.storage.list('/sdcard', 'all');
+    expect(files.some((f) => f.name.startsWith('.orv-tmp-'))).toBe(false);
+    expect(await fs.readdir(phone.internal)).toContain('.orv-tmp-fresh');
+    expect(await fs.readdir(phone.internal)).not.toContain('.orv-tmp-stale');
+  });
+
   it('in "dir" mode lists folders only, empty meaning no subfolders', async () => {
     const { files } = await phone.storage.list('/sdcard', 'dir');
     expect(files).toEqual([expect.objectContaining({ name: 'DCIM', empty: true })]);
