@@ -119,6 +119,7 @@ describe('writing', () => {
   it('copies under a fresh name on a clash, never overwriting', async () => {
     await fs.mkdir(path.join(phone.internal, 'Dst'));
     await fs.writeFile(path.join(phone.internal, 'Dst', 'a.jpg'), 'older');
+    await fs.symlink(path.join(phone.outside, 'secret.txt'), path.join(phone.internal, 'DCIM', 'link.txt'));
     const r = await phone.storage.copy('copy', ['/sdcard/DCIM/a.jpg', '/sdcard/DCIM'], '/sdcard/Dst');
     expect(r).toEqual({ done: 2, notdel: 0, failed: 0 });
     expect((await fs.readdir(path.join(phone.internal, 'Dst'))).sort()).toEqual([
@@ -127,6 +128,7 @@ describe('writing', () => {
       'a.jpg',
     ]);
     expect(await fs.readFile(path.join(phone.internal, 'Dst', 'a.jpg'), 'utf8')).toBe('older');
+    expect(await fs.readdir(path.join(phone.internal, 'Dst', 'DCIM'))).toEqual(['a.jpg']);
     expect(await fs.readFile(path.join(phone.internal, 'Dst', 'DCIM', 'a.jpg'), 'utf8')).toBe('jpg');
   });
 
