@@ -369,3 +369,37 @@ describe('operations', () => {
     });
   });
 });
+
+describe('phone texts', () => {
+  test('hostile names stay text in rows and crumbs', async () => {
+    const evil = '<img src=x onerror=alert(1)>.jpg';
+    tree['/Internal'] = [file(evil), dir('"><svg onload=alert(1)>')];
+    tree['/Internal/"><svg onload=alert(1)>'] = [];
+    const page = await openAt('/Internal');
+    expect(rows(page)).toEqual([evil, '"><svg onload=alert(1)>']);
+    expect(page.el.querySelectorAll('svg, img:not(.ficon)')).toHaveLength(0);
+    page.open(page.items[1]!);
+    await settle();
+    expect(crumbs(page).at(-1)).toBe('"><svg onload=alert(1)>');
+    expect(page.el.querySelectorAll('svg')).toHaveLength(0);
+  });
+});
+
+describe('photo deletion from the viewer', () => {
+  test('the page deletes the photo, drops its row and tells the viewer', async () => {
+    const page = await openAt('/Internal/DCIM');
+    page.open(page.items[0]!);
+    const viewer = page.photoView!;
+    const removeOne = vi.spyOn(viewer, 'removeOne');
+    CustomPageEvent.trigger(CustomPageEvent.delfilephotos, {
+      win: 'files',
+      did: page.items[0]!.cid,
+      index: 0,
+      src: '',
+    });
+    await settle();
+    expect(phone.of('delete')[0]?.data).toEqual({ src: ['/Internal/DCIM/p1.jpg'] });
+    expect(rows(page)).toEqual(['p2.PNG', 'notes']);
+    expect(removeOne).toHaveBeenCalledWith(0);
+  });
+});
