@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { networkInterfaces } from 'node:os';
+import { hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
 
 /** Reads a Cookie header; a malformed pair is skipped, a repeated name keeps its first value. */
@@ -48,6 +48,10 @@ export function allowedHosts(bindHost: string, extra: readonly string[] = []): S
   const names = new Set<string>(LOOPBACK_NAMES);
   const host = hostName(bindHost.includes(':') && !bindHost.startsWith('[') ? `[${bindHost}]` : bindHost);
   if (ANY_ADDRESS.has(host)) {
+    // Other devices may open us by the machine's own name.
+    const own = hostname().toLowerCase();
+    names.add(own);
+    if (!own.includes('.')) names.add(`${own}.local`);
     for (const list of Object.values(networkInterfaces())) {
       for (const ni of list ?? []) names.add(ni.address.toLowerCase().replace(/%.*$/, ''));
     }

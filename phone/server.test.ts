@@ -70,7 +70,10 @@ describe('sign-in', () => {
       headers: { ...FORM, cookie: `SessionID=${session}` },
       payload: form({ type: 'totalcapacity', name: 'file', token: '' }),
     });
-    expect(cmd.json().status).toBe('success');
+    expect(cmd.json()).toMatchObject({
+      status: 'success',
+      data: { ex_sdcard: '', total_ext: 0, readonly: false },
+    });
   });
 
   it('answers a rejected browser with a failure, and a wrong flag or unknown session too', async () => {

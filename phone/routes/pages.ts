@@ -100,6 +100,8 @@ export async function pageRoutes(app: FastifyInstance, opts: PagesOptions): Prom
     return asset(reply, p, req);
   });
 
+  // Browsers ask for it on pages that name no icon (the second sign-in page).
+  app.get('/favicon.ico', PUBLIC, (req, reply) => asset(reply, 'orv/favicon.svg', req));
   app.get('/orv/*', PUBLIC, (req, reply) => asset(reply, `orv/${(req.params as { '*': string })['*']}`, req));
   app.get('/clientpage/*', PUBLIC, (req, reply) =>
     asset(reply, `clientpage/${(req.params as { '*': string })['*']}`, req),
