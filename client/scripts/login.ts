@@ -6,6 +6,7 @@
 
 declare global {
   var Lang: Record<string, string> | undefined;
+  var baseLang: string | undefined;
 }
 
 const MAIN_PAGE = '/orv/Vudadaz.html';
@@ -13,6 +14,15 @@ const MAIN_PAGE = '/orv/Vudadaz.html';
 const RETRY_AFTER_FAILURE_MS = 1000;
 
 const text = (key: string): string => globalThis.Lang?.[key] ?? '';
+
+const LANG_TAGS: Record<string, string> = {
+  zh: 'zh-CN',
+  tw: 'zh-TW',
+  jp: 'ja',
+  kr: 'ko',
+  br: 'pt-BR',
+  pt: 'pt-PT',
+};
 
 /**
  * Writes a cookie. Values reach us from the address and the phone service;
@@ -158,6 +168,8 @@ function showClosed(tipKey: string | null, refresh: boolean): void {
 /** Second page: one request, then the main page or the closed state. */
 export async function login2(v: Login2Values): Promise<void> {
   setCookie('orvwifi', 'wifi');
+  const code = globalThis.baseLang ?? '';
+  document.documentElement.lang = LANG_TAGS[code] ?? (code || 'en');
   document.title = text('tit');
   const waitTip = el('waitTip');
   if (waitTip) waitTip.textContent = text('noscan_tip');

@@ -61,6 +61,7 @@ describe('root view start', () => {
     start();
     expect(document.querySelector('[data-page="home"] [data-lang="app0"]')!.textContent).toBe('Upload files');
     expect(document.querySelector('#ddtip p')!.textContent).toBe('Drop files here to upload.');
+    expect(document.documentElement.lang).toBe('en');
   });
 
   it.each([
@@ -79,6 +80,7 @@ describe('root view start', () => {
       expect(el('helpLink').getAttribute('href')).toBe(help);
       expect(el('helpLink').getAttribute('target')).toBe('_blank');
       expect(config.wifi).toBe(wifi || 'wifi');
+      expect(document.documentElement.lang).toBe({ en: 'en', zh: 'zh-CN', tw: 'zh-TW' }[code]);
     },
   );
 

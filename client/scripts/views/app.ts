@@ -17,6 +17,21 @@ const DROP_TIP_HIDE_MS = 400;
 
 const byId = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E | null;
 
+/** The catalogue's language codes that are not language tags of their own. */
+const LANG_TAGS: Record<string, string> = {
+  zh: 'zh-CN',
+  tw: 'zh-TW',
+  jp: 'ja',
+  kr: 'ko',
+  br: 'pt-BR',
+  pt: 'pt-PT',
+};
+
+/** The page's language, for screen readers, hyphenation and fonts. */
+export function langTag(code: string): string {
+  return LANG_TAGS[code] ?? (code || 'en');
+}
+
 /** Puts the catalogue's texts on every element that names a key. */
 export function applyCaptions(root: ParentNode = document): void {
   for (const el of root.querySelectorAll<HTMLElement>('[data-lang]')) el.textContent = t(el.dataset.lang!);
@@ -73,6 +88,7 @@ export class AppView extends View {
 
   constructor(doc: Document = document) {
     super(doc.getElementById('paegevudadaz') ?? doc.body);
+    doc.documentElement.lang = langTag(lang());
     applyCaptions(doc);
     setConnectionLinks();
     config.ischrome = isChrome();
