@@ -67,6 +67,8 @@ export interface ListSpec<R, M extends AnyItem> {
   countShown?: boolean;
   /** A refresh whose reply holds no record leaves the rows (the file browser). */
   keepOnEmptyRefresh?: boolean;
+  /** false: no upload menu (the message and call log pages). */
+  uploadMenu?: boolean;
   /** Refresh on `upfiles` naming this page. Default true. */
   upfiles?: boolean;
   defaultbtn?: () => TemplateResult;
@@ -91,7 +93,7 @@ export class ListPage<R, M extends AnyItem> extends View {
   orderasc = true;
 
   protected listEl!: HTMLElement;
-  protected emptyEl!: HTMLElement;
+  protected emptyEl: HTMLElement | null = null;
   protected searchBox!: HTMLInputElement;
   protected clearIcon!: HTMLElement;
   protected selInfo!: HTMLElement;
@@ -170,8 +172,11 @@ export class ListPage<R, M extends AnyItem> extends View {
 
   override render(): this {
     render(this.layout(), this.el, { host: this });
-    this.listEl = this.el.querySelector<HTMLElement>('.listbody') ?? this.el;
-    this.emptyEl = this.$('.emptytip')!;
+    // Rows go to the list body of `page`, or the content area of `page2` and `pagecustom`.
+    this.listEl = this.el.querySelector<HTMLElement>('.listbody, .rightcontent2, .pagecontent') ?? this.el;
+    this.emptyEl = this.$('.emptytip');
+    const upload = this.$('.uploadmenu');
+    if (upload && this.spec.uploadMenu === false) upload.hidden = true;
     this.searchBox = this.$<HTMLInputElement>('.searchbox')!;
     this.clearIcon = this.$('.clearsearch')!;
     this.selInfo = this.$('.selinfo')!;
@@ -428,8 +433,10 @@ export class ListPage<R, M extends AnyItem> extends View {
     return this.collection.models.filter((m) => m.get('selected'));
   }
 
+  /** Shows or hides the empty tip (`.emptytip`; pages on `page2` or `pagecustom` put their own). */
   protected showEmpty(on: boolean): void {
-    this.emptyEl.hidden = !on;
+    this.emptyEl ??= this.$('.emptytip');
+    if (this.emptyEl) this.emptyEl.hidden = !on;
   }
 
   // ---- filter pass and search -------------------------------------------
