@@ -177,6 +177,14 @@ describe('page host', () => {
     expect(navigate).toHaveBeenCalledWith('files', { trigger: false });
   });
 
+  it('ignores a name that is no page', () => {
+    const { openFun } = createPageHost(stubTable().table);
+    openFun('nowhere' as PageName);
+    openFun('toString' as PageName);
+    expect(document.getElementById('Article')!.children).toHaveLength(0);
+    expect(app.curwin).toBe('');
+  });
+
   it('forgets a page whose module failed to load, so the next visit tries again', async () => {
     const stub = stubTable();
     stub.fail('video');

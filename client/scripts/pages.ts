@@ -187,6 +187,8 @@ export function createPageHost(table: Record<PageName, PageEntry> = pageTable): 
   };
 
   const openFun = (page: PageName) => {
+    // Callers outside the router (window.openFun) may pass any text.
+    if (!Object.hasOwn(table, page)) return;
     requested = page;
     highlight(table[page].menu);
     if (page === app.curwin) return;
