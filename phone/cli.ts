@@ -124,8 +124,6 @@ async function main(): Promise<void> {
     logger: {
       level: 'info',
       stream: logStream(out),
-      // Requests are logged by path only; headers (cookies, tokens) and queries never.
-      serializers: { req: (req: { method: string }) => ({ method: req.method }), res: () => ({}) },
     },
   });
   const address = await phone.app.listen({ port: options.port, host: options.host });

@@ -468,3 +468,46 @@ describe('admin API', () => {
     expect(res.phone).toMatchObject({ waiting: [], listeners: { polls: expect.any(Number), sockets: 0 } });
   });
 });
+
+describe('log', () => {
+  it('names requests by method and path, never with session ids, cookies or tokens', async () => {
+    const lines: string[] = [];
+    const phone = await testPhone(
+      {},
+      { logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } } },
+    );
+    try {
+      const first = await phone.app.inject({ url: '/' });
+      const m = /session=([0-9a-f]+)&flag=([0-9a-f]+)/.exec(String(first.headers.location))!;
+      await phone.app.inject({ url: `/orv/login.html?session=${m[1]}&flag=${m[2]}` });
+      const login = await phone.app.inject({
+        method: 'POST',
+        url: '/webapps/login',
+        headers: FORM,
+        payload: form({ pwd: m[1], flag: m[2] }),
+      });
+      expect(login.json().status).toBe('success');
+      const cookie = `SessionID=${m[1]}`;
+      evudadazCommands.boom = () => {
+        throw new Error('boom');
+      };
+      await phone.app.inject({
+        method: 'POST',
+        url: '/webapps/evudadaz',
+        headers: { ...FORM, cookie },
+        payload: form({ type: 'boom' }),
+      });
+      await phone.app.inject({
+        url: '/admin/screen',
+        headers: { authorization: `Bearer ${phone.adminToken}` },
+      });
+      const log = lines.join('\n');
+      expect(log).toContain('GET /orv/login.html 200');
+      expect(log).toContain('POST /webapps/evudadaz 500');
+      for (const secret of [m[1]!, m[2]!, phone.adminToken]) expect(log).not.toContain(secret);
+    } finally {
+      delete evudadazCommands.boom;
+      await phone.dispose();
+    }
+  });
+});

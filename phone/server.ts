@@ -71,6 +71,21 @@ function logPath(url: string): string {
   return url.split('?', 1)[0]!;
 }
 
+/**
+ * Whatever logger is asked for, requests are described by method and path only: headers
+ * (cookies, the admin token) and query strings (the session id of sign-in) never reach a log.
+ */
+function safeLogger(logger: PhoneExtras['logger']): PhoneExtras['logger'] {
+  if (!logger) return false;
+  const serializers = {
+    req: (req: { method?: string; url?: string }) => ({ method: req.method, path: logPath(req.url ?? '') }),
+    res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+  };
+  return logger === true
+    ? { serializers }
+    : { ...logger, serializers: { ...logger.serializers, ...serializers } };
+}
+
 /** One line per request, at its end: method, path, status, time. */
 class RequestLines extends LogController {
   override incomingRequest(): void {}
@@ -115,7 +130,7 @@ export async function buildPhone(options: PhoneOptions, extras: PhoneExtras = {}
   const hosts = allowedHosts(options.host);
 
   const app = Fastify({
-    logger: extras.logger ?? false,
+    logger: safeLogger(extras.logger),
     logController: new RequestLines(),
     bodyLimit: COMMAND_BODY_LIMIT,
     // Held polls would otherwise keep close() waiting.
