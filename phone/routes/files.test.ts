@@ -238,6 +238,18 @@ describe('uploads', () => {
     expect(await fs.readFile(path.join(dir, name), 'utf8')).toBe('one');
   });
 
+  it.each([
+    ['Holiday/Day1/a.jpg', 200, 'Holiday/Day1/a.jpg'],
+    ['../escape-up.txt', 400, null],
+    ['Holiday/../../escape-up.txt', 400, null],
+    ['Holiday//a.jpg', 400, null],
+  ])('places a part named %s below the target by its folders (%i)', async (sent, status, where) => {
+    const res = await upload('/sdcard/Chosen', sent, 'x');
+    expect(res.statusCode).toBe(status);
+    if (where) expect(await fs.readFile(path.join(phone.internal, 'Chosen', where), 'utf8')).toBe('x');
+    await expect(fs.stat(path.join(phone.internal, 'escape-up.txt'))).rejects.toThrow();
+  });
+
   it('answers 413 over the part limit and 400 without a file, leaving nothing', async () => {
     const big = await upload('/sdcard/Up', 'big.bin', Buffer.alloc(64 * 1024 + 1));
     expect(big.statusCode).toBe(413);
@@ -340,7 +352,10 @@ describe('downloads', () => {
   it('names a root by its virtual name', async () => {
     const res = await get('/webapps/download?type=zip&path=%2Fsdcard');
     expect(res.headers['content-disposition']).toContain("filename*=UTF-8''sdcard.zip");
-    expect([...(await zipEntries(res.rawPayload)).keys()].sort()).toEqual(['sdcard/DCIM/a.jpg', 'sdcard/song.mp3']);
+    expect([...(await zipEntries(res.rawPayload)).keys()].sort()).toEqual([
+      'sdcard/DCIM/a.jpg',
+      'sdcard/song.mp3',
+    ]);
   });
 
   it('zips a selection with fd0, fd1… in their order', async () => {
@@ -514,7 +529,7 @@ function hasUnzip(): boolean {
 }
 
 describe('hostile names', () => {
-  const blnsFile = path.resolve('..', 'shared', 'testdata', 'blns.json');
+  const blnsFile = path.resolve(import.meta.dirname, '../../../shared/testdata/blns.json');
   const fixed = [
     '<img src=x onerror=alert(1)>.jpg',
     '"><svg onload=alert(1)>',
@@ -527,10 +542,7 @@ describe('hostile names', () => {
   ];
 
   it('upload, list, open, download and rename with their exact names', async () => {
-    const blns: unknown = await fs
-      .readFile(blnsFile, 'utf8')
-      .then(JSON.parse)
-      .catch(() => []);
+    const blns: unknown = JSON.parse(await fs.readFile(blnsFile, 'utf8'));
     const names = [...new Set([...fixed, ...(Array.isArray(blns) ? blns : [])])].filter(
       (n): n is string =>
         typeof n === 'string' &&

@@ -41,6 +41,8 @@ export function receiveFiles(
         headers,
         // Browsers send file names as raw UTF-8, not the Latin-1 that the form standard once assumed.
         defParamCharset: 'utf8',
+        // Keep a part name's folders; each one is checked below.
+        preservePath: true,
         highWaterMark: CHUNK,
         fileHwm: CHUNK,
         limits: { fileSize: limit, files: 100, fields: 20, fieldSize: 64 * 1024 },
@@ -70,29 +72,38 @@ export function receiveFiles(
 
     bb.on('file', (_field, stream, info) => {
       let name: string;
+      let sub: string[];
       try {
         if (failure) throw failure;
-        name = checkName(browserName(info.filename ?? ''));
+        // A folder chooser's file may carry its folders below the target: "Holiday/Day1/a.jpg".
+        const parts = browserName(info.filename ?? '').split('/');
+        name = checkName(parts.pop()!);
+        sub = parts.map(checkName);
       } catch (e) {
         stream.resume();
         fail(e instanceof UploadError ? e : new UploadError(400, 'bad_name', 'the file has no valid name'));
         return;
       }
-      const tmp = path.join(dir, tempName());
-      const ws = createWriteStream(tmp, { flags: 'wx', highWaterMark: CHUNK });
-      writing.set(tmp, ws);
       let tooLarge = false;
       stream.on('limit', () => {
         tooLarge = true;
       });
-      const job = pipeline(stream, ws).then(async (): Promise<Stored> => {
+      const job = (async (): Promise<Stored> => {
+        const folder = await subfolders(dir, sub);
+        const tmp = path.join(folder, tempName());
+        const ws = createWriteStream(tmp, { flags: 'wx', highWaterMark: CHUNK });
+        writing.set(tmp, ws);
+        await pipeline(stream, ws);
         if (tooLarge) throw new UploadError(413, 'too_large', `the file is larger than ${limit} bytes`);
         if (failure) throw failure;
-        const stored = await placeFresh(tmp, dir, name, false);
+        const stored = await placeFresh(tmp, folder, name, false);
         writing.delete(tmp);
-        return { name: stored, real: path.join(dir, stored) };
+        return { name: stored, real: path.join(folder, stored) };
+      })();
+      job.catch((e) => {
+        stream.resume();
+        fail(e);
       });
-      job.catch(fail);
       done.push(job);
     });
     bb.on('error', () => fail(new UploadError(400, 'bad_body', 'the upload ended early or is not valid')));
@@ -108,6 +119,28 @@ export function receiveFiles(
     });
     req.pipe(bb);
   });
+}
+
+/**
+ * Makes the folders of a relative part name inside `dir`, one level at a time, refusing any
+ * level that is a link (it could lead out of the storage) or a file.
+ */
+async function subfolders(dir: string, sub: string[]): Promise<string> {
+  let cur = dir;
+  for (const seg of sub) {
+    cur = path.join(cur, seg);
+    const st = await fs.lstat(cur).catch((e: unknown) => {
+      if (code(e) === 'ENOENT') return null;
+      throw e;
+    });
+    if (!st)
+      await fs.mkdir(cur).catch((e: unknown) => (code(e) === 'EEXIST' ? undefined : Promise.reject(e)));
+    else if (st.isSymbolicLink())
+      throw new UploadError(403, 'bad_path', 'a folder of the file name is a link');
+    else if (!st.isDirectory())
+      throw new UploadError(409, 'not_a_folder', 'a folder of the file name is a file');
+  }
+  return cur;
 }
 
 function asUploadError(e: unknown, limit: number): UploadError {

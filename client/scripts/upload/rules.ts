@@ -31,6 +31,16 @@ export function destFolder(e: UpEntry): string {
   return e.dd && e.ndir ? `${e.dir}/${e.ndir}` : e.dir;
 }
 
+/**
+ * The part's file name. A file from the folder chooser goes to the target itself and carries its
+ * folders in its name ("Holiday/Day1/a.jpg"), so the phone can place it where the row says.
+ */
+export function partName(e: UpEntry): string {
+  if (e.dd || !e.ndir) return e.f.name;
+  const folders = e.ndir.split('/').filter((s) => s !== '');
+  return [...folders, e.f.name].join('/');
+}
+
 /** The path shown on a finished row: target, relative folder, name. */
 export function destPath(e: UpEntry): string {
   return trimpath(`${e.dir}/${e.ndir ? `${e.ndir}/` : ''}${e.f.name}`);

@@ -22,6 +22,7 @@ export class Transfer {
     private readonly address: string,
     private readonly file: File,
     private readonly on: TransferEvents,
+    private readonly name: string = file.name,
   ) {}
 
   start(): this {
@@ -39,7 +40,7 @@ export class Transfer {
     xhr.addEventListener('abort', () => this.#settle(() => this.on.aborted()));
     xhr.open('POST', this.address);
     const body = new FormData();
-    body.append('fileup', this.file);
+    body.append('fileup', this.file, this.name);
     xhr.send(body);
     return this;
   }

@@ -326,16 +326,18 @@ describe('where files go', () => {
   it('sends a dropped folder into its subfolders', () => {
     drop(file('a.jpg', 'Holiday/Day1/'), file('b.jpg', ''));
     expect(current().path).toBe('/sdcard/ORV_Upload/Holiday/Day1/');
+    expect((current().body!.get('fileup') as File).name).toBe('a.jpg');
     finish();
     expect(status(1)).toBe('/sdcard/ORV_Upload/Holiday/Day1/a.jpg');
     expect(current().path).toBe('/sdcard/ORV_Upload');
   });
 
-  it('sends a file of the folder chooser to the target itself, then offers a fresh chooser', () => {
+  it('sends a file of the folder chooser to the target itself, named with its folders, then offers a fresh chooser', () => {
     const f = file('a.jpg');
     Object.defineProperty(f, 'webkitRelativePath', { value: 'Holiday/Day1/a.jpg' });
     const used = choose('dir_upload', [f]);
     expect(current().path).toBe('/sdcard/ORV_Upload');
+    expect((current().body!.get('fileup') as File).name).toBe('Holiday/Day1/a.jpg');
     finish();
     expect(status(1)).toBe('/sdcard/ORV_Upload/Holiday/Day1/a.jpg');
     const fresh = $<HTMLInputElement>('#dir_upload')!;

@@ -11,7 +11,15 @@ import { t } from '../lang';
 import { chooser, freshChooser, postForm } from '../upload/choosers';
 import { opendir, openfile, photoSource } from '../upload/open';
 import { UploadRows } from '../upload/rows';
-import { chosenDir, destFolder, destPath, type UpEntry, uploadAddress, uploadTarget } from '../upload/rules';
+import {
+  chosenDir,
+  destFolder,
+  destPath,
+  partName,
+  type UpEntry,
+  uploadAddress,
+  uploadTarget,
+} from '../upload/rules';
 import { Transfer } from '../upload/transfer';
 import { Util } from '../util';
 
@@ -197,12 +205,17 @@ export class UploadView extends View implements UploadPanel {
     this.#reports = 0;
     // Only the running transfer may act: one that was counted, failed, aborted or let go is ignored.
     const live = (): boolean => this.xhr === tr && this.curflag === entry.flag;
-    const tr: Transfer = new Transfer(uploadAddress(destFolder(entry)), entry.f, {
-      progress: (loaded, total) => live() && this.uploadProgress(entry, loaded, total),
-      sent: () => live() && this.uploadComplete(entry),
-      failed: () => live() && this.uploadFailed(entry),
-      aborted: () => live() && this.uploadAbort(),
-    });
+    const tr: Transfer = new Transfer(
+      uploadAddress(destFolder(entry)),
+      entry.f,
+      {
+        progress: (loaded, total) => live() && this.uploadProgress(entry, loaded, total),
+        sent: () => live() && this.uploadComplete(entry),
+        failed: () => live() && this.uploadFailed(entry),
+        aborted: () => live() && this.uploadAbort(),
+      },
+      partName(entry),
+    );
     this.xhr = tr;
     tr.start();
   }
