@@ -135,7 +135,8 @@ export function startTerminal(io: {
   const out = (line: string) => {
     if (io.output.isTTY) {
       io.output.write(`\r\x1b[K${line}\n`);
-      rl.prompt(true);
+      // No prompt while the phone is still starting: nothing could answer it yet.
+      if (control) rl.prompt(true);
     } else {
       io.output.write(`${line}\n`);
     }
