@@ -83,6 +83,8 @@ export interface Session {
   page: Page;
   /** Errors the page threw or logged; a test asserts it stays empty. */
   errors: string[];
+  /** Native dialogs (confirm, alert) are dismissed unless a test turns this off to answer them. */
+  autoDismiss: boolean;
   close(): Promise<void>;
 }
 
@@ -97,14 +99,15 @@ export async function openClient(phone: RunningPhone, options: { locale?: string
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  const session = { autoDismiss: true };
   page.on('dialog', (d) => {
-    // Tests that expect a native dialog register their own handler first.
-    if (page.listenerCount('dialog') === 1) void d.dismiss();
+    // Tests that answer a native dialog themselves turn this off first.
+    if (session.autoDismiss) void d.dismiss();
   });
   await page.goto(`${phone.url}/`);
   await page.waitForURL(/\/orv\/Vudadaz\.html/, { timeout: 30000 });
   await page.waitForSelector('#homepage', { timeout: 30000 });
-  return {
+  return Object.assign(session, {
     browser,
     context,
     page,
@@ -112,5 +115,5 @@ export async function openClient(phone: RunningPhone, options: { locale?: string
     async close() {
       await browser.close();
     },
-  };
+  });
 }

@@ -67,7 +67,7 @@ export function assetsFileRefs(page: string): Plugin {
     enforce: 'post',
     generateBundle(_options, bundle) {
       const html = bundle[page];
-      if (!html || html.type !== 'asset') return;
+      if (html?.type !== 'asset') return;
       const text = String(html.source).replace(
         /(src|href)="\/([^"]+)"/g,
         (_m, attr: string, path: string) =>
