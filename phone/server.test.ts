@@ -1,3 +1,5 @@
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { evudadazCommands } from './commands/index';
 import { CARD_TOTAL } from './commands/system';
@@ -151,6 +153,28 @@ describe('gate', () => {
       headers: { cookie: 'SessionID=0123456789abcdef0123456789abcdef' },
     });
     expectError(forged, 401, 'no_session');
+  });
+
+  it('keeps raw addresses that only look public closed', async () => {
+    await phone.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = phone.app.server.address() as AddressInfo;
+    // Sent as written: fetch and inject would resolve the dot segments first.
+    const raw = (p: string) =>
+      new Promise<number>((resolve, reject) => {
+        request({ host: '127.0.0.1', port, path: p }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+          .on('error', reject)
+          .end();
+      });
+    for (const p of [
+      '/share/../sdcard/Download/readme.txt',
+      '/share/%2e%2e/sdcard/Download/readme.txt',
+      '/admin/../sdcard/Download/readme.txt',
+    ]) {
+      expect([p, await raw(p)]).toEqual([p, 401]);
+    }
   });
 
   it.each([

@@ -54,16 +54,15 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 /** A Host header we can name: a DNS name or IPv4 address, or a bracketed IPv6 one; a port. */
 const HOST_SHAPE = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
-/** Addresses served to browsers that are not signed in, besides routes marked public. */
-function publicPath(url: string): boolean {
-  const p = url.split('?', 1)[0]!;
-  return p === '/down' || p.startsWith('/share/') || p.startsWith('/admin/');
-}
-
+/**
+ * Whether a request may go without a session: its route is marked public, or is a landing page
+ * for shared links, or the admin API (which has its own check). Decided by the matched route's
+ * pattern, never the raw address, so "/share/../sdcard/…" reaching the file catch-all stays closed.
+ */
 function isPublic(req: FastifyRequest): boolean {
-  return (
-    (req.routeOptions.config as { public?: boolean } | undefined)?.public === true || publicPath(req.url)
-  );
+  if ((req.routeOptions.config as { public?: boolean } | undefined)?.public === true) return true;
+  const pattern = req.routeOptions.url ?? '';
+  return pattern === '/down' || pattern.startsWith('/share/') || pattern.startsWith('/admin/');
 }
 
 /** Request line for the log: no query string (sign-in addresses carry the session id in it). */
