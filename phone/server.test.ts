@@ -115,7 +115,7 @@ describe('sign-in', () => {
     expect((await req).json()).toEqual({ status: 'success', Data: 'success' });
 
     // Once the phone closes the connection, the same browser is shown the closed state.
-    phone.control.close();
+    expect(await phone.control.close()).toBeGreaterThan(0);
     const again = await phone.app.inject({ url: '/orv/login2.html', headers: { cookie: `SessionID=${id}` } });
     expect(again.body).toContain('data-session="" data-lang="en-us" data-reject="1"');
     const closed = await phone.app.inject({
@@ -466,6 +466,27 @@ describe('admin API', () => {
     expect(res.json().status).toBe('success');
     expect((await poll).json()).toEqual({ Data: 'NEWSMS:Ann:+1 555 0100:see you at 8', UUID: 'k3j9x' });
     expect(phone.ctx.db.threadByNumber('+1 555 0100')?.last_msg).toBe('see you at 8');
+  });
+
+  it('closes the connection only once a page between two polls has fetched the CLOSE', async () => {
+    const cookie = await phone.signedIn();
+    const poll = () =>
+      phone.app.inject({
+        method: 'POST',
+        url: '/webapps/msg',
+        headers: { ...FORM, cookie },
+        payload: form({ UUID: 'z1y2x' }),
+      });
+    const first = poll();
+    await later(20);
+    phone.control.sdTip();
+    expect((await first).json().Data).toBe('SDCONFIRM');
+
+    const closing = phone.app.inject({ method: 'POST', url: '/admin/close', headers: auth });
+    await later(100);
+    expect((await poll()).json()).toEqual({ Data: 'CLOSE', UUID: 'z1y2x' });
+    expect((await closing).json()).toMatchObject({ status: 'success', closed: expect.any(Number) });
+    expectError(await poll(), 401, 'no_session');
   });
 
   it('changes device facts verbatim, mark-up included', async () => {

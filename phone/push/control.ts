@@ -34,6 +34,9 @@ interface CallState {
   since: number;
 }
 
+/** How long a closing phone waits for the browsers to fetch its CLOSE. */
+const CLOSE_DRAIN_MS = 3000;
+
 /** Call log types of the phone. */
 const INCOMING = 1;
 const MISSED = 3;
@@ -121,9 +124,13 @@ export class PhoneControl {
     this.ctx.push.push('CLOSESDTIP');
   }
 
-  /** The phone closes the connection: the browsers are told, then signed out. */
-  close(): number {
+  /**
+   * The phone closes the connection: the browsers are told, then signed out. A page between
+   * two polls must still be able to fetch the CLOSE, so sign-out waits for the queues to drain.
+   */
+  async close(): Promise<number> {
     this.ctx.push.push('CLOSE');
+    await this.ctx.push.drained(CLOSE_DRAIN_MS);
     const n = this.sessions.closeAll();
     this.ctx.screen.log(`Connection closed (${n} browser${n === 1 ? '' : 's'})`);
     return n;

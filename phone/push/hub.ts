@@ -72,6 +72,20 @@ export class PushHub {
     for (const send of this.sockets) send(payload);
   }
 
+  /**
+   * Resolves once every page still polling has fetched what was queued for it, or after `ms` at
+   * most. A page is still polling when it polled within the last couple of seconds (the client
+   * pauses one second between polls).
+   */
+  async drained(ms: number): Promise<void> {
+    const end = Date.now() + ms;
+    while (Date.now() < end) {
+      const recent = Date.now() - 2500;
+      if (![...this.pollers.values()].some((p) => p.queue.length && p.lastSeen > recent)) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
   /** Registers a socket of remote mode; returns its removal. */
   addSocket(send: (payload: string) => void): () => void {
     this.sockets.add(send);

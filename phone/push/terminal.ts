@@ -75,8 +75,8 @@ export function runCommand(line: string, control: PhoneControl): string {
         control.sdClose();
         return 'SD-card prompt closed.';
       case 'close':
-        control.close();
-        return '';
+        void control.close();
+        return 'Closing the connection…';
       case 'accept':
       case 'reject': {
         const ref = args[0] === undefined ? undefined : Number(args[0].replace(/^#/, ''));

@@ -81,7 +81,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
     control.sdClose();
     return ok;
   });
-  app.post('/close', async () => ({ ...ok, closed: control.close() }));
+  app.post('/close', async () => ({ ...ok, closed: await control.close() }));
   app.post('/raw', async (req) => {
     control.raw(text(body(req.body), 'data'));
     return ok;
