@@ -15,29 +15,33 @@ export { readZipEntry } from './meta';
 export type MediaKind = 'image' | 'music' | 'video' | 'document' | 'apk';
 export type StorageRoot = 'internal' | 'card';
 
+/** Extensions that count as documents, for the home page's count and the documents page alike. */
+export const DOCUMENT_EXTENSIONS: ReadonlySet<string> = new Set([
+  'txt',
+  'pdf',
+  'doc',
+  'docx',
+  'xls',
+  'xlsx',
+  'ppt',
+  'pptx',
+  'rtf',
+  'odt',
+  'ods',
+  'odp',
+  'csv',
+  'epub',
+  'md',
+  'wps',
+  'et',
+  'dps',
+]);
+
 const EXTENSIONS: Record<MediaKind, readonly string[]> = {
   image: ['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp'],
   music: ['mp3', 'ogg', 'aac', 'wav', 'flac', 'm4a'],
   video: ['mp4', 'mkv', 'mov', 'webm', '3gp'],
-  document: [
-    'txt',
-    'pdf',
-    'doc',
-    'docx',
-    'xls',
-    'xlsx',
-    'ppt',
-    'pptx',
-    'csv',
-    'md',
-    'html',
-    'htm',
-    'xml',
-    'rtf',
-    'odt',
-    'epub',
-    'json',
-  ],
+  document: [...DOCUMENT_EXTENSIONS],
   apk: ['apk'],
 };
 const KIND_OF = new Map(

@@ -1,28 +1,9 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { DOCUMENT_EXTENSIONS } from '../media';
 import { isTempName } from './names';
 
-/** Extensions that count as documents. */
-export const DOCUMENT_EXTENSIONS = new Set([
-  'txt',
-  'pdf',
-  'doc',
-  'docx',
-  'xls',
-  'xlsx',
-  'ppt',
-  'pptx',
-  'rtf',
-  'odt',
-  'ods',
-  'odp',
-  'csv',
-  'epub',
-  'md',
-  'wps',
-  'et',
-  'dps',
-]);
+export { DOCUMENT_EXTENSIONS };
 
 export interface DocumentRecord {
   name: string;
