@@ -1,0 +1,288 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openClient, type RunningPhone, type Session, startPhone } from './harness';
+import { FilePage } from './pages/list';
+import { Picker } from './pages/picker';
+import { clearToast, downloadOf, expectToast, Modal, recordCommands, zipEntries } from './pages/ui';
+
+const FIVE = ['Archive', 'Photos', 'apple.txt', 'mango.csv', 'zebra.md'];
+const day = (iso: string) => new Date(`${iso}T12:00:00Z`);
+
+/** Writes a small tree with known sizes and times into the phone's storage. */
+function seedWork(storage: string): string {
+  const work = path.join(storage, 'Work');
+  mkdirSync(path.join(work, 'Archive'), { recursive: true });
+  mkdirSync(path.join(work, 'Photos'), { recursive: true });
+  writeFileSync(path.join(work, 'Archive', 'old.txt'), 'old');
+  const files: [string, number, string][] = [
+    ['apple.txt', 300, '2026-01-05'],
+    ['zebra.md', 10, '2026-03-01'],
+    ['mango.csv', 2000, '2026-02-01'],
+  ];
+  for (const [name, size, when] of files) {
+    writeFileSync(path.join(work, name), 'x'.repeat(size));
+    utimesSync(path.join(work, name), day(when), day(when));
+  }
+  utimesSync(path.join(work, 'Archive'), day('2025-12-01'), day('2025-12-01'));
+  utimesSync(path.join(work, 'Photos'), day('2026-04-01'), day('2026-04-01'));
+  return work;
+}
+
+describe('the file browser', () => {
+  let phone: RunningPhone;
+  let s: Session;
+  let files: FilePage;
+  let storage: string;
+  let work: string;
+  let modal: Modal;
+  let picker: Picker;
+
+  beforeAll(async () => {
+    phone = await startPhone();
+    storage = path.join(phone.dataDir, 'storage', 'internal');
+    work = seedWork(storage);
+    s = await openClient(phone);
+    files = await new FilePage(s.page).goto(phone.url);
+    s.page.setDefaultTimeout(10000);
+    modal = new Modal(s.page);
+    picker = new Picker(s.page);
+  });
+  afterAll(async () => {
+    await s?.close();
+    await phone?.stop();
+  });
+
+  describe('walking and ordering', () => {
+    it('walks into folders and back by crumbs and the go-up button', async () => {
+      // No card: the page opens in the upload folder's parent, without a "My device" crumb.
+      await files.expectAt('sdcard');
+      expect(await files.names()).toEqual(expect.arrayContaining(['DCIM', 'Download', 'Music', 'Work']));
+      await files.walk('Work', 'Archive');
+      await files.expectAt('sdcard', 'Work', 'Archive');
+      await files.expectNames(['old.txt']);
+      await files.crumb('Work');
+      await files.expectAt('sdcard', 'Work');
+      await expect.poll(async () => (await files.names()).sort()).toEqual(FIVE);
+      await files.enter('Photos');
+      expect(await files.emptyTipShown()).toBe(true);
+      await files.goUp();
+      await files.expectAt('sdcard', 'Work');
+      await files.goUp();
+      await files.expectAt('sdcard');
+      // Going up from the top folder stays there.
+      await files.goUp();
+      await files.expectAt('sdcard');
+      expect(await files.names()).toContain('Work');
+      expect(s.errors).toEqual([]);
+    });
+
+    // Each row clicks one title after the previous row's click.
+    it.each([
+      [
+        'Name, first click: files first, Z to A',
+        'xn',
+        ['zebra.md', 'mango.csv', 'apple.txt', 'Photos', 'Archive'],
+      ],
+      ['Name, second click: folders first, A to Z', 'xn', FIVE],
+      [
+        'Date, first click: newest first',
+        'last',
+        ['Photos', 'zebra.md', 'mango.csv', 'apple.txt', 'Archive'],
+      ],
+      [
+        'Date, second click: oldest first',
+        'last',
+        ['Archive', 'apple.txt', 'mango.csv', 'zebra.md', 'Photos'],
+      ],
+      ['Size, first click: largest first', 'size', ['mango.csv', 'apple.txt', 'zebra.md']],
+      ['Format, first click: Z to A', 'ftype', ['apple.txt', 'zebra.md', 'Archive', 'Photos', 'mango.csv']],
+    ])('orders by %s', async (_what, field, order) => {
+      if (!(await files.crumbs()).includes('Work')) await files.enter('Work');
+      await files.order(field);
+      if (field === 'size') {
+        // Folders have no size of their own: only the files' order is asserted.
+        await expect
+          .poll(async () => (await files.rowInfo()).filter((r) => !r.dir).map((r) => r.name))
+          .toEqual(order);
+      } else {
+        await files.expectNames(order);
+      }
+    });
+
+    it('searches with a pattern, on names only, and clears it', async () => {
+      await files.crumb('Work');
+      await files.expectAt('sdcard', 'Work');
+      await files.search('^(ZEB|arch)');
+      await expect.poll(async () => (await files.names()).sort()).toEqual(['Archive', 'zebra.md']);
+      await files.search('m.n');
+      await files.expectNames(['mango.csv']);
+      await files.search('[');
+      await files.expectNames([]);
+      expect(await files.emptyTipShown()).toBe(true);
+      expect(await files.root.locator('.emptytip').innerText()).toBe('No result!');
+      await files.clearSearch();
+      await expect.poll(async () => (await files.names()).length).toBe(5);
+      expect(await files.emptyTipShown()).toBe(false);
+    });
+  });
+
+  describe('operations', () => {
+    beforeEach(async () => {
+      // A test that failed half-way may leave a dialog open.
+      if (await modal.isOpen()) await s.page.keyboard.press('Escape');
+      if (await picker.isOpen()) await picker.cancel();
+      await clearToast(s.page);
+      await files.crumb('Work');
+      await files.expectAt('sdcard', 'Work');
+    });
+
+    it('renames a file, its Format cell and icon following, and refuses a taken name', async () => {
+      writeFileSync(path.join(work, 'notes.txt'), 'hello');
+      await files.refresh();
+      await files.tick('notes.txt');
+      expect(await files.selInfo()).toBe("You've selected 1 item(s).");
+      await files.operate('rename');
+      await modal.waitOpen();
+      expect(await modal.body()).toBe('notes.txt\nRename as');
+      await modal.answer('picture.jpg');
+      await expectToast(s.page, 'Renamed!');
+      const row = await files.info('picture.jpg');
+      expect(row?.format).toBe('jpg');
+      expect(row?.icon).toContain('/webapps/webthumbnail?type=img&path=');
+      expect(await files.info('notes.txt')).toBeUndefined();
+      expect(readFileSync(path.join(work, 'picture.jpg'), 'utf8')).toBe('hello');
+      expect(existsSync(path.join(work, 'notes.txt'))).toBe(false);
+
+      await clearToast(s.page);
+      await files.tick('picture.jpg');
+      await files.operate('rename');
+      await modal.answer('mango.csv');
+      await expectToast(s.page, 'File name exists!');
+      expect(readFileSync(path.join(work, 'mango.csv'), 'utf8')).toHaveLength(2000);
+      expect(readFileSync(path.join(work, 'picture.jpg'), 'utf8')).toBe('hello');
+      expect(await files.info('picture.jpg')).toBeDefined();
+    });
+
+    it('creates a folder in the page; it comes first and exists on the phone', async () => {
+      await files.order('xn');
+      await files.order('xn');
+      await files.newFolder('Aardvark');
+      await expectToast(s.page, 'Created!');
+      await expect.poll(async () => (await files.names())[0]).toBe('Aardvark');
+      expect((await files.info('Aardvark'))?.format).toBe('Folder');
+      expect(readdirSync(path.join(work, 'Aardvark'))).toEqual([]);
+    });
+
+    it('deletes with a confirmation that counts the items', async () => {
+      for (const n of ['d1.txt', 'd2.txt']) writeFileSync(path.join(work, n), n);
+      mkdirSync(path.join(work, 'dfolder', 'inner'), { recursive: true });
+      await files.refresh();
+      await files.tick('d1.txt', 'd2.txt', 'dfolder');
+      await files.operate('del');
+      await modal.waitOpen();
+      expect(await modal.title()).toBe('Tip');
+      expect(await modal.body()).toBe('Confirm to delete the 3 item(s)?');
+      await modal.confirm();
+      await expectToast(s.page, 'Deleted!');
+      await expect.poll(() => files.names()).not.toContain('d1.txt');
+      const names = await files.names();
+      expect(names).not.toContain('d2.txt');
+      expect(names).not.toContain('dfolder');
+      for (const n of ['d1.txt', 'd2.txt', 'dfolder']) expect(existsSync(path.join(work, n))).toBe(false);
+      expect(existsSync(path.join(work, 'apple.txt'))).toBe(true);
+    });
+
+    it('creates a folder in the picker, not selected, and copies into the folder chosen before', async () => {
+      await files.tick('apple.txt');
+      await files.operate('copy');
+      expect(await picker.title()).toBe('Copy selected files to:');
+      await picker.select('sdcard', 'Work', 'Archive');
+      await picker.createFolder('From picker');
+      await expectToast(s.page, 'Created!');
+      await expect.poll(() => picker.children('sdcard', 'Work', 'Archive')).toContain('From picker');
+      expect(existsSync(path.join(work, 'Archive', 'From picker'))).toBe(true);
+      expect(await picker.hasArrow('sdcard', 'Work', 'Archive', 'From picker')).toBe(false);
+      await clearToast(s.page);
+      await picker.confirm();
+      await expectToast(s.page, 'File(s) copied!');
+      expect(readFileSync(path.join(work, 'Archive', 'apple.txt'), 'utf8')).toHaveLength(300);
+      expect(existsSync(path.join(work, 'Archive', 'From picker', 'apple.txt'))).toBe(false);
+      expect(existsSync(path.join(work, 'apple.txt'))).toBe(true);
+      expect(await files.names()).toContain('apple.txt');
+    });
+
+    it('moves with the picker', async () => {
+      await files.tick('zebra.md');
+      await files.operate('cut');
+      expect(await picker.title()).toBe('Move selected files to:');
+      await picker.select('sdcard', 'Work', 'Photos');
+      await picker.confirm();
+      await expectToast(s.page, 'File(s) moved!');
+      await expect.poll(() => files.names()).not.toContain('zebra.md');
+      expect(existsSync(path.join(work, 'zebra.md'))).toBe(false);
+      expect(readFileSync(path.join(work, 'Photos', 'zebra.md'), 'utf8')).toHaveLength(10);
+    });
+
+    it.each(['copy', 'cut'] as const)('refuses to %s into the folder that is showing', async (op) => {
+      const sent = recordCommands(s.page);
+      await files.tick('mango.csv');
+      await files.operate(op);
+      await picker.select('sdcard', 'Work');
+      await picker.confirm();
+      await expectToast(s.page, 'Operation failed. The file already exists !');
+      expect(sent.filter((c) => c.type === 'copy')).toEqual([]);
+      expect(readdirSync(work).filter((n) => n.startsWith('mango'))).toEqual(['mango.csv']);
+    });
+  });
+
+  describe('downloads', () => {
+    let out: string;
+    beforeAll(() => {
+      out = mkdtempSync(path.join(tmpdir(), 'orv-dl-'));
+    });
+    beforeEach(async () => {
+      await files.crumb('Work');
+      await files.expectAt('sdcard', 'Work');
+    });
+
+    it('downloads one file under its own name', async () => {
+      await files.tick('mango.csv');
+      const dl = await downloadOf(s.page, () => files.operate('down'), path.join(out, 'one'));
+      expect(dl.suggestedFilename()).toBe('mango.csv');
+      expect(readFileSync(path.join(out, 'one'))).toEqual(readFileSync(path.join(work, 'mango.csv')));
+      // The selection is cleared afterwards.
+      await expect.poll(() => files.root.locator('.operatebar').isVisible()).toBe(false);
+    });
+
+    it('downloads one folder as a valid zip', async () => {
+      await files.tick('Archive');
+      const dl = await downloadOf(s.page, () => files.operate('down'), path.join(out, 'folder.zip'));
+      expect(dl.suggestedFilename()).toMatch(/^Archive.*\.zip$/);
+      const entries = zipEntries(path.join(out, 'folder.zip'));
+      expect(entries).toEqual(expect.arrayContaining([expect.stringMatching(/(^|\/)old\.txt$/)]));
+    });
+
+    it('downloads a selection as a valid zip with both', async () => {
+      await files.tick('Archive', 'mango.csv');
+      const dl = await downloadOf(s.page, () => files.operate('down'), path.join(out, 'both.zip'));
+      expect(dl.suggestedFilename()).toMatch(/\.zip$/);
+      const entries = zipEntries(path.join(out, 'both.zip'));
+      expect(entries).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^mango\.csv$/),
+          expect.stringMatching(/^Archive\/.*old\.txt$/),
+        ]),
+      );
+    });
+  });
+});

@@ -1,0 +1,102 @@
+/** Shared pieces of the main page: toast, shared modal, script trap, downloads and zips. */
+import { execFileSync } from 'node:child_process';
+import type { Download, Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+/** The toast's text while it shows, else "". */
+export const toastText = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.getElementById('toastdiv');
+    return el && !el.hidden ? (el.textContent ?? '') : '';
+  });
+
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await expect.poll(() => toastText(page), { timeout: 10000 }).toBe(text);
+}
+
+/** Hides the toast, so the next one is seen even when it says the same. */
+export const clearToast = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.getElementById('toastdiv');
+    if (el) el.hidden = true;
+  });
+
+/** The shared modal (confirmations and name prompts). */
+export class Modal {
+  constructor(readonly page: Page) {}
+  get root() {
+    return this.page.locator('#general_modal');
+  }
+  async waitOpen(): Promise<void> {
+    await this.page.waitForSelector('#general_modal[open] .tk-modal');
+  }
+  async title(): Promise<string> {
+    return (await this.root.locator('.tk-modal-title').textContent()) ?? '';
+  }
+  async body(): Promise<string> {
+    return this.root.locator('.tk-modal-body').evaluate((e) => {
+      // The message without the prompt's field and error line; a line break as "\n".
+      const copy = e.cloneNode(true) as HTMLElement;
+      copy.querySelector('.tk-prompt')?.remove();
+      for (const br of copy.querySelectorAll('br')) br.replaceWith('\n');
+      return (copy.textContent ?? '').trim();
+    });
+  }
+  async confirm(): Promise<void> {
+    await this.root.locator('.tk-btn-primary').click();
+  }
+  async answer(value: string): Promise<void> {
+    await this.waitOpen();
+    await this.root.locator('.tk-input').fill(value);
+    await this.confirm();
+  }
+  async error(): Promise<string> {
+    return (await this.root.locator('.tk-error').textContent()) ?? '';
+  }
+  isOpen(): Promise<boolean> {
+    return this.page.evaluate(() => !!(document.getElementById('general_modal') as HTMLDialogElement)?.open);
+  }
+  async close(): Promise<void> {
+    await this.root.locator('.tk-modal-x').click();
+  }
+}
+
+/** Installed before the page's own scripts: records any alert, confirm or prompt instead of showing it. */
+export function trapScripts(): void {
+  const w = window as unknown as Record<string, unknown>;
+  w.__ran = [] as string[];
+  for (const name of ['alert', 'confirm', 'prompt']) {
+    w[name] = (...args: unknown[]) => {
+      (w.__ran as string[]).push(`${name}:${String(args[0])}`);
+      return name === 'confirm' ? false : null;
+    };
+  }
+}
+
+export const scriptsRan = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __ran?: string[] }).__ran ?? []);
+
+/** Runs `act` and returns the download it starts, saved to `to`. */
+export async function downloadOf(page: Page, act: () => Promise<void>, to: string): Promise<Download> {
+  const [dl] = await Promise.all([page.waitForEvent('download', { timeout: 15000 }), act()]);
+  await dl.saveAs(to);
+  return dl;
+}
+
+/** Tests the archive with the system's unzip and returns its entry names. */
+export function zipEntries(file: string): string[] {
+  execFileSync('unzip', ['-tq', file], { encoding: 'utf8' });
+  const out = execFileSync('unzip', ['-Z1', file], { encoding: 'utf8' });
+  return out.split('\n').filter(Boolean).sort();
+}
+
+/** Records every command the page posts to the phone, parsed. */
+export function recordCommands(page: Page): Record<string, unknown>[] {
+  const seen: Record<string, unknown>[] = [];
+  page.on('request', (r) => {
+    if (!r.url().endsWith('/webapps/evudadaz') || r.method() !== 'POST') return;
+    const msg = new URLSearchParams(r.postData() ?? '').get('Msg');
+    if (msg) seen.push(JSON.parse(msg) as Record<string, unknown>);
+  });
+  return seen;
+}

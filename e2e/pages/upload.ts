@@ -1,0 +1,59 @@
+/** The upload panel (`uppanel`) and its choosers. */
+import type { Page } from 'playwright-core';
+
+export interface UpRow {
+  flag: number;
+  name: string;
+  state: string;
+  status: string;
+  canCancel: boolean;
+  canOpen: boolean;
+}
+
+export class UploadPanel {
+  constructor(readonly page: Page) {}
+
+  get root() {
+    return this.page.locator('#uppanel');
+  }
+
+  info(): Promise<string> {
+    return this.page.evaluate(() => document.querySelector('#uppanel .up-info')?.textContent ?? '');
+  }
+
+  shown(): Promise<boolean> {
+    return this.page.evaluate(() => !document.getElementById('uppanel')?.hidden);
+  }
+
+  rows(): Promise<UpRow[]> {
+    return this.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#uppanel .upitem')].map((r) => ({
+        flag: Number(r.dataset.flag),
+        name: r.querySelector('.up-name')?.textContent ?? '',
+        state: [...r.classList].find((c) => c.startsWith('up-'))?.slice(3) ?? '',
+        status: r.querySelector('.up-status')?.textContent?.trim() ?? '',
+        canCancel: !!r.querySelector('.up-cancel'),
+        canOpen: !!r.querySelector('.up-open'),
+      })),
+    );
+  }
+
+  /** Chooses files through the list page's upload menu ("File upload") and the browser's chooser. */
+  async chooseFiles(listId: string, files: string[]): Promise<void> {
+    const menu = this.page.locator(`#${listId} .uploadmenu`);
+    await menu.locator('.uploadicon').click();
+    const [chooser] = await Promise.all([
+      this.page.waitForEvent('filechooser'),
+      menu.locator('.upfile').click(),
+    ]);
+    await chooser.setFiles(files);
+  }
+
+  async cancel(flag: number): Promise<void> {
+    await this.root.locator(`.upitem[data-flag="${flag}"] .up-cancel`).click();
+  }
+
+  async open(name: string): Promise<void> {
+    await this.root.locator('.upitem').filter({ hasText: name }).locator('.up-open').click();
+  }
+}
