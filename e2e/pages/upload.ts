@@ -57,3 +57,28 @@ export class UploadPanel {
     await this.root.locator('.upitem').filter({ hasText: name }).locator('.up-open').click();
   }
 }
+
+/** Starts recording every text the panel's header takes, in order. */
+export const watchInfo = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.querySelector('#uppanel .up-info')!;
+    const seen: string[] = [];
+    (window as unknown as { __upinfo: string[] }).__upinfo = seen;
+    new MutationObserver(() => {
+      const text = el.textContent ?? '';
+      if (seen.at(-1) !== text) seen.push(text);
+    }).observe(el, { childList: true, characterData: true, subtree: true });
+  });
+
+export const infoSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __upinfo: string[] }).__upinfo);
+
+/** Drops real files and folders from disk on the page, through the browser's own drag and drop. */
+export async function dropPaths(page: Page, paths: string[]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const data = { items: [], files: paths, dragOperationsMask: 1 };
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+    await cdp.send('Input.dispatchDragEvent', { type, x: 640, y: 400, data });
+  }
+  await cdp.detach();
+}

@@ -1,0 +1,146 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { CDPSession } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openClient, type RunningPhone, type Session, startPhone } from './harness';
+import { FilePage } from './pages/list';
+import { dropPaths, infoSeen, UploadPanel, watchInfo } from './pages/upload';
+
+/** Files of the folder on disk, the upload's temporary files included. */
+const onDisk = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
+
+describe('uploads', () => {
+  let phone: RunningPhone;
+  let s: Session;
+  let files: FilePage;
+  let panel: UploadPanel;
+  let storage: string;
+  let src: string;
+  let cdp: CDPSession;
+
+  /** Limits what the browser sends to the phone, in bytes per second (-1: no limit). */
+  const throttle = (uploadThroughput: number) =>
+    cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput,
+    });
+
+  const make = (name: string, content: string | Buffer) => {
+    const p = path.join(src, name);
+    mkdirSync(path.dirname(p), { recursive: true });
+    writeFileSync(p, content);
+    return p;
+  };
+
+  beforeAll(async () => {
+    phone = await startPhone();
+    storage = path.join(phone.dataDir, 'storage', 'internal');
+    for (const d of ['Inbox', 'Slow', 'Drops']) mkdirSync(path.join(storage, d));
+    src = mkdtempSync(path.join(tmpdir(), 'orv-up-'));
+    s = await openClient(phone);
+    s.page.setDefaultTimeout(10000);
+    cdp = await s.context.newCDPSession(s.page);
+    await cdp.send('Network.enable');
+    files = await new FilePage(s.page).goto(phone.url);
+    panel = new UploadPanel(s.page);
+    await watchInfo(s.page);
+  });
+  afterAll(async () => {
+    await s?.close();
+    await phone?.stop();
+  });
+  beforeEach(async () => {
+    if (await panel.shown()) await panel.root.locator('.up-close').click();
+    await files.crumb('sdcard');
+    await files.expectAt('sdcard');
+  });
+
+  it('sends five chosen files one at a time, counting 1/5 to 5/5, then "Upload completed"', async () => {
+    await files.enter('Inbox');
+    const chosen = [1, 2, 3, 4, 5].map((i) => make(`five/f${i}.txt`, `file ${i} `.repeat(i * 1000)));
+    await panel.chooseFiles('filepage', chosen);
+    await expect.poll(() => panel.info(), { timeout: 20000 }).toBe('Upload completed');
+    const counts = (await infoSeen(s.page)).filter((t) => t.startsWith('Uploading...'));
+    expect(counts).toEqual([1, 2, 3, 4, 5].map((i) => `Uploading...${i}/5`));
+    const rows = await panel.rows();
+    expect(rows.map((r) => [r.name, r.state, r.status, r.canOpen])).toEqual(
+      [1, 2, 3, 4, 5].map((i) => [`f${i}.txt`, 'done', `/sdcard/Inbox/f${i}.txt`, true]),
+    );
+    const inbox = path.join(storage, 'Inbox');
+    expect(onDisk(inbox)).toEqual(['f1.txt', 'f2.txt', 'f3.txt', 'f4.txt', 'f5.txt']);
+    for (const f of chosen) expect(readFileSync(path.join(inbox, path.basename(f)))).toEqual(readFileSync(f));
+    // The file page shows the folder it uploaded into: it refreshes after the batch.
+    await expect.poll(async () => (await files.names()).sort(), { timeout: 5000 }).toEqual(onDisk(inbox));
+  });
+
+  it('cancels the running upload, which starts the next, and a waiting one, which is never sent', async () => {
+    await files.enter('Slow');
+    const posts: string[] = [];
+    s.page.on('request', (r) => {
+      if (r.url().includes('/webapps/file/uploader')) posts.push(r.url());
+    });
+    const big = randomBytes(6_000_000);
+    const chosen = [
+      make('slow/running.bin', big),
+      make('slow/second.bin', randomBytes(200_000)),
+      make('slow/waiting.txt', 'never sent'),
+      make('slow/fourth.txt', 'sent last'),
+    ];
+    await throttle(1_000_000);
+    try {
+      await panel.chooseFiles('filepage', chosen);
+      const slow = path.join(storage, 'Slow');
+      // Bytes are on their way: a percentage shows and a temporary file grows on the phone.
+      await expect.poll(async () => (await panel.rows())[0]?.status ?? '').toMatch(/^[1-9]\d?%$/);
+      await expect.poll(() => onDisk(slow).length).toBe(1);
+      expect(await panel.info()).toBe('Uploading...1/4');
+
+      const [running, , waiting] = await panel.rows();
+      await panel.cancel(waiting!.flag);
+      await expect
+        .poll(async () => (await panel.rows()).map((r) => r.name))
+        .toEqual(['running.bin', 'second.bin', 'fourth.txt']);
+      expect(await panel.info()).toBe('Uploading...1/3');
+      expect((await panel.rows())[0]!.state).toBe('send');
+
+      await panel.cancel(running!.flag);
+      await expect.poll(() => panel.info(), { timeout: 20000 }).toBe('Upload completed');
+      expect((await panel.rows()).map((r) => [r.name, r.state])).toEqual([
+        ['second.bin', 'done'],
+        ['fourth.txt', 'done'],
+      ]);
+      expect(posts).toHaveLength(3);
+      // Nothing is left of the cancelled file, not even its temporary file.
+      await expect.poll(() => onDisk(slow)).toEqual(['fourth.txt', 'second.bin']);
+      expect(readFileSync(path.join(slow, 'second.bin'))).toEqual(readFileSync(chosen[1]!));
+      expect(readFileSync(path.join(slow, 'fourth.txt'), 'utf8')).toBe('sent last');
+    } finally {
+      await throttle(-1);
+    }
+  });
+
+  it('recreates a dropped folder with its subfolders on the phone', async () => {
+    await files.enter('Drops');
+    make('Holiday/beach.txt', 'sand');
+    make('Holiday/Day1/morning.txt', 'coffee');
+    make('Holiday/Day1/Deep/night.txt', 'stars');
+    await dropPaths(s.page, [path.join(src, 'Holiday')]);
+    await expect.poll(() => panel.info(), { timeout: 20000 }).toBe('Upload completed');
+    expect((await panel.rows()).map((r) => r.status).sort()).toEqual([
+      '/sdcard/Drops/Holiday/Day1/Deep/night.txt',
+      '/sdcard/Drops/Holiday/Day1/morning.txt',
+      '/sdcard/Drops/Holiday/beach.txt',
+    ]);
+    const holiday = path.join(storage, 'Drops', 'Holiday');
+    expect(readFileSync(path.join(holiday, 'beach.txt'), 'utf8')).toBe('sand');
+    expect(readFileSync(path.join(holiday, 'Day1', 'morning.txt'), 'utf8')).toBe('coffee');
+    expect(readFileSync(path.join(holiday, 'Day1', 'Deep', 'night.txt'), 'utf8')).toBe('stars');
+    expect(onDisk(holiday)).toEqual(['Day1', 'beach.txt']);
+    await expect.poll(() => files.names(), { timeout: 5000 }).toEqual(['Holiday']);
+    expect(s.errors).toEqual([]);
+  });
+});
