@@ -1,5 +1,7 @@
+import { writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { evudadazCommands } from './commands/index';
 import { CARD_TOTAL } from './commands/system';
@@ -227,6 +229,18 @@ describe('gate', () => {
     for (const url of ['/orv/Vudadaz.html', '/lang.js', '/webapps/msg', '/nothing']) {
       expect((await phone.app.inject({ url })).headers['x-content-type-options']).toBe('nosniff');
     }
+  });
+
+  it("keeps a phone file's sandbox policy when it is HTML, instead of the pages' policy", async () => {
+    const cookie = await phone.signedIn();
+    writeFileSync(
+      path.join(phone.ctx.options.dataDir, 'storage', 'internal', 'evil.html'),
+      '<script>alert(1)</script>',
+    );
+    const res = await phone.app.inject({ url: '/sdcard/evil.html', headers: { cookie } });
+    expect(res.statusCode).toBe(200);
+    expect(String(res.headers['content-security-policy'])).toMatch(/^sandbox/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 });
 

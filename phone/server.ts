@@ -149,7 +149,11 @@ export async function buildPhone(options: PhoneOptions, extras: PhoneExtras = {}
 
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
-    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+    // A phone file served as HTML keeps the sandbox policy its route set; only our pages get ours.
+    if (
+      String(reply.getHeader('content-type') ?? '').startsWith('text/html') &&
+      !reply.hasHeader('content-security-policy')
+    ) {
       reply.header('content-security-policy', pageCsp(req.headers.host));
       // The first sign-in page's address holds the session: keep it out of Referer headers.
       reply.header('referrer-policy', 'same-origin');

@@ -253,7 +253,7 @@ describe('uploads', () => {
   it('answers 413 over the part limit and 400 without a file, leaving nothing', async () => {
     const big = await upload('/sdcard/Up', 'big.bin', Buffer.alloc(64 * 1024 + 1));
     expect(big.statusCode).toBe(413);
-    expect(big.json()).toMatchObject({ error: 'too_large' });
+    expect(big.json()).toMatchObject({ status: 'error', error: { code: 'too_large' } });
     const none = await phone.app.inject({
       method: 'POST',
       url: '/webapps/file/uploader?path=%2Fsdcard%2FUp',
@@ -562,7 +562,7 @@ describe('hostile names', () => {
         payload: m.body,
         headers: { 'content-type': m.type },
       });
-      if (up.statusCode === 400 && up.json().error === 'bad_name') continue; // a name the sandbox refuses
+      if (up.statusCode === 400 && up.json().error.code === 'bad_name') continue; // a name the sandbox refuses
       expect(up.json(), name).toMatchObject({ files: [{ name }] });
       const full = `${dir}/${name}`;
       const own = await get(`/${enc(full.slice(1))}`);

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkupdate, FAIL, storageChanged } from '../commands/files';
 import { CommandError } from '../commands/types';
 import type { PhoneContext } from '../context';
+import { errorBody } from '../errors';
 import { Thumbnails } from '../media/thumbs';
 import { iconKind, iconSvg } from '../storage/icons';
 import { contentDisposition, guard, sendFile } from '../storage/serve';
@@ -52,17 +53,17 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
   app.setErrorHandler((err, _req, reply) => {
     const e = err as unknown;
     if (e instanceof CommandError) {
-      return reply.code(e.httpStatus).send({ status: 'error', error: e.code, message: e.message });
+      return reply.code(e.httpStatus).send(errorBody(e.code, e.message));
     }
     if (e instanceof UploadError) {
-      return reply.code(e.status).send({ status: 'error', error: e.code, message: e.message });
+      return reply.code(e.status).send(errorBody(e.code, e.message));
     }
     const status = (err as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500) {
-      return reply.code(status).send({ status: 'error', error: 'bad_request', message: 'bad request' });
+      return reply.code(status).send(errorBody('bad_request', 'the request could not be read'));
     }
     reply.log.error({ err }, 'file route failed');
-    return reply.code(500).send({ status: 'error', error: 'internal', message: 'Server internal error' });
+    return reply.code(500).send(errorBody('internal', 'Server internal error'));
   });
 
   app.post('/webapps/file/uploadbeforesd', async (req) => {

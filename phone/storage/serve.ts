@@ -1,6 +1,7 @@
 import { createReadStream, type Stats } from 'node:fs';
 import type { FastifyReply } from 'fastify';
 import mime from 'mime-types';
+import { errorBody } from '../errors';
 
 /**
  * Content-Disposition after RFC 6266: an ASCII fallback for old agents, then the exact name
@@ -87,7 +88,10 @@ export function sendFile(reply: FastifyReply, real: string, st: Stats, opts: Sen
   const range = parseRange(opts.range, st.size);
   if (range.kind === 'bad') {
     reply.header('Content-Range', `bytes */${st.size}`);
-    return reply.code(416).type('application/json').send({ status: 'error', error: 'range_not_satisfiable' });
+    return reply
+      .code(416)
+      .type('application/json')
+      .send(errorBody('range_not_satisfiable', 'the range asked for lies outside the file'));
   }
   if (range.kind === 'part') {
     reply.code(206);
