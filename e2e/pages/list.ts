@@ -85,6 +85,17 @@ export class ListView {
     await this.root.locator('.searchbox').press('Enter');
   }
 
+  /** Drops the selection and the search, as a test left them. */
+  async reset(): Promise<void> {
+    const close = this.root.locator('.operatebar .closeop');
+    if (await close.isVisible()) {
+      await close.click();
+      await this.root.locator('.operatebar').waitFor({ state: 'hidden' });
+    }
+    const clear = this.root.locator('.clearsearch');
+    if (await clear.isVisible()) await clear.click();
+  }
+
   async clearSearch(): Promise<void> {
     await this.root.locator('.clearsearch').click();
   }
