@@ -157,6 +157,71 @@ describe('reloading, language and failures', () => {
   });
 });
 
+describe('widgets', () => {
+  let phone: RunningPhone;
+  let s: Session;
+  beforeAll(async () => {
+    phone = await startPhone();
+    s = await openClient(phone);
+  });
+  afterAll(async () => {
+    await s?.close();
+    await phone?.stop();
+  });
+
+  it('opens an address and sets the clipboard on the phone, as typed', async () => {
+    const { page } = s;
+    await page.goto(`${phone.url}/orv/Vudadaz.html#tools`);
+    await page.waitForSelector('#toolspage #txtUrl');
+    const buttons = page.locator('#toolspage button');
+    await buttons.first().click();
+    await expect.poll(() => page.locator('#toastdiv').textContent()).toBe('Input a web address.');
+    await page.fill('#txtUrl', 'example.org/a b');
+    await buttons.first().click();
+    await expect.poll(() => page.locator('#toastdiv').textContent()).toBe('Opened on your phone!');
+    expect(await page.inputValue('#txtUrl')).toBe('');
+    await page.fill('#txtClip', '  <b>two</b> lines ');
+    await buttons.nth(1).click();
+    await expect.poll(() => page.locator('#toastdiv').textContent()).toBe('Copied to phone clipboard!');
+    const res = await fetch(`${phone.url}/admin/screen`, {
+      headers: { authorization: `Bearer ${phone.phone.adminToken}` },
+    });
+    const { screen } = (await res.json()) as { screen: { openedUrls: string[]; clipboard: string } };
+    expect(screen.openedUrls.at(-1)).toBe('http://example.org/a b');
+    expect(screen.clipboard).toBe('  <b>two</b> lines ');
+  });
+});
+
+describe('remote mode', () => {
+  it('delivers phone events through the socket', async () => {
+    const phone = await startPhone({ remote: true });
+    const s = await openClient(phone);
+    try {
+      await s.page.waitForFunction(
+        () => (window as unknown as { config: { wifi: string; UUID: string } }).config.UUID.length === 5,
+      );
+      expect(
+        await s.page.evaluate(() => (window as unknown as { config: { wifi: string } }).config.wifi),
+      ).toBe('3g');
+      // The account entry shows only in remote mode.
+      expect(await s.page.locator('#accountEntry').isVisible()).toBe(true);
+      await expect
+        .poll(async () => {
+          await phone.admin('sms', { name: 'Remote', phone: '555', text: 'over the socket' });
+          return s.page.locator('#tipdiv .tip-sms .tip-body').count();
+        })
+        .toBeGreaterThan(0);
+      expect(await s.page.locator('#tipdiv .tip-sms .tip-body').first().textContent()).toBe(
+        'over the socket',
+      );
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.close();
+      await phone.stop();
+    }
+  });
+});
+
 describe('the phone goes away', () => {
   it('shows the closed-connection notice after three failed polls', async () => {
     const phone = await startPhone();
