@@ -35,7 +35,7 @@ export async function startPhone(
     const warm = await buildPhone(phoneOptions(seedCache, opts));
     await warm.close();
   }
-  cpSync(seedCache, dataDir, { recursive: true });
+  cpSync(seedCache, dataDir, { recursive: true, preserveTimestamps: true });
   const phone = await buildPhone(phoneOptions(dataDir, opts), { closeGraceMs: 1500, ...extras });
   await phone.app.listen({ port: 0, host: '127.0.0.1' });
   const address = phone.app.server.address();
