@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import type { Download, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import yauzl from 'yauzl';
 
 /** The toast's text while it shows, else "". */
 export const toastText = (page: Page) =>
@@ -100,3 +101,46 @@ export function recordCommands(page: Page): Record<string, unknown>[] {
   });
   return seen;
 }
+
+/** Entry names of an archive, each read to its end (sizes and CRCs checked). */
+export function zipNames(file: string): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(file, { lazyEntries: true, validateEntrySizes: true, strictFileNames: true }, (err, zip) => {
+      if (err || !zip) return reject(err);
+      const names: string[] = [];
+      zip.on('error', reject);
+      zip.on('end', () => resolve(names.sort()));
+      zip.on('entry', (e: yauzl.Entry) => {
+        names.push(e.fileName);
+        if (e.fileName.endsWith('/')) return zip.readEntry();
+        zip.openReadStream(e, (e2, s) => {
+          if (e2 || !s) return reject(e2);
+          s.on('data', () => {});
+          s.on('end', () => zip.readEntry());
+        });
+      });
+      zip.readEntry();
+    });
+  });
+}
+
+/**
+ * What mark-up taken for text would leave: elements with event-handler attributes or a bogus image
+ * anywhere, or any element inside the places that show a name.
+ */
+export const injected = (page: Page) =>
+  page.evaluate(() => {
+    const found = [
+      ...document.querySelectorAll(
+        '[onerror], [onload], [onmouseover], [onfocus], [onkeyup], img[src="x"], plaintext',
+      ),
+    ];
+    const textOnly =
+      '.fname, .crumb, .cm-name, .up-name, .up-path, .pv-name, .pv-caption, .tv-title, .vp-title, #songname, .mp-song, .tk-modal-title, .selinfo, #toastdiv';
+    for (const el of document.querySelectorAll(textOnly)) found.push(...el.children);
+    for (const body of document.querySelectorAll('.tk-modal-body'))
+      found.push(
+        ...[...body.children].filter((c) => c.tagName !== 'BR' && !c.classList.contains('tk-prompt')),
+      );
+    return found.map((e) => e.outerHTML.slice(0, 80));
+  });
