@@ -31,6 +31,8 @@ describe('viewers and players', () => {
     await phone?.stop();
   });
   beforeEach(async () => {
+    // A test that failed half-way may leave a viewer open over the page.
+    if (await viewer.shown()) await s.page.keyboard.press('Escape');
     await files.crumb('sdcard');
     await files.expectAt('sdcard');
   });
@@ -91,7 +93,8 @@ describe('viewers and players', () => {
     await files.enter('Documents');
     const asked: string[] = [];
     s.page.on('request', (r) => {
-      if (r.url().includes('type=txt')) asked.push(new URL(r.url()).searchParams.get('encoder') ?? '');
+      if (r.url().includes('/webapps/download?type=txt'))
+        asked.push(new URL(r.url()).searchParams.get('encoder') ?? '');
     });
     await files.click(name);
     await expect.poll(() => viewer.shown()).toBe(true);
