@@ -139,11 +139,13 @@ export class FilePage extends ListView {
 
   /** Opens a child folder and waits until the path bar shows it. */
   async enter(name: string): Promise<void> {
-    const before = await this.crumbs();
-    await this.click(name);
+    let before: string[] = [];
+    // The path bar is empty while a folder loads.
     await expect
-      .poll(() => this.crumbs(), { timeout: 10000 })
-      .toEqual([...before, ...(before.length ? ['/'] : []), name]);
+      .poll(async () => (before = await this.crumbs()).length, { timeout: 10000 })
+      .toBeGreaterThan(0);
+    await this.click(name);
+    await expect.poll(() => this.crumbs(), { timeout: 10000 }).toEqual([...before, '/', name]);
   }
 
   /** Walks from the top folder down by these names. */
@@ -151,8 +153,10 @@ export class FilePage extends ListView {
     for (const n of names) await this.enter(n);
   }
 
+  /** Clicks a crumb and waits until the path bar ends with it again. */
   async crumb(name: string): Promise<void> {
     await this.root.locator('.crumbs .crumb').filter({ hasText: name }).first().click();
+    await expect.poll(async () => (await this.crumbs()).at(-1), { timeout: 10000 }).toBe(name);
   }
 
   async goUp(): Promise<void> {
