@@ -144,3 +144,44 @@ describe('uploads', () => {
     expect(s.errors).toEqual([]);
   });
 });
+
+describe('an upload the phone refuses', () => {
+  let phone: RunningPhone;
+  let s: Session;
+
+  beforeAll(async () => {
+    phone = await startPhone({ uploadLimit: 100_000 });
+    s = await openClient(phone);
+    s.page.setDefaultTimeout(10000);
+  });
+  afterAll(async () => {
+    await s?.close();
+    await phone?.stop();
+  });
+
+  it('marks the row failed and goes on with the next file, leaving nothing of it', async () => {
+    mkdirSync(path.join(phone.dataDir, 'storage', 'internal', 'Limits'));
+    const files = await new FilePage(s.page).goto(phone.url);
+    const panel = new UploadPanel(s.page);
+    await files.enter('Limits');
+    const src = mkdtempSync(path.join(tmpdir(), 'orv-up-'));
+    const chosen = [
+      ['small.txt', Buffer.from('small')],
+      ['huge.bin', randomBytes(300_000)],
+      ['after.txt', Buffer.from('after')],
+    ].map(([n, b]) => {
+      writeFileSync(path.join(src, n as string), b as Buffer);
+      return path.join(src, n as string);
+    });
+    await panel.chooseFiles('filepage', chosen);
+    await expect.poll(() => panel.info(), { timeout: 20000 }).toBe('Upload completed');
+    expect((await panel.rows()).map((r) => [r.name, r.state, r.status, r.canCancel || r.canOpen])).toEqual([
+      ['small.txt', 'done', '/sdcard/Limits/small.txt', true],
+      ['huge.bin', 'fail', 'Failed', false],
+      ['after.txt', 'done', '/sdcard/Limits/after.txt', true],
+    ]);
+    await expect
+      .poll(() => onDisk(path.join(phone.dataDir, 'storage', 'internal', 'Limits')))
+      .toEqual(['after.txt', 'small.txt']);
+  });
+});
