@@ -119,6 +119,37 @@ describe('the file browser', () => {
       }
     });
 
+    it('lets a later listing supersede one in flight, so entries appear once', async () => {
+      // Listings of Archive answer late.
+      await s.page.route('**/webapps/evudadaz', async (route) => {
+        const msg = new URLSearchParams(route.request().postData() ?? '').get('Msg') ?? '';
+        if (msg.includes('"type":"list"') && msg.includes('Work/Archive'))
+          await new Promise((r) => setTimeout(r, 1000));
+        await route.continue();
+      });
+      try {
+        await files.crumb('sdcard');
+        await files.enter('Work');
+        await files.click('Archive');
+        await files.goUp();
+        await files.expectAt('sdcard');
+        const names = await files.names();
+        await s.page.waitForTimeout(1500);
+        expect(await files.names()).toEqual(names);
+        expect(new Set(names).size).toBe(names.length);
+        expect(names).toContain('Work');
+
+        await files.enter('Work');
+        await files.click('Archive');
+        await files.refresh();
+        await files.expectAt('sdcard', 'Work', 'Archive');
+        await s.page.waitForTimeout(1500);
+        await files.expectNames(['old.txt']);
+      } finally {
+        await s.page.unroute('**/webapps/evudadaz');
+      }
+    });
+
     it('searches with a pattern, on names only, and clears it', async () => {
       await files.crumb('Work');
       await files.expectAt('sdcard', 'Work');
