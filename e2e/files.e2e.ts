@@ -38,6 +38,21 @@ function seedWork(storage: string): string {
   return work;
 }
 
+/** What a zip of `name` in `dir` should hold: its files, and its empty folders with a trailing "/". */
+function archived(dir: string, name: string): string[] {
+  const out: string[] = [];
+  const walk = (rel: string) => {
+    const inside = readdirSync(path.join(dir, rel), { withFileTypes: true });
+    if (!inside.length) out.push(`${rel}/`);
+    for (const d of inside) {
+      if (d.isDirectory()) walk(`${rel}/${d.name}`);
+      else out.push(`${rel}/${d.name}`);
+    }
+  };
+  walk(name);
+  return out.sort();
+}
+
 describe('the file browser', () => {
   let phone: RunningPhone;
   let s: Session;
@@ -210,7 +225,8 @@ describe('the file browser', () => {
       await files.newFolder('Aardvark');
       await expectToast(s.page, 'Created!');
       await expect.poll(async () => (await files.names())[0]).toBe('Aardvark');
-      expect((await files.info('Aardvark'))?.format).toBe('Folder');
+      const row = await files.info('Aardvark');
+      expect([row?.format, row?.size, row?.dir]).toEqual(['Folder', '', true]);
       expect(readdirSync(path.join(work, 'Aardvark'))).toEqual([]);
     });
 
@@ -298,21 +314,16 @@ describe('the file browser', () => {
     it('downloads one folder as a valid zip', async () => {
       await files.tick('Archive');
       const dl = await downloadOf(s.page, () => files.operate('down'), path.join(out, 'folder.zip'));
-      expect(dl.suggestedFilename()).toMatch(/^Archive.*\.zip$/);
-      const entries = zipEntries(path.join(out, 'folder.zip'));
-      expect(entries).toEqual(expect.arrayContaining([expect.stringMatching(/(^|\/)old\.txt$/)]));
+      expect(dl.suggestedFilename()).toBe('Archive.zip');
+      expect(zipEntries(path.join(out, 'folder.zip'))).toEqual(archived(work, 'Archive'));
     });
 
     it('downloads a selection as a valid zip with both', async () => {
       await files.tick('Archive', 'mango.csv');
       const dl = await downloadOf(s.page, () => files.operate('down'), path.join(out, 'both.zip'));
       expect(dl.suggestedFilename()).toMatch(/\.zip$/);
-      const entries = zipEntries(path.join(out, 'both.zip'));
-      expect(entries).toEqual(
-        expect.arrayContaining([
-          expect.stringMatching(/^mango\.csv$/),
-          expect.stringMatching(/^Archive\/.*old\.txt$/),
-        ]),
+      expect(zipEntries(path.join(out, 'both.zip'))).toEqual(
+        [...archived(work, 'Archive'), 'mango.csv'].sort(),
       );
     });
   });
