@@ -213,6 +213,8 @@ const SVG_DIR = '"><svg onload=alert(1)>';
 const ARABIC = 'تقرير المبيعات.txt';
 const MIXED = '会议 & 计划 #1 50% ?.txt';
 const SONG = '🎵 song 100% & more #2.mp3';
+const CLIP = 'clip <video> & #1 ?.mp4';
+const PIC = "<b onclick='x'>pic.jpg";
 
 describe('files with hostile names', () => {
   let phone: RunningPhone;
@@ -234,6 +236,9 @@ describe('files with hostile names', () => {
     const jpg = readdirSync(path.join(storage, 'DCIM', 'Camera')).find((n) => n.endsWith('.jpg'))!;
     cpSync(path.join(storage, 'DCIM', 'Camera', jpg), path.join(hostile, MARKUP_JPG));
     cpSync(path.join(storage, 'Music', 'Lena Holm - Morning Ferry.mp3'), path.join(hostile, SONG));
+    cpSync(path.join(storage, 'DCIM', 'Camera', jpg), path.join(hostile, SVG_DIR, PIC));
+    const mp4 = readdirSync(path.join(storage, 'DCIM', 'Camera')).find((n) => n.endsWith('.mp4'))!;
+    cpSync(path.join(storage, 'DCIM', 'Camera', mp4), path.join(hostile, CLIP));
     for (const [n, t] of Object.entries(texts)) writeFileSync(path.join(hostile, n), t);
     for (const n of NAMES) mkdirSync(path.join(hostile, 'Corpus', n), { recursive: true });
     mkdirSync(path.join(hostile, 'Up'));
@@ -278,7 +283,7 @@ describe('files with hostile names', () => {
     await files.crumb('Hostile');
     await files.enter(SVG_DIR);
     await files.expectAt('sdcard', 'Hostile', SVG_DIR);
-    await files.expectNames(['<b>inner.txt']);
+    await expect.poll(async () => (await files.names()).sort()).toEqual(['<b>inner.txt', PIC].sort());
 
     await files.tick('<b>inner.txt');
     await files.operate('copy');
@@ -307,6 +312,26 @@ describe('files with hostile names', () => {
       await expect.poll(() => s.page.frameLocator('#txtContent').locator('body').innerText()).toBe(text);
       await viewer.root.locator('.tv-close').click();
     }
+
+    // The video reaches the phone under its own path and starts.
+    const played = s.page.waitForResponse((r) => r.url().includes('/webapps/playvideo'));
+    await files.click(CLIP);
+    await expect.poll(() => viewer.shown()).toBe(true);
+    expect(await viewer.root.locator('.vp-title').innerText()).toBe(CLIP);
+    const res = await played;
+    expect(new URL(res.url()).searchParams.get('path')).toBe(`/sdcard/Hostile/${CLIP}`);
+    expect([200, 206]).toContain(res.status());
+    await viewer.root.locator('.vp-close').click();
+
+    // A picture in a folder with a hostile name: the folder is the viewer's caption.
+    await files.enter(SVG_DIR);
+    await files.click(PIC);
+    await expect.poll(() => viewer.shown()).toBe(true);
+    expect(await viewer.caption()).toBe(`${SVG_DIR}\u00a0(1/1)`);
+    expect(await viewer.photoName()).toBe(PIC);
+    await expect.poll(async () => (await viewer.photo()).loaded).toBe(true);
+    await viewer.root.locator('.pv-close').click();
+    await files.crumb('Hostile');
 
     const mp = new MusicPlayer(s.page);
     await files.click(SONG);
