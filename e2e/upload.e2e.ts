@@ -123,6 +123,24 @@ describe('uploads', () => {
     }
   });
 
+  it('recreates a folder chosen with the folder chooser', async () => {
+    mkdirSync(path.join(storage, 'Chosen'));
+    await files.refresh();
+    await files.enter('Chosen');
+    make('Album/cover.txt', 'cover');
+    make('Album/Disc 2/track.txt', 'track');
+    await panel.chooseFolder('filepage', path.join(src, 'Album'));
+    await expect.poll(() => panel.info(), { timeout: 20000 }).toBe('Upload completed');
+    expect((await panel.rows()).map((r) => r.status).sort()).toEqual([
+      '/sdcard/Chosen/Album/Disc 2/track.txt',
+      '/sdcard/Chosen/Album/cover.txt',
+    ]);
+    const album = path.join(storage, 'Chosen', 'Album');
+    expect(readFileSync(path.join(album, 'cover.txt'), 'utf8')).toBe('cover');
+    expect(readFileSync(path.join(album, 'Disc 2', 'track.txt'), 'utf8')).toBe('track');
+    await expect.poll(() => files.names(), { timeout: 5000 }).toEqual(['Album']);
+  });
+
   it('recreates a dropped folder with its subfolders on the phone', async () => {
     await files.enter('Drops');
     make('Holiday/beach.txt', 'sand');

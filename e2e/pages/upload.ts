@@ -49,6 +49,17 @@ export class UploadPanel {
     await chooser.setFiles(files);
   }
 
+  /** Chooses a folder through "Folder upload" and the browser's folder chooser. */
+  async chooseFolder(listId: string, folder: string): Promise<void> {
+    const menu = this.page.locator(`#${listId} .uploadmenu`);
+    await menu.locator('.uploadicon').click();
+    const [chooser] = await Promise.all([
+      this.page.waitForEvent('filechooser'),
+      menu.locator('.upfolder').click(),
+    ]);
+    await chooser.setFiles(folder);
+  }
+
   async cancel(flag: number): Promise<void> {
     await this.root.locator(`.upitem[data-flag="${flag}"] .up-cancel`).click();
   }
