@@ -208,16 +208,19 @@ describe('viewers and players', () => {
       uploadThroughput: -1,
     });
     const video = new Set<string>();
+    const ended = new Set<string>();
     let bytes = 0;
-    let lastByteAt = 0;
     cdp.on('Network.requestWillBeSent', (e) => {
       if (e.request.url.includes('/webapps/playvideo')) video.add(e.requestId);
     });
     cdp.on('Network.dataReceived', (e) => {
-      if (!video.has(e.requestId)) return;
-      bytes += e.dataLength;
-      lastByteAt = Date.now();
+      if (video.has(e.requestId)) bytes += e.dataLength;
     });
+    for (const ev of ['Network.loadingFailed', 'Network.loadingFinished'] as const) {
+      cdp.on(ev, (e: { requestId: string }) => {
+        if (video.has(e.requestId)) ended.add(e.requestId);
+      });
+    }
     try {
       const name = readdirSync(path.join(storage, 'DCIM', 'Camera')).find((n) => n.endsWith('.mp4'))!;
       const size = readFileSync(path.join(storage, 'DCIM', 'Camera', name)).length;
@@ -230,12 +233,13 @@ describe('viewers and players', () => {
       );
       await expect.poll(() => bytes, { timeout: 10000 }).toBeGreaterThan(0);
       await viewer.root.locator('.vp-close').click();
-      const closedAt = Date.now();
       expect(await viewer.shown()).toBe(false);
+      // Every transfer of the clip ends, cut short, and none starts again.
+      await expect.poll(() => ended.size).toBe(video.size);
       const requests = video.size;
-      await s.page.waitForTimeout(2000);
-      expect(video.size).toBe(requests);
-      expect(lastByteAt).toBeLessThan(closedAt + 300);
+      const received = bytes;
+      await s.page.waitForTimeout(1500);
+      expect([video.size, bytes]).toEqual([requests, received]);
       expect(bytes).toBeLessThan(size);
     } finally {
       await cdp.send('Network.emulateNetworkConditions', {
