@@ -15,6 +15,7 @@ import { openClient, type RunningPhone, type Session, startPhone } from './harne
 import { ListView } from './pages/list';
 import { Picker } from './pages/picker';
 import { clearToast, downloadOf, expectToast, Modal, zipEntries } from './pages/ui';
+import { UploadPanel } from './pages/upload';
 
 /** Every document on the storage folder, by virtual path. */
 function documentsOnDisk(storage: string): Map<string, number> {
@@ -155,6 +156,18 @@ describe('the documents page', () => {
     expect(existsSync(path.join(storage, 'Work', 'minutes-final.txt'))).toBe(false);
     expect(readFileSync(path.join(storage, 'Work', 'deep', 'minutes-final.txt'), 'utf8')).toBe('minutes');
     await expectInSync();
+  });
+
+  it('uploads into the upload folder and lists what it sent', async () => {
+    const panel = new UploadPanel(s.page);
+    const src = mkdtempSync(path.join(tmpdir(), 'orv-doc-up-'));
+    writeFileSync(path.join(src, 'sent from desk.txt'), 'desk');
+    await panel.chooseFiles('documentspage', [path.join(src, 'sent from desk.txt')]);
+    await expect.poll(() => panel.info(), { timeout: 20000 }).toBe('Upload completed');
+    expect((await panel.rows()).map((r) => r.status)).toEqual(['/sdcard/ORV_Upload/sent from desk.txt']);
+    expect(readFileSync(path.join(storage, 'ORV_Upload', 'sent from desk.txt'), 'utf8')).toBe('desk');
+    await expectInSync();
+    await panel.root.locator('.up-close').click();
   });
 
   it('deletes with a confirmation that counts the documents', async () => {

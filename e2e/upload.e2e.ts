@@ -6,7 +6,9 @@ import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openClient, type RunningPhone, type Session, startPhone } from './harness';
 import { FilePage } from './pages/list';
+import { Modal } from './pages/ui';
 import { dropPaths, infoSeen, UploadPanel, watchInfo } from './pages/upload';
+import { Viewer } from './pages/viewers';
 
 /** Files of the folder on disk, the upload's temporary files included. */
 const onDisk = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
@@ -121,6 +123,30 @@ describe('uploads', () => {
     } finally {
       await throttle(-1);
     }
+  });
+
+  it('opens a sent photo from its row, and deleting it there removes it from the phone and the row', async () => {
+    await files.enter('Inbox');
+    const jpg = readdirSync(path.join(storage, 'DCIM', 'Camera')).find((n) => n.endsWith('.jpg'))!;
+    const local = make('pics/sent photo #1.jpg', readFileSync(path.join(storage, 'DCIM', 'Camera', jpg)));
+    await panel.chooseFiles('filepage', [local]);
+    await expect.poll(() => panel.info(), { timeout: 20000 }).toBe('Upload completed');
+    const viewer = new Viewer(s.page);
+    await panel.open('sent photo #1.jpg');
+    await expect.poll(() => viewer.shown()).toBe(true);
+    expect(await viewer.photoName()).toBe('sent photo #1.jpg');
+    await expect.poll(async () => (await viewer.photo()).loaded).toBe(true);
+    await expect.poll(() => files.names()).toContain('sent photo #1.jpg');
+
+    const modal = new Modal(s.page);
+    await viewer.root.locator('.pv-del').click();
+    await modal.waitOpen();
+    await modal.confirm();
+    await expect.poll(() => viewer.shown()).toBe(false);
+    expect(existsSync(path.join(storage, 'Inbox', 'sent photo #1.jpg'))).toBe(false);
+    const row = (await panel.rows()).find((r) => r.name === 'sent photo #1.jpg')!;
+    expect([row.status, row.canOpen]).toEqual(['/sdcard/Inbox/sent photo #1.jpg', false]);
+    await expect.poll(() => files.names()).not.toContain('sent photo #1.jpg');
   });
 
   it('recreates a folder chosen with the folder chooser', async () => {
