@@ -179,6 +179,13 @@ describe('the file browser', () => {
       await files.clearSearch();
       await expect.poll(async () => (await files.names()).length).toBe(5);
       expect(await files.emptyTipShown()).toBe(false);
+      // Opening a folder drops the search.
+      await files.search('^arch');
+      await files.expectNames(['Archive']);
+      await files.enter('Archive');
+      await files.crumb('Work');
+      await expect.poll(async () => (await files.names()).length).toBe(5);
+      expect(await files.root.locator('.searchbox').inputValue()).toBe('');
     });
   });
 
@@ -253,6 +260,10 @@ describe('the file browser', () => {
       await files.tick('apple.txt');
       await files.operate('copy');
       expect(await picker.title()).toBe('Copy selected files to:');
+      // Nothing chosen yet: confirming warns and the picker stays.
+      await picker.confirm();
+      await expectToast(s.page, 'Please select a path to create folder.');
+      expect(await picker.isOpen()).toBe(true);
       await picker.select('sdcard', 'Work', 'Archive');
       await picker.createFolder('From picker');
       await expectToast(s.page, 'Created!');
