@@ -10,17 +10,21 @@ import { config, type MusicPlayer } from '../globals';
 import { t } from '../lang';
 import { Fader } from '../list/fade';
 import { Player, type PlayerAttrs, PlayerList } from '../models/Player';
-import { mp_item, player } from '../templates';
+import {
+  clamp,
+  followPointer,
+  placeVolumeKnob,
+  progressLeft,
+  volumeOf,
+  volumeTop,
+  volumeTopAt,
+} from '../player/knobs';
+import { PlaylistPanel } from '../player/playlist';
+import { player } from '../templates';
 import { Util } from '../util';
 import { serviceAddress } from '../viewer/mxwin';
 
 const REPEAT_TIPS = ['playerrall', 'playerxone', 'playerrone'] as const;
-/** The volume knob runs from 7 to 79 px on its 80 px track. */
-const KNOB_MIN = 7;
-const KNOB_MAX = 79;
-const TRACK = 80;
-/** The progress knob's own width: its left edge stops that far before the end. */
-const KNOB_W = 4;
 
 export type PlayType = 0 | 1 | 2;
 
@@ -50,9 +54,8 @@ export class MusicPlayerView extends View implements MusicPlayer {
 
   readonly icon: HTMLElement | null;
   readonly #bar: Fader;
-  readonly #listPanel: Fader;
+  readonly #listPanel: PlaylistPanel;
   readonly #mutePanel: Fader;
-  readonly #rows = new Map<Player, HTMLElement>();
   /** Ends the listeners of the audio element we made, when it is dropped. */
   #audioOff: AbortController | null = null;
 
@@ -61,9 +64,10 @@ export class MusicPlayerView extends View implements MusicPlayer {
     this.icon = icon;
     render(player(), this.el);
     this.#bar = new Fader(this.el);
-    this.#listPanel = new Fader(this.#q('#playlistpanel'));
+    this.#listPanel = new PlaylistPanel(this.#q('#playlistpanel'));
     this.#mutePanel = new Fader(this.#q('#mutepanel'));
-    this.#placeVolumeKnob(config.initvolume);
+    this.#placeVolumeKnob(volumeTop(config.initvolume));
+    this.setVolume(config.initvolume);
     this.delegateEvents();
   }
 
@@ -115,7 +119,7 @@ export class MusicPlayerView extends View implements MusicPlayer {
       return;
     }
     const model = this.mp_list.add(new Player(entry));
-    this.#appendRow(model);
+    this.#listPanel.append(model);
     if (Number(model.get('pi')) === 0) {
       this.initaudio();
       this.mpi = this.mp_list.indexOfPath(path);
@@ -134,8 +138,7 @@ export class MusicPlayerView extends View implements MusicPlayer {
     audio.src = serviceAddress(song.get('path'));
     this.#showProgress(0);
     this.#q('#mptime').textContent = Util.FormatSeconds(0);
-    for (const row of this.#rows.values()) row.classList.remove('current', 'playing');
-    this.#rows.get(song)?.classList.add('current');
+    this.#listPanel.markCurrent(song);
     this.play();
   }
 
@@ -144,7 +147,7 @@ export class MusicPlayerView extends View implements MusicPlayer {
     if (!audio) return;
     // A song the browser cannot fetch or decode just stays silent; nothing is reported.
     audio.play()?.catch(() => {});
-    if (this.song) this.#rows.get(this.song)?.classList.add('playing');
+    if (this.song) this.#listPanel.markPlaying(this.song);
     this.#playIcon('mpStop');
   }
 
@@ -152,7 +155,7 @@ export class MusicPlayerView extends View implements MusicPlayer {
     const audio = config.media;
     if (!audio) return;
     audio.pause();
-    for (const row of this.#rows.values()) row.classList.remove('playing');
+    this.#listPanel.markStopped();
     this.#playIcon('mpPlay');
   }
 
@@ -215,8 +218,7 @@ export class MusicPlayerView extends View implements MusicPlayer {
     const found = this.mp_list.indexOfPath(entry.get('path'));
     const i = Math.max(found, 0);
     this.mp_list.remove(entry);
-    this.#rows.get(entry)?.remove();
-    this.#rows.delete(entry);
+    this.#listPanel.remove(entry);
     if (!this.mp_list.length) {
       this.#dropAudio();
       this.mpi = 0;
@@ -263,9 +265,9 @@ export class MusicPlayerView extends View implements MusicPlayer {
     const knob = this.#q('#playctrl');
     const rect = slider.getBoundingClientRect();
     let left = knob.offsetLeft;
-    this.#drag(
+    followPointer(
       (ev) => {
-        left = clamp(ev.clientX - rect.left, 0, rect.width - KNOB_W);
+        left = progressLeft(ev.clientX, rect);
         knob.style.left = `${left}px`;
       },
       (ended) => {
@@ -295,9 +297,9 @@ export class MusicPlayerView extends View implements MusicPlayer {
     const track = this.#q('.mute-track');
     const top = track.getBoundingClientRect().top;
     let at = this.#q('#mutectrl').offsetTop;
-    this.#drag(
+    followPointer(
       (ev) => {
-        at = clamp(ev.clientY - top + KNOB_MIN, KNOB_MIN, KNOB_MAX);
+        at = volumeTopAt(ev.clientY, top);
         this.changeSlider(at);
       },
       () => this.changeSlider(at),
@@ -306,9 +308,8 @@ export class MusicPlayerView extends View implements MusicPlayer {
 
   /** Puts the volume knob `top` px down its track and applies the volume that gives. */
   changeSlider(top: number): void {
-    this.#q('#mutectrl').style.top = `${top}px`;
-    this.#q('.mute-fill').style.height = `${top - KNOB_MIN}px`;
-    this.setVolume(Math.max(0, 1 - top / TRACK));
+    this.#placeVolumeKnob(top);
+    this.setVolume(volumeOf(top));
   }
 
   setVolume(v: number): void {
@@ -319,11 +320,8 @@ export class MusicPlayerView extends View implements MusicPlayer {
     btn.classList.toggle('toolicon-mpMutemax', v >= 0.02);
   }
 
-  #placeVolumeKnob(v: number): void {
-    const top = clamp(Math.round((1 - v) * TRACK), KNOB_MIN, KNOB_MAX);
-    this.#q('#mutectrl').style.top = `${top}px`;
-    this.#q('.mute-fill').style.height = `${top - KNOB_MIN}px`;
-    this.setVolume(v);
+  #placeVolumeKnob(top: number): void {
+    placeVolumeKnob(this.#q('#mutectrl'), this.#q('.mute-fill'), top);
   }
 
   // ---- Panels and the bar ----
@@ -357,8 +355,7 @@ export class MusicPlayerView extends View implements MusicPlayer {
 
   clearmp(): void {
     // Close and "Clear List" both end in the empty state, whether or not a song was ever played.
-    for (const row of this.#rows.values()) row.remove();
-    this.#rows.clear();
+    this.#listPanel.clear();
     this.mp_list.reset();
     this.mpi = 0;
     this.song = null;
@@ -373,27 +370,13 @@ export class MusicPlayerView extends View implements MusicPlayer {
   // ---- Rows ----
 
   rowPlay(_ev: Event, target: Element): void {
-    const entry = this.#entryOf(target);
+    const entry = this.#listPanel.entryOf(target);
     if (entry) this.playIt(entry);
   }
 
   rowDel(_ev: Event, target: Element): void {
-    const entry = this.#entryOf(target);
+    const entry = this.#listPanel.entryOf(target);
     if (entry) this.delOne(entry);
-  }
-
-  #appendRow(model: Player): void {
-    const row = document.createElement('li');
-    row.className = 'mp_item';
-    render(mp_item({ song: model.get('song') }), row);
-    this.#rows.set(model, row);
-    this.#q('.pl-rows').append(row);
-  }
-
-  #entryOf(target: Element): Player | undefined {
-    const row = target.closest('.mp_item');
-    for (const [model, el] of this.#rows) if (el === row) return model;
-    return undefined;
   }
 
   // ---- Helpers ----
@@ -409,28 +392,11 @@ export class MusicPlayerView extends View implements MusicPlayer {
     btn.classList.toggle('toolicon-mpStop', name === 'mpStop');
   }
 
-  /** Follows the pointer from a press to its release; `done(true)` on release, `done(false)` if cancelled. */
-  #drag(move: (ev: PointerEvent) => void, done: (released: boolean) => void): void {
-    const off = new AbortController();
-    const end = (released: boolean) => (ev: PointerEvent) => {
-      if (released) move(ev);
-      off.abort();
-      done(released);
-    };
-    window.addEventListener('pointermove', move, { signal: off.signal });
-    window.addEventListener('pointerup', end(true), { signal: off.signal });
-    window.addEventListener('pointercancel', end(false), { signal: off.signal });
-  }
-
   #q(selector: string): HTMLElement {
     const el = this.$<HTMLElement>(selector);
     if (!el) throw new Error(`player: ${selector} is missing from the player template`);
     return el;
   }
-}
-
-function clamp(v: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, v));
 }
 
 /** Creates the one music player in `MPlayer`, with the player icon `mpicon`. */
