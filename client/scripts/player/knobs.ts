@@ -1,28 +1,18 @@
 /**
- * Knob maths for the music player bar: the progress knob slides across its slider, the volume
- * knob up and down an 80 px track (top is loudest). Each function turns pointer positions into
- * knob positions and knob positions into volume, so the view only moves elements.
+ * The music player bar's two knobs: the progress knob slides across its slider, the volume knob
+ * up and down an 80 px track (top is loudest). They move their own elements while dragged and
+ * report where they stopped; seeking and setting the volume stay with the player view.
  */
 
 /** The volume knob runs from 7 to 79 px on its 80 px track. */
-export const KNOB_MIN = 7;
-export const KNOB_MAX = 79;
+const KNOB_MIN = 7;
+const KNOB_MAX = 79;
 const TRACK = 80;
 /** The progress knob's own width: its left edge stops that far before the end. */
 const KNOB_W = 4;
 
 export function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
-}
-
-/** The progress knob's left edge, in px from the slider's start, for the pointer at `clientX`. */
-export function progressLeft(clientX: number, slider: DOMRect): number {
-  return clamp(clientX - slider.left, 0, slider.width - KNOB_W);
-}
-
-/** The volume knob's top, in px down its track, for the pointer at `clientY`. */
-export function volumeTopAt(clientY: number, trackTop: number): number {
-  return clamp(clientY - trackTop + KNOB_MIN, KNOB_MIN, KNOB_MAX);
 }
 
 /** The volume (0–1) the knob gives `top` px down its track. */
@@ -35,14 +25,73 @@ export function volumeTop(v: number): number {
   return clamp(Math.round((1 - v) * TRACK), KNOB_MIN, KNOB_MAX);
 }
 
-/** Puts the volume knob `top` px down its track, the fill reaching it. */
-export function placeVolumeKnob(knob: HTMLElement, fill: HTMLElement, top: number): void {
-  knob.style.top = `${top}px`;
-  fill.style.height = `${top - KNOB_MIN}px`;
+/** The song's progress: a fill and a knob across the slider. */
+export class ProgressSlider {
+  constructor(
+    private readonly slider: HTMLElement,
+    private readonly fill: HTMLElement,
+    private readonly knob: HTMLElement,
+  ) {}
+
+  show(pct: number): void {
+    this.fill.style.width = `${pct}%`;
+    this.knob.style.left = `${pct}%`;
+    this.slider.setAttribute('aria-valuenow', String(pct));
+  }
+
+  /** How far along the slider `clientX` is (0–1 inside it); null while the slider has no width. */
+  fractionAt(clientX: number): number | null {
+    const rect = this.slider.getBoundingClientRect();
+    return rect.width > 0 ? (clientX - rect.left) / rect.width : null;
+  }
+
+  /**
+   * Moves the knob with the pointer until it is let go; `done` gets how far along it was let go,
+   * or null when the drag was cancelled or the slider has no width.
+   */
+  drag(done: (fraction: number | null) => void): void {
+    const rect = this.slider.getBoundingClientRect();
+    let left = this.knob.offsetLeft;
+    followPointer(
+      (ev) => {
+        left = clamp(ev.clientX - rect.left, 0, rect.width - KNOB_W);
+        this.knob.style.left = `${left}px`;
+      },
+      (released) => done(released && rect.width > 0 ? left / rect.width : null),
+    );
+  }
+}
+
+/** The volume knob on its track, with the fill above it. */
+export class VolumeKnob {
+  constructor(
+    private readonly track: HTMLElement,
+    private readonly fill: HTMLElement,
+    private readonly knob: HTMLElement,
+  ) {}
+
+  /** Puts the knob `top` px down its track. */
+  place(top: number): void {
+    this.knob.style.top = `${top}px`;
+    this.fill.style.height = `${top - KNOB_MIN}px`;
+  }
+
+  /** Follows the pointer up and down the track; `change` gets the knob's top on each move and at the end. */
+  drag(change: (top: number) => void): void {
+    const trackTop = this.track.getBoundingClientRect().top;
+    let at = this.knob.offsetTop;
+    followPointer(
+      (ev) => {
+        at = clamp(ev.clientY - trackTop + KNOB_MIN, KNOB_MIN, KNOB_MAX);
+        change(at);
+      },
+      () => change(at),
+    );
+  }
 }
 
 /** Follows the pointer from a press to its release; `done(true)` on release, `done(false)` if cancelled. */
-export function followPointer(move: (ev: PointerEvent) => void, done: (released: boolean) => void): void {
+function followPointer(move: (ev: PointerEvent) => void, done: (released: boolean) => void): void {
   const off = new AbortController();
   const end = (released: boolean) => (ev: PointerEvent) => {
     if (released) move(ev);

@@ -10,23 +10,14 @@ import { config, type MusicPlayer } from '../globals';
 import { t } from '../lang';
 import { Fader } from '../list/fade';
 import { Player, type PlayerAttrs, PlayerList } from '../models/Player';
-import {
-  clamp,
-  followPointer,
-  placeVolumeKnob,
-  progressLeft,
-  volumeOf,
-  volumeTop,
-  volumeTopAt,
-} from '../player/knobs';
+import { clamp, ProgressSlider, VolumeKnob, volumeOf, volumeTop } from '../player/knobs';
+import { nextMode, type PlayType, REPEAT_TIPS, stepIndex } from '../player/order';
 import { PlaylistPanel } from '../player/playlist';
 import { player } from '../templates';
 import { Util } from '../util';
 import { serviceAddress } from '../viewer/mxwin';
 
-const REPEAT_TIPS = ['playerrall', 'playerxone', 'playerrone'] as const;
-
-export type PlayType = 0 | 1 | 2;
+export type { PlayType } from '../player/order';
 
 export class MusicPlayerView extends View implements MusicPlayer {
   override events = {
@@ -56,6 +47,8 @@ export class MusicPlayerView extends View implements MusicPlayer {
   readonly #bar: Fader;
   readonly #listPanel: PlaylistPanel;
   readonly #mutePanel: Fader;
+  readonly #progress: ProgressSlider;
+  readonly #volume: VolumeKnob;
   /** Ends the listeners of the audio element we made, when it is dropped. */
   #audioOff: AbortController | null = null;
 
@@ -66,7 +59,9 @@ export class MusicPlayerView extends View implements MusicPlayer {
     this.#bar = new Fader(this.el);
     this.#listPanel = new PlaylistPanel(this.#q('#playlistpanel'));
     this.#mutePanel = new Fader(this.#q('#mutepanel'));
-    this.#placeVolumeKnob(volumeTop(config.initvolume));
+    this.#progress = new ProgressSlider(this.#q('#mpslider'), this.#q('.mp-fill'), this.#q('#playctrl'));
+    this.#volume = new VolumeKnob(this.#q('.mute-track'), this.#q('.mute-fill'), this.#q('#mutectrl'));
+    this.#volume.place(volumeTop(config.initvolume));
     this.setVolume(config.initvolume);
     this.delegateEvents();
   }
@@ -136,7 +131,7 @@ export class MusicPlayerView extends View implements MusicPlayer {
     this.song = song;
     this.#q('#songname').textContent = song.get('song');
     audio.src = serviceAddress(song.get('path'));
-    this.#showProgress(0);
+    this.#progress.show(0);
     this.#q('#mptime').textContent = Util.FormatSeconds(0);
     this.#listPanel.markCurrent(song);
     this.play();
@@ -174,8 +169,7 @@ export class MusicPlayerView extends View implements MusicPlayer {
     this.autohidepanel();
     const n = this.mp_list.length;
     if (!n) return;
-    if (this.playtype === 0) this.mpi = this.mpi + 1 >= n ? 0 : this.mpi + 1;
-    else if (this.playtype === 1) this.mpi = this.#shuffle(n);
+    this.mpi = stepIndex(this.playtype, this.mpi, n, 1);
     this.playone();
   }
 
@@ -183,17 +177,8 @@ export class MusicPlayerView extends View implements MusicPlayer {
     this.autohidepanel();
     const n = this.mp_list.length;
     if (!n) return;
-    if (this.playtype === 0) this.mpi = this.mpi - 1 < 0 ? n - 1 : this.mpi - 1;
-    else if (this.playtype === 1) this.mpi = this.#shuffle(n);
+    this.mpi = stepIndex(this.playtype, this.mpi, n, -1);
     this.playone();
-  }
-
-  /** A random index other than the current one; with a single entry there is none, so it plays again. */
-  #shuffle(n: number): number {
-    if (n < 2) return 0;
-    let i = this.mpi;
-    while (i === this.mpi) i = Math.floor(Math.random() * n);
-    return i;
   }
 
   playIt(entry: Player): void {
@@ -205,7 +190,7 @@ export class MusicPlayerView extends View implements MusicPlayer {
 
   repeat(): void {
     this.autohidepanel();
-    this.playtype = ((this.playtype + 1) % 3) as PlayType;
+    this.playtype = nextMode(this.playtype);
     const btn = this.#q('#btnRepeat');
     btn.classList.remove('toolicon-playtype0', 'toolicon-playtype1', 'toolicon-playtype2');
     btn.classList.add(`toolicon-playtype${this.playtype}`);
@@ -246,35 +231,25 @@ export class MusicPlayerView extends View implements MusicPlayer {
     const d = Math.floor(this.duration());
     const p = Math.floor(audio.currentTime || 0);
     this.#q('#mptime').textContent = Util.FormatSeconds(p);
-    if (d > 0 && this.displayprogress) this.#showProgress(Math.min(100, Math.round((p / d) * 100)));
+    if (d > 0 && this.displayprogress) this.#progress.show(Math.min(100, Math.round((p / d) * 100)));
   }
 
   playto(ev: MouseEvent, _target: Element): void {
     // Pressing the knob starts a drag; its own click is not a seek.
     if (ev.target instanceof Element && ev.target.closest('.playctrl')) return;
     this.autohidepanel();
-    const rect = this.#q('#mpslider').getBoundingClientRect();
-    if (rect.width > 0) this.#seek((ev.clientX - rect.left) / rect.width);
+    const at = this.#progress.fractionAt(ev.clientX);
+    if (at !== null) this.#seek(at);
     this.displayprogress = true;
   }
 
   dragProgress(down: PointerEvent): void {
     down.preventDefault();
     this.displayprogress = false;
-    const slider = this.#q('#mpslider');
-    const knob = this.#q('#playctrl');
-    const rect = slider.getBoundingClientRect();
-    let left = knob.offsetLeft;
-    followPointer(
-      (ev) => {
-        left = progressLeft(ev.clientX, rect);
-        knob.style.left = `${left}px`;
-      },
-      (ended) => {
-        if (ended && rect.width > 0) this.#seek(left / rect.width);
-        this.displayprogress = true;
-      },
-    );
+    this.#progress.drag((at) => {
+      if (at !== null) this.#seek(at);
+      this.displayprogress = true;
+    });
   }
 
   #seek(fraction: number): void {
@@ -284,31 +259,16 @@ export class MusicPlayerView extends View implements MusicPlayer {
     audio.currentTime = d * clamp(fraction, 0, 1);
   }
 
-  #showProgress(pct: number): void {
-    (this.#q('.mp-fill') as HTMLElement).style.width = `${pct}%`;
-    this.#q('#playctrl').style.left = `${pct}%`;
-    this.#q('#mpslider').setAttribute('aria-valuenow', String(pct));
-  }
-
   // ---- Volume ----
 
   dragVolume(down: PointerEvent): void {
     down.preventDefault();
-    const track = this.#q('.mute-track');
-    const top = track.getBoundingClientRect().top;
-    let at = this.#q('#mutectrl').offsetTop;
-    followPointer(
-      (ev) => {
-        at = volumeTopAt(ev.clientY, top);
-        this.changeSlider(at);
-      },
-      () => this.changeSlider(at),
-    );
+    this.#volume.drag((top) => this.changeSlider(top));
   }
 
   /** Puts the volume knob `top` px down its track and applies the volume that gives. */
   changeSlider(top: number): void {
-    this.#placeVolumeKnob(top);
+    this.#volume.place(top);
     this.setVolume(volumeOf(top));
   }
 
@@ -318,10 +278,6 @@ export class MusicPlayerView extends View implements MusicPlayer {
     const btn = this.#q('#btnMute');
     btn.classList.toggle('toolicon-mpMutemin', v < 0.02);
     btn.classList.toggle('toolicon-mpMutemax', v >= 0.02);
-  }
-
-  #placeVolumeKnob(top: number): void {
-    placeVolumeKnob(this.#q('#mutectrl'), this.#q('.mute-fill'), top);
   }
 
   // ---- Panels and the bar ----
