@@ -4,6 +4,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -61,6 +62,11 @@ describe('the file browser', () => {
   let work: string;
   let modal: Modal;
   let picker: Picker;
+
+  const toWork = async () => {
+    await files.crumb('sdcard');
+    await files.enter('Work');
+  };
 
   beforeAll(async () => {
     phone = await startPhone();
@@ -165,9 +171,38 @@ describe('the file browser', () => {
       }
     });
 
+    it('refreshes by keys: only rows whose entry came or went change', async () => {
+      const dir = path.join(storage, 'Refresh');
+      mkdirSync(dir);
+      for (const n of ['one.txt', 'two.txt', 'three.txt']) writeFileSync(path.join(dir, n), n);
+      await files.crumb('sdcard');
+      await files.refresh();
+      await files.enter('Refresh');
+      // Marks the rows' elements, to see which ones survive.
+      await s.page.evaluate(() => {
+        for (const r of document.querySelectorAll<HTMLElement>('#filelist > .listrow')) r.dataset.mark = '1';
+      });
+      rmSync(path.join(dir, 'two.txt'));
+      writeFileSync(path.join(dir, 'four.txt'), 'four');
+      await files.refresh();
+      await expect
+        .poll(async () => (await files.names()).sort())
+        .toEqual(['four.txt', 'one.txt', 'three.txt']);
+      const marked = await s.page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('#filelist > .listrow')].map(
+          (r) => `${r.querySelector('.fname')?.textContent}:${r.dataset.mark ?? ''}`,
+        ),
+      );
+      expect(marked.sort()).toEqual(['four.txt:', 'one.txt:1', 'three.txt:1']);
+      // A refresh that finds the folder empty leaves the rows as they are.
+      for (const n of readdirSync(dir)) rmSync(path.join(dir, n));
+      await files.refresh();
+      await s.page.waitForTimeout(500);
+      expect((await files.names()).sort()).toEqual(['four.txt', 'one.txt', 'three.txt']);
+    });
+
     it('searches with a pattern, on names only, and clears it', async () => {
-      await files.crumb('Work');
-      await files.expectAt('sdcard', 'Work');
+      await toWork();
       await files.search('^(ZEB|arch)');
       await expect.poll(async () => (await files.names()).sort()).toEqual(['Archive', 'zebra.md']);
       await files.search('m.n');
@@ -195,8 +230,7 @@ describe('the file browser', () => {
       if (await modal.isOpen()) await s.page.keyboard.press('Escape');
       if (await picker.isOpen()) await picker.cancel();
       await clearToast(s.page);
-      await files.crumb('Work');
-      await files.expectAt('sdcard', 'Work');
+      await toWork();
     });
 
     it('renames a file, its Format cell and icon following, and refuses a taken name', async () => {
@@ -309,8 +343,7 @@ describe('the file browser', () => {
       out = mkdtempSync(path.join(tmpdir(), 'orv-dl-'));
     });
     beforeEach(async () => {
-      await files.crumb('Work');
-      await files.expectAt('sdcard', 'Work');
+      await toWork();
     });
 
     it('downloads one file under its own name', async () => {
