@@ -3,12 +3,12 @@
  * a time, each with its row; rows stay as history until the panel is closed.
  */
 import '../../style/upload.css';
-import { html, render } from 'lit-html';
 import { common } from '../common';
 import { View } from '../framework';
 import { app, CustomPageEvent, config, type UploadPanel } from '../globals';
 import { t } from '../lang';
 import { chooser, freshChooser, postForm } from '../upload/choosers';
+import { drawCard, UploadHeader } from '../upload/header';
 import { opendir, openfile, photoSource } from '../upload/open';
 import { UploadRows } from '../upload/rows';
 import {
@@ -33,18 +33,6 @@ export const canSendByScript = (): boolean =>
   typeof FileReader !== 'undefined' &&
   typeof FileList !== 'undefined' &&
   typeof Blob !== 'undefined';
-
-const panel = () => html`<header class="up-head">
-      <span class="up-info" aria-live="polite"></span>
-      <button type="button" class="up-hbtn up-restore" hidden></button>
-      <button type="button" class="up-hbtn up-min"></button>
-      <button type="button" class="up-hbtn up-close"></button>
-    </header>
-    <div class="up-tools" hidden><button type="button" class="up-cancelall">${t('cancelall')}</button></div>
-    <div class="up-list"></div>
-    <div class="up-choosers" hidden>
-      <form id="fileupload" name="fileupload" method="post" enctype="multipart/form-data" target="upframe"></form>
-    </div>`;
 
 export interface UploadViewOptions {
   /** Overrides the capability test. */
@@ -79,24 +67,16 @@ export class UploadView extends View implements UploadPanel {
   readonly html5: boolean;
 
   #reports = 0;
-  #minimized = false;
-  #batch = false;
-  #info: HTMLElement;
-  #tools: HTMLElement;
+  #head: UploadHeader;
   #rows: UploadRows;
   #form: HTMLFormElement;
 
   constructor(el: HTMLElement, options: UploadViewOptions = {}) {
     super(el);
     this.html5 = options.canScript ?? canSendByScript();
-    // A card of its own, so a second panel on the same element renders afresh.
-    const card = document.createElement('div');
-    card.className = 'up-card';
-    render(panel(), card);
-    el.replaceChildren(card);
-    this.#info = this.$('.up-info')!;
-    this.#tools = this.$('.up-tools')!;
+    drawCard(el);
     this.#rows = new UploadRows(this.$('.up-list')!);
+    this.#head = new UploadHeader(el, this.#rows.list);
     this.#form = this.$<HTMLFormElement>('#fileupload')!;
     this.#form.append(chooser('file_upload'));
     this.#form.after(chooser('dir_upload'));
@@ -182,8 +162,7 @@ export class UploadView extends View implements UploadPanel {
     this.#rows.add(entry.flag, f.name);
     this.el.hidden = false;
     this.restore();
-    this.#batch = true;
-    this.#syncTools();
+    this.#head.batch = true;
     if (this.isuploading) this.#count();
     else {
       this.upindex = this.upfiles.length - 1;
@@ -252,7 +231,7 @@ export class UploadView extends View implements UploadPanel {
     }
     this.cacenlAllUp = false;
     this.isuploading = false;
-    this.#info.textContent = t('uploadok');
+    this.#head.finished();
     if (this.uploaded === 0) {
       this.cleanlist();
       return;
@@ -277,13 +256,12 @@ export class UploadView extends View implements UploadPanel {
 
   listCompleted(): void {
     this.isuploading = false;
-    this.#info.textContent = t('uploadok');
+    this.#head.finished();
     this.upindex = 0;
     this.upfiles = [];
     this.xhr = null;
     this.curflag = null;
-    this.#batch = false;
-    this.#syncTools();
+    this.#head.batch = false;
     this.#flushRefresh();
     if (this.#rows.size === 0) this.cleanlist();
   }
@@ -320,19 +298,18 @@ export class UploadView extends View implements UploadPanel {
   }
 
   cancelAll(): void {
-    this.#batch = false;
-    this.#syncTools();
+    this.#head.batch = false;
     this.cacenlAllUp = true;
     if (this.xhr) this.xhr.abort();
     else this.uploadAbort();
   }
 
   minimize(): void {
-    this.#setMinimized(true);
+    this.#head.setMinimized(true);
   }
 
   restore(): void {
-    this.#setMinimized(false);
+    this.#head.setMinimized(false);
   }
 
   /** Empties and hides the panel. A running transfer is stopped, so it cannot hold up later uploads. */
@@ -347,10 +324,9 @@ export class UploadView extends View implements UploadPanel {
     this.curflag = null;
     this.isuploading = false;
     this.cacenlAllUp = false;
-    this.#batch = false;
-    this.#info.textContent = '';
+    this.#head.batch = false;
+    this.#head.clearText();
     this.#rows.clear();
-    this.#syncTools();
     this.el.hidden = true;
   }
 
@@ -375,24 +351,8 @@ export class UploadView extends View implements UploadPanel {
     }
   }
 
-  /** "Uploading..." directly followed by the running entry's position and the batch's length. */
   #count(): void {
-    if (this.upindex < this.upfiles.length) {
-      this.#info.textContent = `${t('uploading')}${this.upindex + 1}/${this.upfiles.length}`;
-    }
-  }
-
-  #setMinimized(on: boolean): void {
-    this.#minimized = on;
-    this.#rows.list.hidden = on;
-    this.$('.up-min')!.hidden = on;
-    this.$('.up-restore')!.hidden = !on;
-    this.el.classList.toggle('up-minimized', on);
-    this.#syncTools();
-  }
-
-  #syncTools(): void {
-    this.#tools.hidden = !this.#batch || this.#minimized;
+    this.#head.count(this.upindex, this.upfiles.length);
   }
 }
 
