@@ -7,7 +7,6 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isDocument } from '../phone/storage/documents';
@@ -126,7 +125,7 @@ describe('the documents page', () => {
   });
 
   it('downloads one document and a selection as a zip', async () => {
-    const out = mkdtempSync(path.join(tmpdir(), 'orv-doc-'));
+    const out = mkdtempSync(path.join(path.dirname(phone.dataDir), 'orv-doc-'));
     await docs.tick('plan.docx');
     const one = await downloadOf(s.page, () => docs.operate('down'), path.join(out, 'one'));
     expect(one.suggestedFilename()).toBe('plan.docx');
@@ -160,7 +159,7 @@ describe('the documents page', () => {
 
   it('uploads into the upload folder and lists what it sent', async () => {
     const panel = new UploadPanel(s.page);
-    const src = mkdtempSync(path.join(tmpdir(), 'orv-doc-up-'));
+    const src = mkdtempSync(path.join(path.dirname(phone.dataDir), 'orv-doc-up-'));
     writeFileSync(path.join(src, 'sent from desk.txt'), 'desk');
     await panel.chooseFiles('documentspage', [path.join(src, 'sent from desk.txt')]);
     await expect.poll(() => panel.info(), { timeout: 20000 }).toBe('Upload completed');

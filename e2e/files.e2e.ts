@@ -8,7 +8,6 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openClient, type RunningPhone, type Session, startPhone } from './harness';
@@ -340,7 +339,7 @@ describe('the file browser', () => {
   describe('downloads', () => {
     let out: string;
     beforeAll(() => {
-      out = mkdtempSync(path.join(tmpdir(), 'orv-dl-'));
+      out = mkdtempSync(path.join(path.dirname(phone.dataDir), 'orv-dl-'));
     });
     beforeEach(async () => {
       await toWork();

@@ -7,7 +7,6 @@ import {
   readFileSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openClient, type RunningPhone, type Session, startPhone } from './harness';
@@ -242,7 +241,7 @@ describe('files with hostile names', () => {
     for (const [n, t] of Object.entries(texts)) writeFileSync(path.join(hostile, n), t);
     for (const n of NAMES) mkdirSync(path.join(hostile, 'Corpus', n), { recursive: true });
     mkdirSync(path.join(hostile, 'Up'));
-    out = mkdtempSync(path.join(tmpdir(), 'orv-hostile-'));
+    out = mkdtempSync(path.join(path.dirname(phone.dataDir), 'orv-hostile-'));
     s = await openClient(phone);
     s.page.setDefaultTimeout(10000);
     s.page.on('dialog', (d) => dialogs.push(`${d.type()}:${d.message()}`));

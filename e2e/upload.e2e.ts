@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -42,7 +41,7 @@ describe('uploads', () => {
     phone = await startPhone();
     storage = path.join(phone.dataDir, 'storage', 'internal');
     for (const d of ['Inbox', 'Slow', 'Drops']) mkdirSync(path.join(storage, d));
-    src = mkdtempSync(path.join(tmpdir(), 'orv-up-'));
+    src = mkdtempSync(path.join(path.dirname(phone.dataDir), 'orv-up-'));
     s = await openClient(phone);
     s.page.setDefaultTimeout(10000);
     cdp = await s.context.newCDPSession(s.page);
@@ -208,7 +207,7 @@ describe('an upload the phone refuses', () => {
     const files = await new FilePage(s.page).goto(phone.url);
     const panel = new UploadPanel(s.page);
     await files.enter('Limits');
-    const src = mkdtempSync(path.join(tmpdir(), 'orv-up-'));
+    const src = mkdtempSync(path.join(path.dirname(phone.dataDir), 'orv-up-'));
     const chosen = [
       ['small.txt', Buffer.from('small')],
       ['huge.bin', randomBytes(300_000)],

@@ -1,5 +1,4 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -68,7 +67,7 @@ describe('viewers and players', () => {
     await bar.locator('.pv-next').click();
     expect((await viewer.photo()).rotate).toBe('rotate(0deg)');
 
-    const out = mkdtempSync(path.join(tmpdir(), 'orv-pv-'));
+    const out = mkdtempSync(path.join(path.dirname(phone.dataDir), 'orv-pv-'));
     const dl = await downloadOf(s.page, () => bar.locator('.pv-down').click(), path.join(out, 'p.jpg'));
     expect(dl.suggestedFilename()).toBe(photos[1]);
     expect(readFileSync(path.join(out, 'p.jpg'))).toEqual(readFileSync(path.join(camera, photos[1]!)));
