@@ -124,6 +124,30 @@ describe('uploads', () => {
     }
   });
 
+  it('cancels all: the finished row stays, the rest go, and nothing of the running file is left', async () => {
+    mkdirSync(path.join(storage, 'All'));
+    await files.refresh();
+    await files.enter('All');
+    const chosen = [
+      make('all/first.txt', 'first'),
+      make('all/big.bin', randomBytes(6_000_000)),
+      make('all/last.txt', 'last'),
+    ];
+    await throttle(1_000_000);
+    try {
+      await panel.chooseFiles('filepage', chosen);
+      await expect.poll(async () => (await panel.rows())[1]?.status ?? '').toMatch(/^[1-9]\d?%$/);
+      expect(await panel.info()).toBe('Uploading...2/3');
+      await panel.root.locator('.up-cancelall').click();
+      await expect.poll(() => panel.info()).toBe('Upload completed');
+      expect((await panel.rows()).map((r) => [r.name, r.state])).toEqual([['first.txt', 'done']]);
+      expect(await panel.root.locator('.up-cancelall').isVisible()).toBe(false);
+      await expect.poll(() => onDisk(path.join(storage, 'All'))).toEqual(['first.txt']);
+    } finally {
+      await throttle(-1);
+    }
+  });
+
   it('opens a sent photo from its row, and deleting it there removes it from the phone and the row', async () => {
     await files.enter('Inbox');
     const jpg = readdirSync(path.join(storage, 'DCIM', 'Camera')).find((n) => n.endsWith('.jpg'))!;
