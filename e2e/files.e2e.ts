@@ -240,6 +240,11 @@ describe('the file browser', () => {
       await files.operate('rename');
       await modal.waitOpen();
       expect(await modal.body()).toBe('notes.txt\nRename as');
+      // A name the phone could not take is refused in the dialog, which stays open.
+      await modal.root.locator('.tk-input').fill('bad/name.txt');
+      await modal.confirm();
+      expect(await modal.error()).toBe('Input a file name.');
+      expect(await modal.isOpen()).toBe(true);
       await modal.answer('picture.jpg');
       await expectToast(s.page, 'Renamed!');
       const row = await files.info('picture.jpg');
