@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs, readdirSync, readlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -43,4 +43,36 @@ describe('a file that changes while it is zipped', () => {
       })(),
     ).rejects.toThrow();
   });
+
+  // Linux shows a process's open files under /proc; elsewhere there is nothing to count.
+  it.runIf(existsSync('/proc/self/fd'))(
+    'closes the file it was reading when the reader gives up',
+    async () => {
+      await fs.writeFile(path.join(dir, 'big.bin'), Buffer.alloc(8 * 1024 * 1024, 3));
+      const opened = () =>
+        readdirSync('/proc/self/fd').filter((fd) => {
+          try {
+            return readlinkSync(`/proc/self/fd/${fd}`) === path.join(dir, 'big.bin');
+          } catch {
+            return false;
+          }
+        });
+      const out = zipStream([{ real: path.join(dir, 'big.bin'), name: 'big.bin' }]);
+      // Read into the file's data, then stop: the archive now waits with the file open.
+      await new Promise<void>((resolve) => {
+        let n = 0;
+        out.on('data', (c: Buffer) => {
+          n += c.length;
+          if (n > 1024 * 1024) {
+            out.pause();
+            resolve();
+          }
+        });
+      });
+      expect(opened()).toHaveLength(1);
+      out.destroy();
+      for (let i = 0; i < 50 && opened().length > 0; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(opened()).toEqual([]);
+    },
+  );
 });

@@ -52,11 +52,20 @@ export function zipStream(sources: ZipSource[]): Readable {
   const out = new PassThrough();
   const names = new NameSet();
   let failed = false;
+  const reading = new Set<Readable>();
   const fail = (e: unknown) => {
     if (failed) return;
     failed = true;
     out.destroy(e instanceof Error ? e : new Error(String(e)));
   };
+  // A download given up destroys `out`; the archive would then wait for a reader forever and
+  // keep the file it was reading open.
+  out.on('close', () => {
+    failed = true;
+    for (const s of reading) s.destroy();
+    reading.clear();
+    zip.outputStream.unpipe(out);
+  });
   zip.on('error', fail);
   zip.outputStream.on('error', fail);
   zip.outputStream.pipe(out);
@@ -66,7 +75,10 @@ export function zipStream(sources: ZipSource[]): Readable {
       name,
       { mtime: st.mtime, mode: st.mode & 0o777, size: st.size, compress: COMPRESSIBLE.test(name) },
       (cb) => {
+        if (failed) return cb(new Error('the archive was stopped'), undefined as never);
         const s = createReadStream(real, { highWaterMark: CHUNK });
+        reading.add(s);
+        s.on('close', () => reading.delete(s));
         // yazl reports a missing size mismatch, not an open error; pass those on ourselves.
         s.on('error', fail);
         cb(null, s);
