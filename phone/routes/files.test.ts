@@ -287,6 +287,36 @@ describe('uploads', () => {
     }
     expect(await fs.readdir(path.join(phone.internal, 'Half'))).toEqual([]);
   });
+
+  it('leaves no temporary file when aborted while the folders of the part name are made', async () => {
+    await phone.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = phone.app.server.address() as AddressInfo;
+    // Many levels keep the folder making going while the abort lands.
+    const deep = Array.from({ length: 60 }, (_, i) => `d${i}`).join('/');
+    const leftovers = async (dir: string) =>
+      (await fs.readdir(dir, { recursive: true }).catch(() => [] as string[])).filter((f) =>
+        /\.orv-tmp-|\.bin$/.test(f),
+      );
+    for (let k = 0; k < 5; k++) {
+      const m = multipart(`${deep}/x.bin`, Buffer.alloc(200 * 1024, 7));
+      await new Promise<void>((resolve) => {
+        const req = http.request({
+          port,
+          method: 'POST',
+          path: `/webapps/file/uploader?path=%2Fsdcard%2FDeep${k}`,
+          headers: { 'content-type': m.type, 'content-length': m.body.length },
+        });
+        req.on('error', () => resolve());
+        req.on('close', () => resolve());
+        req.write(m.body.subarray(0, 400), () => setTimeout(() => req.destroy(), k));
+      });
+      const dir = path.join(phone.internal, `Deep${k}`);
+      for (let i = 0; i < 25 && (await leftovers(dir)).length > 0; i++)
+        await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await leftovers(dir)).toEqual([]);
+    }
+  });
 });
 
 describe('downloads', () => {

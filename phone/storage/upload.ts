@@ -63,9 +63,10 @@ export function receiveFiles(
       const temps = [...writing];
       writing.clear();
       Promise.all(
-        temps.map(([tmp, ws]) => {
-          ws.destroy();
-          return fs.rm(tmp, { force: true });
+        temps.map(async ([tmp, ws]) => {
+          // The file may still be opening: removed before the open lands, it would come back.
+          if (!ws.closed) await new Promise((r) => ws.destroy().once('close', r));
+          await fs.rm(tmp, { force: true });
         }),
       ).finally(() => reject(failure));
     };
@@ -90,6 +91,9 @@ export function receiveFiles(
       });
       const job = (async (): Promise<Stored> => {
         const folder = await subfolders(dir, sub);
+        // Failed while the folders were made: a file opened now would never be cleaned up, and
+        // its part, no longer fed, would never end.
+        if (failure) throw failure;
         const tmp = path.join(folder, tempName());
         const ws = createWriteStream(tmp, { flags: 'wx', highWaterMark: CHUNK });
         writing.set(tmp, ws);
