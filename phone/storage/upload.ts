@@ -65,7 +65,7 @@ export function receiveFiles(
       Promise.all(
         temps.map(async ([tmp, ws]) => {
           // The file may still be opening: removed before the open lands, it would come back.
-          if (!ws.closed) await new Promise((r) => ws.destroy().once('close', r));
+          if (!ws.closed) await new Promise<void>((r) => ws.destroy().once('close', () => r()));
           await fs.rm(tmp, { force: true });
         }),
       ).finally(() => reject(failure));
