@@ -65,6 +65,9 @@ describe('cookies', () => {
     // A name that merely ends like another does not match.
     setCookie('did', 'x1');
     expect(getCookie('id')).toBe('');
+    // A value the phone service wrote that is no valid percent-encoding comes back as it is.
+    setCookie('tkn', '50%zz', { raw: true, path: '/' });
+    expect(getCookie('tkn')).toBe('50%zz');
   });
 
   it('writes a raw value verbatim and refuses what would break the header', () => {

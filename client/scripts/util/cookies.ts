@@ -1,13 +1,7 @@
+import { decodePercent } from './format';
+
 /** Cookie names are tokens; anything else would split or corrupt the cookie header. */
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-
-function decode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
 
 /** The cookie's value with percent-escapes decoded; "" when there is no such cookie. */
 export function getCookie(name: string): string {
@@ -15,7 +9,7 @@ export function getCookie(name: string): string {
   for (const part of document.cookie.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return decode(part.slice(eq + 1).trim());
+    if (part.slice(0, eq).trim() === name) return decodePercent(part.slice(eq + 1).trim());
   }
   return '';
 }

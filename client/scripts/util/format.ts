@@ -110,7 +110,8 @@ export function Sort<V = unknown, R = unknown>(
   };
 }
 
-function decode(text: string): string {
+/** Percent-escapes decoded; a text that is no valid percent-encoding comes back as it is. */
+export function decodePercent(text: string): string {
   try {
     return decodeURIComponent(text);
   } catch {
@@ -120,7 +121,7 @@ function decode(text: string): string {
 
 /** Percent-decoded, then every U+0020 space removed; tabs and other white space stay. */
 export function TrimSpace(text: string): string {
-  return decode(text).replace(/ /g, '');
+  return decodePercent(text).replace(/ /g, '');
 }
 
 export function StartWith(prefix: string, text: string): boolean {

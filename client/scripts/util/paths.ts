@@ -1,14 +1,7 @@
 /** Virtual paths of the phone's storage and the read-only tests of the external SD card. */
 import { config } from '../globals';
 import { t } from '../lang';
-
-export function decodePath(path: string): string {
-  try {
-    return decodeURIComponent(path);
-  } catch {
-    return path;
-  }
-}
+import { decodePercent } from './format';
 
 /** Each pair of slashes, scanned from the left without overlap, becomes one: "///" gives "//". */
 export function trimpath(path: string): string {
@@ -25,7 +18,7 @@ export function getDirByPath(path: string): string {
 
 /** The decoded name of the folder that holds the item, or the whole decoded path when it is that short. */
 export function getDirNameByPath(path: string): string {
-  const p = trimpath(decodePath(path));
+  const p = trimpath(decodePercent(path));
   const parts = p.split('/');
   return parts.length > 2 ? parts[parts.length - 2]! : p;
 }
@@ -39,7 +32,7 @@ export function fileExt(name: string): string {
 /** A real phone path lies on an external card the phone may not write to. */
 export function isExSdReadonly(path: string): boolean {
   if (!config.ex_sdcard) return false;
-  return config.sdreadonly && decodePath(path).startsWith(config.ex_sdcard);
+  return config.sdreadonly && decodePercent(path).startsWith(config.ex_sdcard);
 }
 
 /** A file-browser path lies under the external card's top folder (named by `ex_card`) and the card is read-only. */
@@ -47,7 +40,7 @@ export function isExReadonlyByVirUri(path: string): boolean {
   if (!config.sdreadonly) return false;
   const top = t('ex_card');
   if (!top) return false;
-  return decodePath(path)
+  return decodePercent(path)
     .toLowerCase()
     .startsWith('/' + top.toLowerCase());
 }
