@@ -4,10 +4,7 @@
  */
 import '../style/main.css';
 import { start } from './main';
-
-const editable = (target: EventTarget | null): boolean =>
-  target instanceof HTMLElement &&
-  (target.isContentEditable || target.tagName === 'INPUT' || target.tagName === 'TEXTAREA');
+import { editable } from './views/app';
 
 /** The page does not scroll by touch, select text or drag its own elements; fields stay usable. */
 export function setPageDefaults(doc: Document = document): void {

@@ -69,7 +69,8 @@ export function isChrome(win: Window = window): boolean {
   );
 }
 
-const editable = (target: EventTarget | null): boolean =>
+/** A place where typing, selecting and dropping text keep their browser defaults. */
+export const editable = (target: EventTarget | null): boolean =>
   target instanceof HTMLElement &&
   (target.isContentEditable || target.tagName === 'INPUT' || target.tagName === 'TEXTAREA');
 
