@@ -53,9 +53,14 @@ export async function freshName(dir: string, name: string, isDir: boolean): Prom
   throw new CommandError('exists', 'no free name left');
 }
 
+const taken = () => new CommandError('exists', 'the name is taken', 409);
+
 /**
  * Renames without ever replacing what is at `dst`. For files a hard link makes the check and
- * the move one atomic step; folders (and file systems without links) fall back to check-then-rename.
+ * the move one atomic step. A folder first takes the name with an empty folder of its own
+ * (mkdir fails when the name is taken), which the rename then replaces: a plain
+ * check-then-rename lets two writers pick one free name and the second fail or replace the first.
+ * File systems without links, and Windows for folders, fall back to check-then-rename.
  */
 export async function renameNoReplace(src: string, dst: string): Promise<void> {
   const st = await fs.lstat(src);
@@ -65,11 +70,25 @@ export async function renameNoReplace(src: string, dst: string): Promise<void> {
       await fs.unlink(src);
       return;
     } catch (e) {
-      if (code(e) === 'EEXIST') throw new CommandError('exists', 'the name is taken', 409);
+      if (code(e) === 'EEXIST') throw taken();
       if (!['EPERM', 'ENOTSUP', 'EXDEV', 'EMLINK', 'ENOSYS'].includes(code(e) ?? '')) throw e;
     }
+  } else if (st.isDirectory()) {
+    try {
+      await fs.mkdir(dst);
+    } catch (e) {
+      throw code(e) === 'EEXIST' ? taken() : e;
+    }
+    try {
+      await fs.rename(src, dst);
+      return;
+    } catch (e) {
+      await fs.rmdir(dst).catch(() => {});
+      // Windows will not rename a folder onto another: use the plain way there.
+      if (!['EPERM', 'EACCES'].includes(code(e) ?? '')) throw e;
+    }
   }
-  if (await exists(dst)) throw new CommandError('exists', 'the name is taken', 409);
+  if (await exists(dst)) throw taken();
   await fs.rename(src, dst);
 }
 

@@ -132,6 +132,20 @@ describe('writing', () => {
     expect(await fs.readFile(path.join(phone.internal, 'Dst', 'DCIM', 'a.jpg'), 'utf8')).toBe('jpg');
   });
 
+  it('gives two copies of one folder at once a name each, neither failing', async () => {
+    await fs.mkdir(path.join(phone.internal, 'Dst'));
+    const both = await Promise.all(
+      Array.from({ length: 4 }, () => phone.storage.copy('copy', ['/sdcard/DCIM'], '/sdcard/Dst')),
+    );
+    expect(both.map((r) => r.done)).toEqual([1, 1, 1, 1]);
+    expect((await fs.readdir(path.join(phone.internal, 'Dst'))).sort()).toEqual([
+      'DCIM',
+      'DCIM (1)',
+      'DCIM (2)',
+      'DCIM (3)',
+    ]);
+  });
+
   it('moves between roots, and refuses a folder into itself', async () => {
     expect(await phone.storage.copy('cut', ['/sdcard/DCIM'], `/${CARD_NAME}`)).toMatchObject({ done: 1 });
     expect(await fs.readdir(phone.card)).toContain('DCIM');
