@@ -122,6 +122,30 @@ describe('incremental refresh', () => {
     expect(names(page)).toEqual(['a', 'b', 'c']);
   });
 
+  test('with an order in force, added items go after equal ones and the rows in place stay put', async () => {
+    const page = await openApps([app('a', 5), app('b', 9), app('c', 1)]);
+    page.orderlist(page.$('.listhead [data="size"]')!); // largest first
+    const kept = page.items.map((m) => page.rowOf(m));
+    reply = () => ({
+      status: 'success',
+      data: [app('a', 5), app('b', 9), app('c', 1), app('x', 5), app('y', 9)],
+    });
+    page.getChange();
+    await settle();
+    expect(names(page)).toEqual(['b', 'y', 'a', 'x', 'c']);
+    expect([0, 2, 4].map((i) => page.rowOf(page.items[i]!))).toEqual(kept);
+  });
+
+  test('a list that fell out of order (a changed item) is ordered whole when a refresh adds', async () => {
+    const page = await openApps([app('a'), app('c')]);
+    page.orderlist(page.$('.listhead .order')!); // A to Z
+    page.items[0]!.set({ appName: 'z' });
+    reply = () => ({ status: 'success', data: [app('a'), app('c'), app('b')] });
+    page.getChange();
+    await settle();
+    expect(names(page)).toEqual(['b', 'c', 'z']);
+  });
+
   test('a reply to a superseded request is dropped', async () => {
     const page = await openApps([app('a')]);
     const first = deferred<FakeReply>();

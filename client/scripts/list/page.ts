@@ -325,6 +325,11 @@ export class ListPage<R, M extends AnyItem> extends View {
 
   /** Appends items at the end, or, with an order in force and `ordered`, puts them in their place. */
   protected placeItems(items: M[], ordered: boolean): void {
+    const cmp = ordered ? this.collection.comparator : null;
+    if (cmp && this.inOrder(cmp)) {
+      this.insertInOrder(items, cmp);
+      return;
+    }
     const frag = document.createDocumentFragment();
     for (const item of items) {
       this.collection.models.push(item);
@@ -332,6 +337,35 @@ export class ListPage<R, M extends AnyItem> extends View {
     }
     this.listEl.append(frag);
     if (ordered && this.collection.comparator) this.sortRows();
+  }
+
+  /** Whether the list still stands in the order of `cmp` (a rename can leave an item out of place). */
+  private inOrder(cmp: (a: M, b: M) => number): boolean {
+    const models = this.collection.models;
+    for (let i = 1; i < models.length; i++) if (cmp(models[i - 1]!, models[i]!) > 0) return false;
+    return true;
+  }
+
+  /**
+   * Puts each item after every item that does not sort after it: the same
+   * result as appending them and sorting stably, but the rows already in place
+   * are neither compared again nor moved, which on a long list is most of the
+   * cost of a refresh.
+   */
+  private insertInOrder(items: M[], cmp: (a: M, b: M) => number): void {
+    const models = this.collection.models;
+    for (const item of items) {
+      let lo = 0;
+      let hi = models.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (cmp(models[mid]!, item) <= 0) lo = mid + 1;
+        else hi = mid;
+      }
+      const next = models[lo];
+      models.splice(lo, 0, item);
+      this.listEl.insertBefore(this.buildRow(item), next ? this.rows.get(next)! : null);
+    }
   }
 
   protected buildRow(item: M): HTMLElement {
