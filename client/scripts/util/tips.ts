@@ -29,29 +29,32 @@ function tipStack(): HTMLElement {
   return stack;
 }
 
-const closeMark = () =>
-  html`<button class="tip-close" type="button" title=${t('close')} aria-label=${t('close')}>×</button>`;
-
-const callTip = (shown: string, phone: string) => html`
+/** A tip of the stack: the contact picture, the shown name with its close mark, a line, the buttons. */
+const tipFrame = (shown: string, line: TemplateResult, actions: TemplateResult) => html`
   <span class="tip-avatar" aria-hidden="true"></span>
   <div class="tip-main">
-    <div class="tip-head"><strong class="tip-title">${shown}</strong>${closeMark()}</div>
-    <p class="tip-body">${t('incoming')}</p>
-    <div class="tip-actions">
-      <button class="tip-reject" type="button" data-phone=${phone} data-name=${shown}>${t('rejectcall')}</button>
-      <button class="tip-accept" type="button" data-phone=${phone} data-name=${shown}>${t('acceptcall')}</button>
+    <div class="tip-head">
+      <strong class="tip-title">${shown}</strong>
+      <button class="tip-close" type="button" title=${t('close')} aria-label=${t('close')}>×</button>
     </div>
+    ${line}
+    <div class="tip-actions">${actions}</div>
   </div>`;
 
-const smsTip = (shown: string, phone: string, text: string) => html`
-  <span class="tip-avatar" aria-hidden="true"></span>
-  <div class="tip-main">
-    <div class="tip-head"><strong class="tip-title">${shown}</strong>${closeMark()}</div>
-    <p class="tip-body" title=${text}>${text}</p>
-    <div class="tip-actions">
-      <button class="tip-resms" type="button" data-phone=${phone} data-name=${shown}>${t('resms')}</button>
-    </div>
-  </div>`;
+const callTip = (shown: string, phone: string) =>
+  tipFrame(
+    shown,
+    html`<p class="tip-body">${t('incoming')}</p>`,
+    html`<button class="tip-reject" type="button" data-phone=${phone} data-name=${shown}>${t('rejectcall')}</button>
+      <button class="tip-accept" type="button" data-phone=${phone} data-name=${shown}>${t('acceptcall')}</button>`,
+  );
+
+const smsTip = (shown: string, phone: string, text: string) =>
+  tipFrame(
+    shown,
+    html`<p class="tip-body" title=${text}>${text}</p>`,
+    html`<button class="tip-resms" type="button" data-phone=${phone} data-name=${shown}>${t('resms')}</button>`,
+  );
 
 function removeCallTip(): void {
   tipStack().querySelector(`.${CALL_TIP}`)?.remove();
