@@ -26,25 +26,26 @@ export class ToolsPage extends View {
     return this;
   }
 
-  /** Sent as typed: no trimming, so a field of spaces counts as filled. */
   openUrl(): void {
-    const field = this.el.querySelector<HTMLInputElement>('#txtUrl')!;
-    if (field.value === '') {
-      Util.alertTip(t('needurl'), 'warining');
-      return;
-    }
-    void common.OpenUrlOnAndroid(field.value, () => {
-      field.value = '';
-    });
+    this.#send('#txtUrl', 'needurl', common.OpenUrlOnAndroid);
   }
 
   setClip(): void {
-    const field = this.el.querySelector<HTMLInputElement>('#txtClip')!;
+    this.#send('#txtClip', 'needclip', common.SetToClipboard);
+  }
+
+  /**
+   * Sent as typed: no trimming, so a field of spaces counts as filled. The
+   * command toasts its own outcome; only a success empties the field.
+   */
+  #send(selector: string, emptyKey: string, command: (text: string, done: () => void) => unknown): void {
+    const field = this.el.querySelector<HTMLInputElement>(selector);
+    if (!field) return;
     if (field.value === '') {
-      Util.alertTip(t('needclip'), 'warining');
+      Util.alertTip(t(emptyKey), 'warining');
       return;
     }
-    void common.SetToClipboard(field.value, () => {
+    void command(field.value, () => {
       field.value = '';
     });
   }
