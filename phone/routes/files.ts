@@ -1,4 +1,5 @@
-import { createReadStream, promises as fs } from 'node:fs';
+import { createReadStream } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkupdate, FAIL, storageChanged } from '../commands/files';
@@ -99,16 +100,15 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
 
   read('/webapps/download', async (req, reply) => {
     const type = (req.query as Query).type ?? 'file';
-    const { at, stat } = await storage.existing(param(req, 'path'));
-    if (type === 'txt') {
-      if (!stat.isFile()) throw new CommandError('not_file', 'not a file', 404);
-      return sendText(reply, at.real, (req.query as Query).encoder);
-    }
+    const p = param(req, 'path');
+    if (type === 'txt') return sendText(reply, (await storage.openFile(p)).fh, (req.query as Query).encoder);
+    const { at, stat } = await storage.existing(p);
     if (type !== 'file' && type !== 'zip')
       throw new CommandError('bad_field', 'type must be file, zip or txt');
     const name = path.posix.basename(at.virtual);
     if (type === 'file' && stat.isFile()) {
-      return sendFile(reply, at.real, stat, { name, download: true, range: req.headers.range });
+      const { fh, stat: opened } = await storage.openFile(p);
+      return sendFile(reply, fh, opened, { name, download: true, range: req.headers.range });
     }
     return sendZip(reply, [{ real: at.real, name }], `${name}.zip`);
   });
@@ -129,9 +129,8 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
   });
 
   const stream = async (req: FastifyRequest, reply: FastifyReply) => {
-    const { at, stat } = await storage.existing(param(req, 'path'));
-    if (!stat.isFile()) throw new CommandError('not_file', 'not a file', 404);
-    return sendFile(reply, at.real, stat, {
+    const { at, stat, fh } = await storage.openFile(param(req, 'path'));
+    return sendFile(reply, fh, stat, {
       name: path.posix.basename(at.virtual),
       download: false,
       range: req.headers.range,
@@ -169,9 +168,8 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
       throw new CommandError('bad_path', 'path refused: bad percent-encoding');
     }
     if (storage.isVirtualRoot(p)) throw new CommandError('not_found', 'not found', 404);
-    const { at, stat } = await storage.existing(p);
-    if (!stat.isFile()) throw new CommandError('not_file', 'not a file', 404);
-    return sendFile(reply, at.real, stat, {
+    const { at, stat, fh } = await storage.openFile(p);
+    return sendFile(reply, fh, stat, {
       name: path.posix.basename(at.virtual),
       download: false,
       range: req.headers.range,
@@ -186,14 +184,14 @@ function sendIcon(reply: FastifyReply, kind: Parameters<typeof iconSvg>[0]): Fas
   return reply.type('image/svg+xml').send(iconSvg(kind));
 }
 
-async function sendText(reply: FastifyReply, real: string, encoder: unknown): Promise<FastifyReply> {
-  const codec = codecOf(typeof encoder === 'string' ? encoder : undefined);
-  guard(reply);
-  reply.type('text/plain; charset=utf-8');
-  if (!codec) return reply.code(400).send('Unknown encoding');
-  // Read one byte past the limit, so a file that grew since it was listed is still caught.
-  const fh = await fs.open(real, 'r');
+/** Answers a text file decoded to UTF-8; closes `fh`. */
+async function sendText(reply: FastifyReply, fh: FileHandle, encoder: unknown): Promise<FastifyReply> {
   try {
+    const codec = codecOf(typeof encoder === 'string' ? encoder : undefined);
+    guard(reply);
+    reply.type('text/plain; charset=utf-8');
+    if (!codec) return reply.code(400).send('Unknown encoding');
+    // Read one byte past the limit, so a file that grew since it was listed is still caught.
     const buf = Buffer.alloc(TEXT_LIMIT + 1);
     let n = 0;
     while (n < buf.length) {

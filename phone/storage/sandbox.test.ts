@@ -52,6 +52,23 @@ describe('resolving paths', () => {
     await expect(phone.storage.resolve(p)).rejects.toThrow();
   });
 
+  it('refuses a file swapped for a link out between the check of its path and the open', async () => {
+    const real = path.join(phone.internal, 'swap.txt');
+    await fs.writeFile(real, 'mine');
+    const checked = phone.storage.resolve.bind(phone.storage);
+    phone.storage.resolve = async (p) => {
+      const at = await checked(p);
+      phone.storage.resolve = checked;
+      await fs.rm(real);
+      await fs.symlink(path.join(phone.outside, 'secret.txt'), real);
+      return at;
+    };
+    await expect(phone.storage.openFile('/sdcard/swap.txt')).rejects.toMatchObject({ code: 'outside' });
+    const { fh } = await phone.storage.openFile('/sdcard/DCIM/a.jpg');
+    expect(await fh.readFile('utf8')).toBe('jpg');
+    await fh.close();
+  });
+
   it('marks the card read-only only when it is', async () => {
     const ro = await makePhone({ cardReadonly: true });
     expect((await ro.storage.resolve(`/${CARD_NAME}/x`)).readonly).toBe(true);

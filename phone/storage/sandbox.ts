@@ -1,4 +1,5 @@
-import { promises as fs, type Stats } from 'node:fs';
+import { constants, promises as fs, type Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { CommandError } from '../commands/types';
 import { copyInto, moveInto } from './copy';
@@ -57,6 +58,29 @@ export class StorageSandbox {
     const stat = await fs.stat(at.real).catch(() => null);
     if (!stat) throw new CommandError('not_found', 'no such file or folder', 404);
     return { at, stat };
+  }
+
+  /**
+   * Opens an existing file to read. The path was checked before the open, so a link swapped in
+   * between could still lead out: the opened file itself is checked too. The caller closes `fh`.
+   */
+  async openFile(p: string): Promise<{ at: Resolved; stat: Stats; fh: FileHandle }> {
+    const at = await this.resolve(p);
+    // Non-blocking, so a named pipe where a file was cannot hold the open forever.
+    const fh = await fs.open(at.real, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)).catch(() => {
+      throw new CommandError('not_found', 'no such file or folder', 404);
+    });
+    try {
+      const stat = await fh.stat();
+      if (!stat.isFile()) throw new CommandError('not_file', 'not a file', 404);
+      if (!(await this.opensInside(fh, stat, at))) {
+        throw new CommandError('outside', 'path leads outside the phone storage', 403);
+      }
+      return { at, stat, fh };
+    } catch (e) {
+      await fh.close();
+      throw e;
+    }
   }
 
   async list(p: string, attr: ListAttr): Promise<Listing> {
@@ -196,6 +220,20 @@ export class StorageSandbox {
     if (at.readonly) throw readonlyError();
     if (!allowRoot && at.segments.length === 0) throw new CommandError('root', 'not inside a storage root');
     return at;
+  }
+
+  /** Whether an opened file lies inside the roots, by what it is rather than by its path. */
+  private async opensInside(fh: FileHandle, stat: Stats, at: Resolved): Promise<boolean> {
+    // Linux names the file an open descriptor holds.
+    const held = await fs.readlink(`/proc/self/fd/${fh.fd}`).catch(() => null);
+    if (held !== null) {
+      const roots = await this.realRoots();
+      return roots.some((r) => held.startsWith(r + path.sep));
+    }
+    // Elsewhere: the path, checked again, must still name the very file that was opened.
+    const again = await this.resolve(at.virtual).catch(() => null);
+    const now = again && (await fs.stat(again.real).catch(() => null));
+    return !!now && now.dev === stat.dev && now.ino === stat.ino;
   }
 
   private async realRoots(): Promise<string[]> {

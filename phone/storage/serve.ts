@@ -1,4 +1,5 @@
-import { createReadStream, type Stats } from 'node:fs';
+import type { Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import type { FastifyReply } from 'fastify';
 import mime from 'mime-types';
 import { errorBody } from '../errors';
@@ -75,8 +76,13 @@ export interface SendOptions {
   type?: string;
 }
 
-/** Streams a file (or one range of it) with the safe headers. */
-export function sendFile(reply: FastifyReply, real: string, st: Stats, opts: SendOptions): FastifyReply {
+/** Streams an opened file (or one range of it) with the safe headers; the handle is closed either way. */
+export async function sendFile(
+  reply: FastifyReply,
+  fh: FileHandle,
+  st: Stats,
+  opts: SendOptions,
+): Promise<FastifyReply> {
   const type = opts.type ?? typeOf(opts.name);
   const inline = !opts.download && isInlineMedia(type);
   guard(reply);
@@ -86,7 +92,9 @@ export function sendFile(reply: FastifyReply, real: string, st: Stats, opts: Sen
   reply.header('Last-Modified', st.mtime.toUTCString());
   reply.header('Cache-Control', 'no-cache');
   const range = parseRange(opts.range, st.size);
+  const span = range.kind === 'part' ? { start: range.start, end: range.end } : {};
   if (range.kind === 'bad') {
+    await fh.close();
     reply.header('Content-Range', `bytes */${st.size}`);
     return reply
       .code(416)
@@ -97,10 +105,13 @@ export function sendFile(reply: FastifyReply, real: string, st: Stats, opts: Sen
     reply.code(206);
     reply.header('Content-Range', `bytes ${range.start}-${range.end}/${st.size}`);
     reply.header('Content-Length', range.end - range.start + 1);
-    if (reply.request.method === 'HEAD') return reply.send();
-    return reply.send(createReadStream(real, { start: range.start, end: range.end, highWaterMark: CHUNK }));
+  } else {
+    reply.header('Content-Length', st.size);
   }
-  reply.header('Content-Length', st.size);
-  if (reply.request.method === 'HEAD') return reply.send();
-  return reply.send(st.size === 0 ? '' : createReadStream(real, { highWaterMark: CHUNK }));
+  if (reply.request.method === 'HEAD' || st.size === 0) {
+    await fh.close();
+    return reply.send(reply.request.method === 'HEAD' ? undefined : '');
+  }
+  // The stream closes the handle when it ends or the client goes away.
+  return reply.send(fh.createReadStream({ ...span, highWaterMark: CHUNK }));
 }
