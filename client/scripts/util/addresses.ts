@@ -4,6 +4,7 @@ import { config } from '../globals';
 import { lang, t } from '../lang';
 import { links } from '../settings/product';
 import { getCookie } from './cookies';
+import { region } from './dom';
 import { facebookIcon, googleplusIcon, localIcon, remoteIcon, twitterIcon } from './icons';
 import { fileExt } from './paths';
 
@@ -30,15 +31,10 @@ export function getDocThumbnail(name: string): string {
 
 /** Starts a download without leaving the page: the hidden frame fetches the address and the browser saves it. */
 export function DownFile(address: string): void {
-  let frame = document.getElementById('downloadFrame') as HTMLIFrameElement | null;
-  if (!frame) {
-    frame = document.createElement('iframe');
-    frame.id = 'downloadFrame';
+  region('downloadFrame', 'iframe', 'download-frame', document.body, (frame) => {
     frame.hidden = true;
     frame.title = 'download';
-    document.body.append(frame);
-  }
-  frame.src = address;
+  }).src = address;
 }
 
 /** Reads the connection mode from its cookie into config and returns its icon (not clickable). */

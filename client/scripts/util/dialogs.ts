@@ -7,6 +7,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import '../../style/toolkit.css';
 import { t } from '../lang';
+import { region } from './dom';
 import { catalogueHTML } from './markup';
 
 /**
@@ -20,16 +21,7 @@ const FORBIDDEN = /[/\\:*?,"<>¦]/;
 
 let generation = 0;
 
-function modal(): HTMLDialogElement {
-  let el = document.getElementById('general_modal') as HTMLDialogElement | null;
-  if (!el) {
-    el = document.createElement('dialog');
-    el.id = 'general_modal';
-    el.className = 'modal';
-    document.body.append(el);
-  }
-  return el;
-}
+const modal = (): HTMLDialogElement => region('general_modal', 'dialog', 'modal');
 
 const markup = (m: Markup) => (typeof m === 'string' ? catalogueHTML(m) : m);
 

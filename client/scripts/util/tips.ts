@@ -9,6 +9,7 @@ import '../../style/push.css';
 import { app, CustomPageEvent, config } from '../globals';
 import { lang, t } from '../lang';
 import { siteLink } from '../settings/product';
+import { region } from './dom';
 import { catalogueHTML } from './markup';
 import { Notification } from './notify';
 
@@ -18,16 +19,7 @@ function body(): HTMLElement {
   return document.getElementById('paegevudadaz') ?? document.body;
 }
 
-function tipStack(): HTMLElement {
-  let stack = document.getElementById('tipdiv');
-  if (!stack) {
-    stack = document.createElement('div');
-    stack.id = 'tipdiv';
-    stack.className = 'tipdiv';
-    body().append(stack);
-  }
-  return stack;
-}
+const tipStack = (): HTMLElement => region('tipdiv', 'div', 'tipdiv', body());
 
 /** A tip of the stack: the contact picture, the shown name with its close mark, a line, the buttons. */
 const tipFrame = (shown: string, line: TemplateResult, actions: TemplateResult) => html`
@@ -62,14 +54,7 @@ function removeCallTip(): void {
 
 /** The shared overlay of the SD-card tip and the call panel; a new content replaces the old. */
 function showLock(content: TemplateResult): void {
-  let lock = document.getElementById('lockDiv');
-  if (!lock) {
-    lock = document.createElement('div');
-    lock.id = 'lockDiv';
-    lock.className = 'lockdiv';
-    body().append(lock);
-  }
-  render(content, lock);
+  render(content, region('lockDiv', 'div', 'lockdiv', body()));
 }
 
 /** Incoming-call tip; at most one, a second call replaces it. */

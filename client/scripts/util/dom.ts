@@ -1,0 +1,21 @@
+/**
+ * The main page's region of that id. The regions stand in the page from the
+ * start (the lock overlay excepted), but the toolkit also runs where the page
+ * lacks one, so a missing region is made and appended to `parent`.
+ */
+export function region<K extends keyof HTMLElementTagNameMap>(
+  id: string,
+  tag: K,
+  className: string,
+  parent: HTMLElement = document.body,
+  setup?: (el: HTMLElementTagNameMap[K]) => void,
+): HTMLElementTagNameMap[K] {
+  const found = document.getElementById(id);
+  if (found) return found as HTMLElementTagNameMap[K];
+  const el = document.createElement(tag);
+  el.id = id;
+  el.className = className;
+  setup?.(el);
+  parent.append(el);
+  return el;
+}
