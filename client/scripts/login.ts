@@ -15,6 +15,7 @@ const RETRY_AFTER_FAILURE_MS = 1000;
 
 const text = (key: string): string => globalThis.Lang?.[key] ?? '';
 
+/** The root view's language-tag table (views/app.ts), copied for the reason given at the top. */
 const LANG_TAGS: Record<string, string> = {
   zh: 'zh-CN',
   tw: 'zh-TW',

@@ -17,7 +17,7 @@ const DROP_TIP_HIDE_MS = 400;
 
 const byId = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E | null;
 
-/** The catalogue's language codes that are not language tags of their own. */
+/** The catalogue's language codes that are not language tags of their own. The sign-in module keeps a copy. */
 const LANG_TAGS: Record<string, string> = {
   zh: 'zh-CN',
   tw: 'zh-TW',
