@@ -101,6 +101,24 @@ describe('socket channel of remote mode', () => {
     expect(JSON.parse(await got)).toEqual({ Data: 'INSOK:Maps' });
   });
 
+  it('stops sending to a socket once its browser is signed out', async () => {
+    const own = await phone.signedIn();
+    const s = connect({ cookie: own });
+    await new Promise<void>((resolve, reject) => {
+      s.on('connect', () => resolve());
+      s.on('connect_error', reject);
+    });
+    const got: string[] = [];
+    s.on('poll', (p: string) => got.push(JSON.parse(p).Data));
+    const gone = new Promise<void>((resolve) => s.on('disconnect', () => resolve()));
+    s.emit('poll', tkn);
+    await later(100);
+    phone.sessions.get(own.slice('SessionID='.length))!.state = 'closed';
+    phone.control.installed('Notes');
+    await gone;
+    expect(got).toEqual([]);
+  });
+
   it.each<[string, () => Record<string, string>]>([
     ['no session', () => ({})],
     ['another site', () => ({ origin: 'http://evil.example', cookie })],

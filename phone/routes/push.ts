@@ -58,13 +58,19 @@ function attachSockets(app: FastifyInstance, opts: PushRoutesOptions, token: str
   });
 
   io.on('connection', (socket) => {
+    const session = cookie(socket.request.headers, 'SessionID');
     let remove: (() => void) | undefined;
     socket.on('poll', (tkn: unknown) => {
       if (typeof tkn !== 'string' || !sameSecret(tkn, token)) {
         socket.disconnect(true);
         return;
       }
-      remove ??= opts.hub.addSocket((payload) => socket.emit('poll', payload));
+      remove ??= opts.hub.addSocket((payload) => {
+        // The session was checked at the handshake only; a browser signed out since (the phone
+        // closed the connection) must not go on hearing the phone's texts and calls.
+        if (opts.sessions.get(session)?.state !== 'accepted') socket.disconnect(true);
+        else socket.emit('poll', payload);
+      });
     });
     socket.on('disconnect', () => remove?.());
   });
