@@ -10,8 +10,8 @@
  * - `createPage` renders into the container, subscribes to the bus events it needs (a page of the
  *   refresh list below: `getData` with its own page name), starts fetching its first data, and hides
  *   the loading indicator (`Util.loading('hide')`) when they have arrived or when it has nothing to load.
- * - It returns the page view, bound to the container. The host keeps it for the life of the main
- *   page; it is never destroyed, so hiding it keeps its list, selection and search.
+ * - It returns the page view, bound to the container. The view is never destroyed (its listeners on
+ *   the container and the bus keep it), so hiding it keeps its list, selection and search.
  *
  * Each loader is a dynamic import, so every page is its own chunk, fetched on its first visit.
  */
@@ -144,8 +144,6 @@ export function startFolder(): void {
 
 export interface PageHost {
   openFun(page: PageName): void;
-  /** The page views created so far. */
-  views: Map<PageName, unknown>;
 }
 
 /**
@@ -153,7 +151,6 @@ export interface PageHost {
  * and asks it to refresh. `table` is the page table (tests pass stub loaders).
  */
 export function createPageHost(table: Record<PageName, PageEntry> = pageTable): PageHost {
-  const views = new Map<PageName, unknown>();
   let requested: PageName | '' = '';
 
   const firstVisit = (page: PageName) => {
@@ -166,7 +163,7 @@ export function createPageHost(table: Record<PageName, PageEntry> = pageTable): 
     table[page].load().then(
       (mod) => {
         if (page === 'file') startFolder();
-        views.set(page, mod.createPage(box));
+        mod.createPage(box);
         show(page);
         if (requested !== page) {
           // The user went elsewhere while this page loaded; it is shown now, so the menu and
@@ -201,5 +198,5 @@ export function createPageHost(table: Record<PageName, PageEntry> = pageTable): 
     firstVisit(page);
   };
 
-  return { openFun, views };
+  return { openFun };
 }
