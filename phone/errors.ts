@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { CommandError } from './commands/types';
 
 /** Every error the emulator answers with: code → HTTP status and a message a developer can act on. */
@@ -85,4 +85,16 @@ export function describeError(err: unknown): { status: number; body: ErrorBody; 
     };
   }
   return { status: 500, body: errorBody('internal', ERRORS.internal[1]), internal: true };
+}
+
+/** Request line for the log: no query string (sign-in addresses carry the session id in it). */
+export function logPath(url: string): string {
+  return url.split('?', 1)[0]!;
+}
+
+/** The error handler of every route: a JSON answer, and a log line only for our own faults. */
+export function answerError(err: unknown, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const d = describeError(err);
+  if (d.internal) req.log.error({ err }, `${req.method} ${logPath(req.url)} failed`);
+  return reply.code(d.status).type('application/json; charset=utf-8').send(d.body);
 }

@@ -10,7 +10,7 @@ import Fastify, {
 import { Catalogues, matchLocale, ServedLanguage } from './catalogue';
 import type { PhoneContext, PhoneOptions } from './context';
 import { PhoneDb } from './db';
-import { describeError, sendError } from './errors';
+import { answerError, logPath, sendError } from './errors';
 import { MediaIndex } from './media';
 import { createScreen, PhoneControl } from './push/control';
 import { PushHub } from './push/hub';
@@ -63,11 +63,6 @@ function isPublic(req: FastifyRequest): boolean {
   if ((req.routeOptions.config as { public?: boolean } | undefined)?.public === true) return true;
   const pattern = req.routeOptions.url ?? '';
   return pattern === '/down' || pattern.startsWith('/share/') || pattern.startsWith('/admin/');
-}
-
-/** Request line for the log: no query string (sign-in addresses carry the session id in it). */
-function logPath(url: string): string {
-  return url.split('?', 1)[0]!;
 }
 
 /**
@@ -163,11 +158,7 @@ export async function buildPhone(options: PhoneOptions, extras: PhoneExtras = {}
     return payload;
   });
 
-  app.setErrorHandler((err, req, reply) => {
-    const d = describeError(err);
-    if (d.internal) req.log.error({ err }, `${req.method} ${logPath(req.url)} failed`);
-    return reply.code(d.status).type('application/json; charset=utf-8').send(d.body);
-  });
+  app.setErrorHandler(answerError);
   app.setNotFoundHandler((_req, reply) => sendError(reply, 'not_found'));
 
   await app.register(pageRoutes, { options, sessions, lang, remoteToken });

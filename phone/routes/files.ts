@@ -5,13 +5,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkupdate, FAIL, storageChanged } from '../commands/files';
 import { CommandError } from '../commands/types';
 import type { PhoneContext } from '../context';
-import { errorBody } from '../errors';
 import { Thumbnails } from '../media/thumbs';
 import { iconKind, iconSvg } from '../storage/icons';
 import { contentDisposition, guard, sendFile } from '../storage/serve';
 import { codecOf, decodeText, TEXT_LIMIT, TEXT_TOO_LARGE } from '../storage/text';
-import { receiveFiles, UploadError } from '../storage/upload';
+import { receiveFiles } from '../storage/upload';
 import { type ZipSource, zipStream } from '../storage/zip';
+import { readMsg } from './commands';
 
 export interface FilesRoutesOptions {
   ctx: PhoneContext;
@@ -51,35 +51,7 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
   const read = (url: string, handler: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>) =>
     app.route({ method: ['GET', 'HEAD'], url, handler });
 
-  app.setErrorHandler((err, _req, reply) => {
-    const e = err as unknown;
-    if (e instanceof CommandError) {
-      return reply.code(e.httpStatus).send(errorBody(e.code, e.message));
-    }
-    if (e instanceof UploadError) {
-      return reply.code(e.status).send(errorBody(e.code, e.message));
-    }
-    const status = (err as { statusCode?: number }).statusCode;
-    if (status && status >= 400 && status < 500) {
-      return reply.code(status).send(errorBody('bad_request', 'the request could not be read'));
-    }
-    reply.log.error({ err }, 'file route failed');
-    return reply.code(500).send(errorBody('internal', 'Server internal error'));
-  });
-
-  app.post('/webapps/file/uploadbeforesd', async (req) => {
-    const body = (req.body ?? {}) as Record<string, unknown>;
-    let msg: unknown;
-    try {
-      msg = JSON.parse(String(body.Msg ?? ''));
-    } catch {
-      throw new CommandError('bad_msg', 'field "Msg" must hold a JSON object');
-    }
-    if (!msg || typeof msg !== 'object' || Array.isArray(msg)) {
-      throw new CommandError('bad_msg', 'field "Msg" must hold a JSON object');
-    }
-    return checkupdate(msg as Record<string, unknown>, ctx);
-  });
+  app.post('/webapps/file/uploadbeforesd', async (req) => checkupdate(readMsg(req.body), ctx));
 
   app.post('/webapps/file/uploader', async (req, reply) => {
     const dir = await storage.ensureFolder(param(req, 'path')).catch((e: unknown) => {

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { fileCommands } from '../commands/files';
 import { CommandError } from '../commands/types';
 import type { PhoneContext } from '../context';
+import { answerError } from '../errors';
 import { filesRoutes } from '../routes/files';
 import { StorageSandbox } from './sandbox';
 
@@ -63,6 +64,7 @@ export async function makePhone(
   } as unknown as PhoneContext;
 
   const app = Fastify();
+  app.setErrorHandler(answerError);
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
     done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );

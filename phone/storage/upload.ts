@@ -3,18 +3,9 @@ import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
+import { CommandError } from '../commands/types';
 import { checkName, code, placeFresh, tempName } from './names';
 import { CHUNK } from './serve';
-
-export class UploadError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export interface Stored {
   /** Name the file got (a fresh one when the sent name was taken). */
@@ -48,12 +39,12 @@ export function receiveFiles(
         limits: { fileSize: limit, files: 100, fields: 20, fieldSize: 64 * 1024 },
       });
     } catch {
-      reject(new UploadError(400, 'bad_body', 'the body is not a multipart form'));
+      reject(new CommandError('bad_body', 'the body is not a multipart form', 400));
       return;
     }
     const writing = new Map<string, WriteStream>();
     const done: Promise<Stored>[] = [];
-    let failure: UploadError | undefined;
+    let failure: CommandError | undefined;
 
     const fail = (e: unknown) => {
       if (failure) return;
@@ -80,9 +71,9 @@ export function receiveFiles(
         const parts = browserName(info.filename ?? '').split('/');
         name = checkName(parts.pop()!);
         sub = parts.map(checkName);
-      } catch (e) {
+      } catch {
         stream.resume();
-        fail(e instanceof UploadError ? e : new UploadError(400, 'bad_name', 'the file has no valid name'));
+        fail(new CommandError('bad_name', 'the file has no valid name', 400));
         return;
       }
       let tooLarge = false;
@@ -98,7 +89,7 @@ export function receiveFiles(
         const ws = createWriteStream(tmp, { flags: 'wx', highWaterMark: CHUNK });
         writing.set(tmp, ws);
         await pipeline(stream, ws);
-        if (tooLarge) throw new UploadError(413, 'too_large', `the file is larger than ${limit} bytes`);
+        if (tooLarge) throw new CommandError('too_large', `the file is larger than ${limit} bytes`, 413);
         if (failure) throw failure;
         const stored = await placeFresh(tmp, folder, name, false);
         writing.delete(tmp);
@@ -110,16 +101,16 @@ export function receiveFiles(
       });
       done.push(job);
     });
-    bb.on('error', () => fail(new UploadError(400, 'bad_body', 'the upload ended early or is not valid')));
+    bb.on('error', () => fail(new CommandError('bad_body', 'the upload ended early or is not valid', 400)));
     bb.on('close', () => {
       Promise.all(done).then((stored) => {
         if (failure) return;
-        if (stored.length === 0) fail(new UploadError(400, 'no_file', 'the form holds no file'));
+        if (stored.length === 0) fail(new CommandError('no_file', 'the form holds no file', 400));
         else resolve(stored);
       }, fail);
     });
     req.on('close', () => {
-      if (!req.complete) fail(new UploadError(400, 'aborted', 'the upload was aborted'));
+      if (!req.complete) fail(new CommandError('aborted', 'the upload was aborted', 400));
     });
     req.pipe(bb);
   });
@@ -140,18 +131,19 @@ async function subfolders(dir: string, sub: string[]): Promise<string> {
     if (!st)
       await fs.mkdir(cur).catch((e: unknown) => (code(e) === 'EEXIST' ? undefined : Promise.reject(e)));
     else if (st.isSymbolicLink())
-      throw new UploadError(403, 'bad_path', 'a folder of the file name is a link');
+      throw new CommandError('bad_path', 'a folder of the file name is a link', 403);
     else if (!st.isDirectory())
-      throw new UploadError(409, 'not_a_folder', 'a folder of the file name is a file');
+      throw new CommandError('not_a_folder', 'a folder of the file name is a file', 409);
   }
   return cur;
 }
 
-function asUploadError(e: unknown, limit: number): UploadError {
-  if (e instanceof UploadError) return e;
-  if (code(e) === 'ENOSPC') return new UploadError(507, 'disk_full', 'the phone storage is full');
-  if (code(e) === 'EFBIG') return new UploadError(413, 'too_large', `the file is larger than ${limit} bytes`);
-  return new UploadError(500, 'write_failed', 'the file could not be stored');
+function asUploadError(e: unknown, limit: number): CommandError {
+  if (e instanceof CommandError) return e;
+  if (code(e) === 'ENOSPC') return new CommandError('disk_full', 'the phone storage is full', 507);
+  if (code(e) === 'EFBIG')
+    return new CommandError('too_large', `the file is larger than ${limit} bytes`, 413);
+  return new CommandError('write_failed', 'the file could not be stored', 500);
 }
 
 /**
