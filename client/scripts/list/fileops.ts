@@ -1,9 +1,42 @@
-/** What the file browser and the documents page share about copy and move. */
+/** What the file browser and the documents page share: their operate bar, and rename, delete, copy and move. */
+import { html } from 'lit-html';
 import { common, type Reply } from '../common';
 import { config } from '../globals';
 import { t } from '../lang';
 import { Util } from '../util';
 import { openPicker } from '../views/CopyMove';
+import type { Button, Column } from './page';
+
+/** The operate bar of both pages, in this order. */
+export const FILE_BUTTONS: Button[] = [
+  { name: 'del', tip: 'del', run: 'delFiles' },
+  { name: 'down', tip: 'down', run: 'downFile' },
+  { name: 'rename', tip: 'rename', run: 'reName' },
+  { name: 'copy', tip: 'cp' },
+  { name: 'cut', tip: 'cut' },
+];
+
+export const FILE_GRID = 'minmax(0,1fr) 180px 110px 110px';
+
+/** Name (with the select-all box), Date, Size and Format titles, ordering by each page's own fields. */
+export function fileColumns(fields: { name: string; date: string; type: string }): Column[] {
+  return [
+    { field: fields.name, caption: 'name', selall: true, cls: 'c-name' },
+    { field: fields.date, caption: 'date', cls: 'c-date' },
+    { field: 'size', caption: 'size', cls: 'c-size' },
+    { field: fields.type, caption: 'type', cls: 'c-type' },
+  ];
+}
+
+/** Asks for the new name: the old one as text, a line break, "Rename as", the old one in the box. */
+export function promptRename(old: string, go: (name: string) => void): void {
+  Util.prompt(t('sys_tip'), html`${old}<br />${t('rename1')}`, old, go);
+}
+
+/** Asks before deleting `count` items. */
+export function confirmDelete(count: number, go: () => void): void {
+  Util.dialog(t('sys_tip'), Util.FormatModel(t('delConfirm'), { dc: count }), go);
+}
 
 /** Sets the pending kind and opens the destination picker. */
 export function startCopyMove(kind: 'copy' | 'cut'): void {

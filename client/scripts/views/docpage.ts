@@ -1,9 +1,16 @@
 /** The documents page: every document the phone finds, as one flat list on the shared frame. */
-import { html } from 'lit-html';
 import { common } from '../common';
 import { CustomPageEvent } from '../globals';
-import { t } from '../lang';
-import { refuseReadonly, runCopyMove, startCopyMove } from '../list/fileops';
+import {
+  confirmDelete,
+  FILE_BUTTONS,
+  FILE_GRID,
+  fileColumns,
+  promptRename,
+  refuseReadonly,
+  runCopyMove,
+  startCopyMove,
+} from '../list/fileops';
 import { downloadAddress } from '../list/filepaths';
 import { ListPage } from '../list/page';
 import { Doc, type DocAttrs, docKey } from '../models/Doc';
@@ -21,20 +28,9 @@ export class DocPage extends ListPage<Partial<DocAttrs>, Doc> {
       key: docKey,
       item: (rec) => Doc.fromRecord(rec),
       row: (d) => doc_itemList(d.attributes),
-      columns: [
-        { field: 'name', caption: 'name', selall: true, cls: 'c-name' },
-        { field: 'date', caption: 'date', cls: 'c-date' },
-        { field: 'size', caption: 'size', cls: 'c-size' },
-        { field: 'xtype', caption: 'type', cls: 'c-type' },
-      ],
-      grid: 'minmax(0,1fr) 180px 110px 110px',
-      buttons: [
-        { name: 'del', tip: 'del', run: 'delFiles' },
-        { name: 'down', tip: 'down', run: 'downFile' },
-        { name: 'rename', tip: 'rename', run: 'reName' },
-        { name: 'copy', tip: 'cp' },
-        { name: 'cut', tip: 'cut' },
-      ],
+      columns: fileColumns({ name: 'name', date: 'date', type: 'xtype' }),
+      grid: FILE_GRID,
+      buttons: FILE_BUTTONS,
       searchFields: ['name'],
       orderkey: 'name',
       initialOrder: true,
@@ -74,7 +70,7 @@ export class DocPage extends ListPage<Partial<DocAttrs>, Doc> {
       return;
     }
     const old = d.get('name');
-    Util.prompt(t('sys_tip'), html`${old}<br />${t('rename1')}`, old, (name) => {
+    promptRename(old, (name) => {
       common.reNameForderFile(d.get('path'), name, () => this.getChange());
     });
   }
@@ -82,7 +78,7 @@ export class DocPage extends ListPage<Partial<DocAttrs>, Doc> {
   delFiles(): void {
     const paths = this.selectedItems().map((d) => d.get('path'));
     if (!paths.length) return;
-    Util.dialog(t('sys_tip'), Util.FormatModel(t('delConfirm'), { dc: paths.length }), () => {
+    confirmDelete(paths.length, () => {
       common.deleteDirOrFile(paths, () => this.getChange());
     });
   }

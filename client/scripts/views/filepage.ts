@@ -4,7 +4,16 @@ import { common, type Reply } from '../common';
 import { Collection } from '../framework';
 import { app, CustomPageEvent, config } from '../globals';
 import { t } from '../lang';
-import { refuseReadonly, runCopyMove, startCopyMove } from '../list/fileops';
+import {
+  confirmDelete,
+  FILE_BUTTONS,
+  FILE_GRID,
+  fileColumns,
+  promptRename,
+  refuseReadonly,
+  runCopyMove,
+  startCopyMove,
+} from '../list/fileops';
 import { childPath, crumbsOf, downloadAddress, encodePath, parentPath } from '../list/filepaths';
 import { ListPage } from '../list/page';
 import { Dir } from '../models/Dir';
@@ -64,20 +73,9 @@ export class FilePage extends ListPage<Entry, Gfile> {
           root: config.curPath === '/',
           fullpath: this.fullPath(g),
         }),
-      columns: [
-        { field: 'xn', caption: 'name', selall: true, cls: 'c-name' },
-        { field: 'last', caption: 'date', cls: 'c-date' },
-        { field: 'size', caption: 'size', cls: 'c-size' },
-        { field: 'ftype', caption: 'type', cls: 'c-type' },
-      ],
-      grid: 'minmax(0,1fr) 180px 110px 110px',
-      buttons: [
-        { name: 'del', tip: 'del', run: 'delFiles' },
-        { name: 'down', tip: 'down', run: 'downFile' },
-        { name: 'rename', tip: 'rename', run: 'reName' },
-        { name: 'copy', tip: 'cp' },
-        { name: 'cut', tip: 'cut' },
-      ],
+      columns: fileColumns({ name: 'xn', date: 'last', type: 'ftype' }),
+      grid: FILE_GRID,
+      buttons: FILE_BUTTONS,
       searchFields: ['name'],
       keepOnEmptyRefresh: true,
       defaultbtn: () =>
@@ -288,7 +286,7 @@ export class FilePage extends ListPage<Entry, Gfile> {
     const g = this.selectedItems()[0];
     if (!g) return;
     const old = g.get('name');
-    Util.prompt(t('sys_tip'), html`${old}<br />${t('rename1')}`, old, (name) => {
+    promptRename(old, (name) => {
       common.reNameForderFile(this.fullPath(g), name, () => {
         g.set({ name, ...derived(name, g.get('type')), selected: false });
         this.rekey(g, gfileKey(g.attributes));
@@ -302,7 +300,7 @@ export class FilePage extends ListPage<Entry, Gfile> {
     const chosen = this.selectedItems();
     if (!chosen.length) return;
     const paths = chosen.map((g) => this.fullPath(g));
-    Util.dialog(t('sys_tip'), Util.FormatModel(t('delConfirm'), { dc: chosen.length }), () => {
+    confirmDelete(chosen.length, () => {
       common.deleteDirOrFile(paths, (status) => {
         if (status !== 'success') return;
         this.removeItems(chosen);

@@ -8,6 +8,7 @@ import { common } from '../common';
 import { View } from '../framework';
 import { app, CustomPageEvent, config } from '../globals';
 import { t } from '../lang';
+import { confirmDelete } from '../list/fileops';
 import { Photo, PhotoList } from '../models/photo';
 import { picview } from '../templates';
 import { Util } from '../util';
@@ -137,7 +138,7 @@ export class PhotoViewer extends View implements MxOwner {
       return;
     }
     const rec = { did: photo.get('did'), index: this.index, src };
-    Util.dialog(t('sys_tip'), Util.FormatModel(t('delConfirm'), { dc: 1 }), () => {
+    confirmDelete(1, () => {
       if (this.#closed) return;
       if (this.type === 'gallery')
         CustomPageEvent.trigger(CustomPageEvent.delphotos, { win: 'gallery', ...rec });
