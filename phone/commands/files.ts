@@ -1,4 +1,3 @@
-import type { PhoneContext } from '../context';
 import {
   type CommandHandler,
   type CommandMsg,
@@ -25,13 +24,6 @@ export const FAIL = {
 
 const ok = (extra: Record<string, unknown> = {}): Reply => ({ status: 'success', ...extra });
 
-/** Tells the media index that the storage changed, so counts and documents follow. */
-export function storageChanged(ctx: PhoneContext): void {
-  const media = ctx.media as Partial<Record<'invalidate' | 'rescan', () => unknown>> | undefined;
-  if (media?.invalidate) media.invalidate();
-  else media?.rescan?.();
-}
-
 /** Runs a storage step; any refusal or I/O error becomes the command's failure reply. */
 async function attempt(fail: string, step: () => Promise<Reply>): Promise<Reply> {
   try {
@@ -50,13 +42,13 @@ const list: CommandHandler = (msg, ctx) =>
 const create: CommandHandler = (msg, ctx) =>
   attempt(FAIL.create, async () => {
     await ctx.storage.create(str(obj(msg, 'data'), 'src'));
-    storageChanged(ctx);
+    ctx.media.invalidate();
     return ok();
   });
 
 const remove: CommandHandler = async (msg, ctx) => {
   const r = await ctx.storage.remove(strList(obj(msg, 'data'), 'src'));
-  if (r.done > 0) storageChanged(ctx);
+  if (r.done > 0) ctx.media.invalidate();
   const notdel = r.notdel + r.failed;
   return notdel === 0 ? ok({ notdel: 0 }) : { status: FAIL.delete, notdel };
 };
@@ -65,7 +57,7 @@ const rename: CommandHandler = (msg, ctx) =>
   attempt(FAIL.rename, async () => {
     const data = obj(msg, 'data');
     if (!(await ctx.storage.rename(str(data, 'src'), str(data, 'dst')))) return { status: 'dir_file_exits' };
-    storageChanged(ctx);
+    ctx.media.invalidate();
     return ok();
   });
 
@@ -76,7 +68,7 @@ const copy: CommandHandler = async (msg, ctx) => {
   const dst = str(msg, 'dst');
   return attempt(FAIL.copy, async () => {
     const r = await ctx.storage.copy(kind, srcs, dst);
-    if (r.done > 0) storageChanged(ctx);
+    if (r.done > 0) ctx.media.invalidate();
     if (r.notdel === 0 && r.failed === 0) return ok({ notdel: 0 });
     // notdel counts only what the read-only card kept: the client follows it with the read-only text.
     return { status: FAIL.copy, notdel: r.notdel, failed: r.failed };

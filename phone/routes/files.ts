@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { checkupdate, FAIL, storageChanged } from '../commands/files';
+import { checkupdate, FAIL } from '../commands/files';
 import { CommandError } from '../commands/types';
 import type { PhoneContext } from '../context';
 import { Thumbnails } from '../media/thumbs';
@@ -63,7 +63,7 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
       throw e;
     });
     const stored = await receiveFiles(req.raw, req.headers, dir.real, ctx.options.uploadLimit);
-    storageChanged(ctx);
+    ctx.media.invalidate();
     return reply.send({
       status: 'success',
       files: stored.map((s) => ({ name: s.name, path: `${dir.virtual}/${s.name}` })),
