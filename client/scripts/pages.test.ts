@@ -91,11 +91,14 @@ describe('page host', () => {
     const { openFun } = createPageHost(stub.table);
     openFun('gallery');
     expect(document.getElementById('gallerypage')?.hidden).toBe(true);
+    // Busy until the view exists, so nobody takes the bare container for the page.
+    expect(document.getElementById('gallerypage')?.getAttribute('aria-busy')).toBe('true');
     expect(Util.loading).toHaveBeenCalledWith('show');
     expect(app.curwin).toBe('');
     release();
     await settle();
     expect(stub.created).toEqual(['gallery:Article:gallerypage']);
+    expect(document.getElementById('gallerypage')?.hasAttribute('aria-busy')).toBe(false);
     expect(visible()).toEqual(['gallerypage']);
     expect(app.curwin).toBe('gallery');
   });

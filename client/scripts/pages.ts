@@ -158,12 +158,15 @@ export function createPageHost(table: Record<PageName, PageEntry> = pageTable): 
     box.id = `${page}page`;
     box.className = 'page';
     box.hidden = true;
+    // Busy until its view exists: the container alone is no page yet (SendMsg asks).
+    box.setAttribute('aria-busy', 'true');
     document.getElementById('Article')?.append(box);
     Util.loading('show');
     table[page].load().then(
       (mod) => {
         if (page === 'file') startFolder();
         mod.createPage(box);
+        box.removeAttribute('aria-busy');
         show(page);
         if (requested !== page) {
           // The user went elsewhere while this page loaded; it is shown now, so the menu and

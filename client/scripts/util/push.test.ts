@@ -405,13 +405,25 @@ describe('SendMsg', () => {
       resms: false,
       sendmsg: { user: 'Ann', phone: '5551234' },
     },
+    {
+      // Regression: its container stood already, so the recipient went to a page not yet listening.
+      what: 'message page module still loading, its container already current',
+      curwin: 'message',
+      exists: 'loading',
+      navigated: true,
+      resms: false,
+      sendmsg: { user: 'Ann', phone: '5551234' },
+    },
   ])('$what', ({ curwin, exists, navigated, resms, sendmsg }) => {
     const order: string[] = [];
     CustomPageEvent.on('resms', () => order.push('resms'), bus);
     app.router = { navigate: vi.fn(() => order.push('navigate')) };
     app.curwin = curwin;
     config.sendmsg = { user: 'old', phone: '1' };
-    if (exists) document.getElementById('Article')!.innerHTML = '<div id="messagepage"></div>';
+    if (exists) {
+      const busy = exists === 'loading' ? ' aria-busy="true"' : '';
+      document.getElementById('Article')!.innerHTML = `<div id="messagepage"${busy}></div>`;
+    }
     SendMsg('Ann', '555 12 34');
     expect(config.sendmsg).toEqual(sendmsg);
     expect(heard).toEqual(resms ? [['resms', { name: 'Ann', phone: '5551234' }]] : []);

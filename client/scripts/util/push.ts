@@ -175,20 +175,20 @@ export function ASocket(): void {
 }
 
 /**
- * Opens the message page on a number. An open or already created message
- * page gets `resms`; a page still to be created finds the recipient in
- * `config.sendmsg` when its first list arrives.
+ * Opens the message page on a number. A message page already made gets
+ * `resms`; one still to be made, or whose module is still loading (it would
+ * not hear the event), finds the recipient in `config.sendmsg` when its first
+ * list arrives.
  */
 export function SendMsg(name: string, phone: string): void {
   const number = TrimSpace(phone);
   config.sendmsg = null;
-  if (app.curwin === 'message') {
-    CustomPageEvent.trigger(CustomPageEvent.resms, { name, phone: number });
-  } else if (document.getElementById('messagepage')) {
-    app.router?.navigate('message', { trigger: true });
-    CustomPageEvent.trigger(CustomPageEvent.resms, { name, phone: number });
-  } else {
+  const page = document.getElementById('messagepage');
+  if (!page || page.getAttribute('aria-busy') === 'true') {
     config.sendmsg = { user: name, phone: number };
     app.router?.navigate('message', { trigger: true });
+    return;
   }
+  if (app.curwin !== 'message') app.router?.navigate('message', { trigger: true });
+  CustomPageEvent.trigger(CustomPageEvent.resms, { name, phone: number });
 }
