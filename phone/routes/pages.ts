@@ -34,10 +34,12 @@ export async function pageRoutes(app: FastifyInstance, opts: PagesOptions): Prom
       'the client is not built yet: run "npm run build" (npm start does it for you)',
     );
 
+  const missing = () => (existsSync(dist) ? new PhoneError('not_found') : notBuilt());
+
   /** Sends a file of dist/ given by a path relative to it; refuses anything outside. */
-  async function asset(reply: FastifyReply, rel: string, req: FastifyRequest) {
+  async function asset(reply: FastifyReply, rel: string, req: FastifyRequest, refused = missing) {
     const file = await resolveInside(dist, rel);
-    if (!file) throw existsSync(dist) ? new PhoneError('not_found') : notBuilt();
+    if (!file) throw refused();
     if (rel === MAIN_PAGE) mainPageCookies(reply);
     if (rel === LOGIN2_PAGE) return login2(req, reply, file);
     return sendFile(req, reply, file);
@@ -95,9 +97,12 @@ export async function pageRoutes(app: FastifyInstance, opts: PagesOptions): Prom
     const p = (req.query as Record<string, unknown>).path;
     if (typeof p !== 'string') throw new PhoneError('bad_path', 'parameter "path" is required, once');
     if (p === '/lang.js') return catalogue(req, reply);
-    const file = await resolveInside(dist, p);
-    if (!file) throw new PhoneError('bad_path', 'the asset path is refused or names nothing');
-    return asset(reply, p, req);
+    return asset(
+      reply,
+      p,
+      req,
+      () => new PhoneError('bad_path', 'the asset path is refused or names nothing'),
+    );
   });
 
   // Browsers ask for it on pages that name no icon (the second sign-in page).
