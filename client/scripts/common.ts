@@ -72,6 +72,15 @@ function deletionFailed(reply: Reply): void {
   }
 }
 
+/** The plain outcome: success toasts its own text, then done; anything else toasts `operate_fail`. */
+function plainOutcome(okKey: string, done: Done<Reply>): (reply: Reply) => void {
+  return (r) => {
+    if (!succeeded(r)) return alertTip(t('operate_fail'), 'error');
+    alertTip(t(okKey), 'success');
+    done?.(r);
+  };
+}
+
 function deletionOutcome(reply: Reply, done: Done<string | undefined>, quiet?: string): void {
   if (succeeded(reply)) {
     if (quiet !== 'noalert') alertTip(t('delOK'), 'success');
@@ -92,11 +101,7 @@ export function creatFolder(folderName: string, parentPath: string, done?: Done<
   return severHandler(
     { type: 'create', name: 'file', data: { src: `${parentPath}/${folderName}` } },
     null,
-    (r) => {
-      if (!succeeded(r)) return alertTip(t('operate_fail'), 'error');
-      alertTip(t('crok'), 'success');
-      done?.(r);
-    },
+    plainOutcome('crok', done),
   );
 }
 
@@ -181,19 +186,19 @@ export function moveDirOrFile(
 /** Opens the address on the phone; "http://" goes in front unless it begins with "http" or "ftp" (case counts). */
 export function OpenUrlOnAndroid(text: string, done?: Done<Reply>): Promise<void> {
   const address = /^(http|ftp)/.test(text) ? text : `http://${text}`;
-  return severHandler({ type: 'openurl', name: 'file', url: address }, null, (r) => {
-    if (!succeeded(r)) return alertTip(t('operate_fail'), 'error');
-    alertTip(t('desk_url_ok'), 'success');
-    done?.(r);
-  });
+  return severHandler(
+    { type: 'openurl', name: 'file', url: address },
+    null,
+    plainOutcome('desk_url_ok', done),
+  );
 }
 
 export function SetToClipboard(text: string, done?: Done<Reply>): Promise<void> {
-  return severHandler({ type: 'putclip', name: 'file', clip: text }, null, (r) => {
-    if (!succeeded(r)) return alertTip(t('operate_fail'), 'error');
-    alertTip(t('desk_clip_ok'), 'success');
-    done?.(r);
-  });
+  return severHandler(
+    { type: 'putclip', name: 'file', clip: text },
+    null,
+    plainOutcome('desk_clip_ok', done),
+  );
 }
 
 /** Asks the phone to install the packages; done runs on any reply, the result comes through the push channel. */
