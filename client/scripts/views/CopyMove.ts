@@ -14,7 +14,8 @@ import '../../style/list.css';
 
 const TREE_HEIGHT = 390;
 const TREE_HEIGHT_CREATING = 360;
-const FORBIDDEN_NAME = /^[^/\\:*?,"<>\u00a6]+$/;
+/** One or more characters, none of them a slash, backslash, colon, * ? , " < > or broken bar. */
+const FOLDER_NAME = /^[^/\\:*?,"<>\u00a6]+$/;
 
 interface NodeEls {
   head: HTMLElement;
@@ -226,7 +227,7 @@ export class CopyMovePicker extends View<HTMLElement> {
     if (!sel) return;
     const typed = this.#input.value;
     const name = typed.trim();
-    if (!FORBIDDEN_NAME.test(typed) || !name) {
+    if (!FOLDER_NAME.test(typed) || !name) {
       window.alert?.(t('name_err'));
       return;
     }
