@@ -1,5 +1,5 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { common } from '../common';
+import { common, type Reply } from '../common';
 import { Collection, View } from '../framework';
 import { CustomPageEvent } from '../globals';
 import { t } from '../lang';
@@ -28,10 +28,7 @@ export interface Button {
   run?: string;
 }
 
-export interface Reply {
-  status?: string;
-  [field: string]: unknown;
-}
+export type { Reply } from '../common';
 
 // biome-ignore lint/suspicious/noExplicitAny: items of any field set share the frame
 export type AnyItem = SelectableItem<any>;
@@ -154,7 +151,13 @@ export class ListPage<R, M extends AnyItem> extends View {
       columns: this.columns(),
       defaultbtn: this.spec.defaultbtn?.(),
       grid: this.spec.grid,
+      above: this.above(),
     });
+  }
+
+  /** A bar of the page's own between the tools bar and the list (the file browser's path bar). */
+  protected above(): TemplateResult | undefined {
+    return undefined;
   }
 
   protected columns(): TemplateResult | undefined {

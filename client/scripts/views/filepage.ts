@@ -19,7 +19,6 @@ import { ListPage } from '../list/page';
 import { Dir } from '../models/Dir';
 import { derived, extOf, Gfile, type GfileAttrs, gfileKey } from '../models/Gfile';
 import { file_itemList } from '../templates/file_itemList';
-import { page } from '../templates/page';
 import { Util } from '../util';
 import { openPhotoViewer, type PhotoViewer } from './photo';
 import { openTextViewer } from './txtpage';
@@ -101,19 +100,12 @@ export class FilePage extends ListPage<Entry, Gfile> {
     return super.start();
   }
 
-  protected override layout() {
-    return page({
-      title: this.spec.title,
-      listid: 'filelist',
-      columns: this.columns(),
-      defaultbtn: this.spec.defaultbtn?.(),
-      grid: this.spec.grid,
-      above: html`<div class="pathbar">
-        <button type="button" class="goup" title=${t('up')} aria-label=${t('up')}></button>
-        <span class="goupspace" hidden></span>
-        <nav class="crumbs"></nav>
-      </div>`,
-    });
+  protected override above() {
+    return html`<div class="pathbar">
+      <button type="button" class="goup" title=${t('up')} aria-label=${t('up')}></button>
+      <span class="goupspace" hidden></span>
+      <nav class="crumbs"></nav>
+    </div>`;
   }
 
   /** `curPath` and the name, one "/" between them. */
@@ -168,10 +160,7 @@ export class FilePage extends ListPage<Entry, Gfile> {
     else super.getChange();
   }
 
-  #atRoot = false;
-
   protected showRoot(root: boolean): void {
-    this.#atRoot = root;
     this.$('.goup')!.hidden = root;
     this.$('.goupspace')!.hidden = !root;
     this.selallBox!.hidden = root;
@@ -179,7 +168,7 @@ export class FilePage extends ListPage<Entry, Gfile> {
   }
 
   protected override canSelect(): boolean {
-    return !this.#atRoot;
+    return config.curPath !== '/';
   }
 
   /** Rebuilds the path bar; names from the phone are text bindings. */
