@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import yauzl from 'yauzl';
 import { ZipFile } from 'yazl';
 import {
@@ -264,6 +264,23 @@ describe('uploads', () => {
     expect(await fs.readdir(path.join(phone.internal, 'Up'))).toEqual([]);
     const intoFile = await upload('/sdcard/song.mp3/sub', 'x.txt', 'x');
     expect(intoFile.statusCode).toBe(409);
+  });
+
+  it('still answers, and leaves no stray rejection, when removing a temporary file fails', async () => {
+    const stray: unknown[] = [];
+    const onStray = (e: unknown) => stray.push(e);
+    process.on('unhandledRejection', onStray);
+    const rm = vi.spyOn(fs, 'rm').mockRejectedValueOnce(Object.assign(new Error('busy'), { code: 'EBUSY' }));
+    try {
+      const big = await upload('/sdcard/Up', 'big.bin', Buffer.alloc(64 * 1024 + 1));
+      expect(big.statusCode).toBe(413);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(rm).toHaveBeenCalled();
+      expect(stray).toEqual([]);
+    } finally {
+      rm.mockRestore();
+      process.off('unhandledRejection', onStray);
+    }
   });
 
   it('leaves no file and no temporary file when the upload is aborted half-way', async () => {

@@ -57,9 +57,10 @@ export function receiveFiles(
         temps.map(async ([tmp, ws]) => {
           // The file may still be opening: removed before the open lands, it would come back.
           if (!ws.closed) await new Promise<void>((r) => ws.destroy().once('close', () => r()));
-          await fs.rm(tmp, { force: true });
+          // A temporary file that cannot be removed now is swept later; it must not crash us.
+          await fs.rm(tmp, { force: true }).catch(() => {});
         }),
-      ).finally(() => reject(failure));
+      ).then(() => reject(failure));
     };
 
     bb.on('file', (_field, stream, info) => {
