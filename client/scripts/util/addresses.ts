@@ -37,10 +37,15 @@ export function DownFile(address: string): void {
   }).src = address;
 }
 
+/** Copies the connection mode from its cookie into config; true for remote mode ("3g"). */
+export function readConnectMode(): boolean {
+  config.wifi = getCookie('orvwifi') || 'wifi';
+  return config.wifi === '3g';
+}
+
 /** Reads the connection mode from its cookie into config and returns its icon (not clickable). */
 export function getConnectInfo(): TemplateResult {
-  config.wifi = getCookie('orvwifi') || 'wifi';
-  const remote = config.wifi === '3g';
+  const remote = readConnectMode();
   const label = t(remote ? 'remote' : 'local');
   return html`<span class="conn-mode ${remote ? 'conn-remote' : 'conn-local'}" role="img" title=${label}
     aria-label=${label}>${remote ? remoteIcon() : localIcon()}</span>`;

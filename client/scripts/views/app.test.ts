@@ -6,11 +6,12 @@ import { common } from '../common';
 import { app, CustomPageEvent, config, settings } from '../globals';
 import { links } from '../settings/product';
 import { Util } from '../util';
+import { setCookie } from '../util/cookies';
 import { AppView, isChrome } from './app';
 
 vi.mock('../common', () => ({ common: { Call: vi.fn(), ClickEvent: vi.fn() } }));
 vi.mock('./uploadpage', () => ({ createUploadPanel: () => null }));
-vi.mock('../util', () => ({ Util: { getCookie: vi.fn(() => ''), SendMsg: vi.fn(), Call: vi.fn() } }));
+vi.mock('../util', () => ({ Util: { SendMsg: vi.fn(), Call: vi.fn() } }));
 
 const page = readFileSync(join(import.meta.dirname, '../../orv/Vudadaz.html'), 'utf8');
 // The download frame would make happy-dom try to load a page.
@@ -24,7 +25,8 @@ function start(wifi = '', code = 'en'): AppView {
     dragdrop: 'Drop files here to upload.',
   };
   globalThis.baseLang = code;
-  vi.mocked(Util.getCookie).mockImplementation((name: string) => (name === 'orvwifi' ? wifi : ''));
+  if (wifi) setCookie('orvwifi', wifi);
+  else setCookie('orvwifi', '', { maxAge: 0 });
   view = new AppView();
   return view;
 }

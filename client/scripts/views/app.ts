@@ -9,6 +9,7 @@ import { app, CustomPageEvent, config, settings } from '../globals';
 import { lang, t } from '../lang';
 import { helpLink, siteLink } from '../settings/product';
 import { Util } from '../util';
+import { readConnectMode } from '../util/addresses';
 import { collectDropped, hasFiles } from './dropfiles';
 import { createUploadPanel } from './uploadpage';
 
@@ -42,8 +43,7 @@ export function applyCaptions(root: ParentNode = document): void {
 
 /** Remote mode ("3g") offers the account page and leaves for the web site; local mode leaves for a blank page. */
 export function setConnectionLinks(): void {
-  config.wifi = Util.getCookie('orvwifi') || 'wifi';
-  const remote = config.wifi === '3g';
+  const remote = readConnectMode();
   const exitRemote = byId<HTMLAnchorElement>('exitRemote');
   if (exitRemote) {
     exitRemote.href = siteLink(lang());
