@@ -57,4 +57,4 @@ export const mp_item = (
     ${r.song}
   </button>
   <span class="mp-mark" aria-hidden="true"><i></i><i></i><i></i></span>
-  <button type="button" class="mp-del toolicon-close" aria-label=${t('del') || 'remove'}></button>`;
+  <button type="button" class="mp-btn mp-del toolicon-close" aria-label=${t('del') || 'remove'}></button>`;
