@@ -1,12 +1,12 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { CommandError } from '../commands/types';
+import { CARD_PHONE_ROOT, INTERNAL_PHONE_ROOT } from '../seed/layout';
 import { code } from './names';
 
-/** The external card's root as the storage query reports it (a real phone names it by volume id). */
-export const CARD_REAL_ROOT = '/storage/1A2B-3C4D';
-const CARD_ID = CARD_REAL_ROOT.split('/')[2]!.toLowerCase();
-const INTERNAL = 'sdcard';
+// The roots by the names the storage query reports, so every path it hands out resolves here.
+const CARD_ID = CARD_PHONE_ROOT.split('/')[2]!.toLowerCase();
+const INTERNAL = INTERNAL_PHONE_ROOT.slice(1);
 
 export type RootName = 'internal' | 'card';
 

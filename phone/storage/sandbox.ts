@@ -8,7 +8,7 @@ import { type Entry, type ListAttr, listDir } from './list';
 import { checkName, code, exists, renameNoReplace } from './names';
 import { isVirtualRoot, type Resolved, type Roots, resolvePath } from './resolve';
 
-export { CARD_REAL_ROOT, type Resolved, type Roots } from './resolve';
+export type { Resolved, Roots } from './resolve';
 
 export interface Listing {
   /** 1 when nothing may be written in the folder. */
