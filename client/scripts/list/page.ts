@@ -512,10 +512,15 @@ export class ListPage<R, M extends AnyItem> extends View {
   }
 
   nosearch(): void {
+    this.dropSearch();
+    this.loadData();
+  }
+
+  /** Forgets the search and empties its box, without a filter pass. */
+  protected dropSearch(): void {
     this.searchkey = '';
     this.clearIcon.hidden = true;
     this.searchBox.value = '';
-    this.loadData();
   }
 
   // ---- ordering -----------------------------------------------------------

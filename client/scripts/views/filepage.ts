@@ -120,9 +120,7 @@ export class FilePage extends ListPage<Entry, Gfile> {
   /** First load of a folder (the current one when no path is given); drops the search. */
   override getData(path?: string): void {
     this.clearSelected();
-    this.searchkey = '';
-    this.searchBox.value = '';
-    this.clearIcon.hidden = true;
+    this.dropSearch();
     this.dropAll();
     this.dirCollection.reset();
     render(nothing, this.$<HTMLElement>('.crumbs')!);
