@@ -40,13 +40,8 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
   // The upload handler reads the multipart body itself, as a stream.
   if (app.hasContentTypeParser('multipart/form-data')) app.removeContentTypeParser('multipart/form-data');
   app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null, undefined));
-  if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) {
-    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
-      done(null, Object.fromEntries(new URLSearchParams(body as string))),
-    );
-  }
 
-  // HEAD is answered by the same handlers without opening the file: the router's own HEAD
+  // HEAD is answered by the same handlers without reading the file: the router's own HEAD
   // routes would read a whole stream just to discard it.
   const read = (url: string, handler: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>) =>
     app.route({ method: ['GET', 'HEAD'], url, handler });
