@@ -200,6 +200,28 @@ describe('page host', () => {
     expect(app.curwin).toBe('');
   });
 
+  it('a second click while the module loads waits for it; after a failed load the entry works again', async () => {
+    const stub = stubTable();
+    const { openFun } = createPageHost(stub.table);
+    openFun('home');
+    await settle();
+    const refreshed: string[] = [];
+    CustomPageEvent.on('getData', (page: string) => refreshed.push(page));
+    stub.fail('video');
+    const release = stub.hold('video');
+    openFun('video');
+    openFun('video');
+    expect(visible()).toEqual(['homepage']);
+    expect(app.curwin).toBe('home');
+    expect(refreshed).toEqual([]);
+    release();
+    await settle();
+    expect(app.curwin).toBe('home');
+    const load = vi.spyOn(stub.table.video, 'load');
+    openFun('video');
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['no card, no folder chosen yet', '', '/sdcard/', '/', '/sdcard/'],
     ['a folder chosen before (upload panel)', '', '/sdcard/', '/sdcard/DCIM', '/sdcard/DCIM'],

@@ -192,7 +192,12 @@ export function createPageHost(table: Record<PageName, PageEntry> = pageTable): 
     requested = page;
     highlight(table[page].menu);
     if (page === app.curwin) return;
-    if (container(page)) {
+    const box = container(page);
+    // Its module is still on its way: the page shows itself when it arrives. Showing the bare
+    // container now would blank the content area and, if the module then failed, leave curwin
+    // on a page that is gone, so that its menu entry did nothing.
+    if (box?.getAttribute('aria-busy') === 'true') return;
+    if (box) {
       show(page);
       if (refreshList.has(page)) CustomPageEvent.trigger(CustomPageEvent.getData, page);
       app.upview?.render();
