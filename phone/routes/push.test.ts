@@ -122,6 +122,7 @@ describe('socket channel of remote mode', () => {
   it.each<[string, () => Record<string, string>]>([
     ['no session', () => ({})],
     ['another site', () => ({ origin: 'http://evil.example', cookie })],
+    ['a foreign Host (DNS rebinding)', () => ({ host: 'evil.example', cookie })],
   ])('refuses the handshake with %s', async (_name, headers) => {
     const s = connect(headers());
     const outcome = await new Promise<string>((resolve) => {
