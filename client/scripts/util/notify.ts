@@ -11,9 +11,9 @@ export function notifyBody(body: string): string {
 }
 
 /**
- * Desktop notification of a phone event. Asks for permission once while the
- * user has neither granted nor denied it; does nothing when denied or when the
- * browser has no notifications.
+ * Desktop notification of a phone event. While the user has neither granted
+ * nor denied permission, each event asks again (a dismissed request is no
+ * answer); does nothing when denied or when the browser has no notifications.
  */
 export function Notification(kind: NotifyKind, title: string, body: string): void {
   const Native = globalThis.Notification;
