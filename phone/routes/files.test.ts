@@ -238,6 +238,19 @@ describe('uploads', () => {
     expect(await fs.readFile(path.join(dir, name), 'utf8')).toBe('one');
   });
 
+  it('keeps both of two uploads of one name at once', async () => {
+    const [a, b] = await Promise.all([
+      upload('/sdcard/Same', 'x.txt', 'A'),
+      upload('/sdcard/Same', 'x.txt', 'B'),
+    ]);
+    const names = [a.json().files[0].name, b.json().files[0].name];
+    expect(names.sort()).toEqual(['x (1).txt', 'x.txt']);
+    const dir = path.join(phone.internal, 'Same');
+    const texts = await Promise.all(names.map((n) => fs.readFile(path.join(dir, n), 'utf8')));
+    expect(texts.sort()).toEqual(['A', 'B']);
+    expect((await fs.readdir(dir)).sort()).toEqual(['x (1).txt', 'x.txt']);
+  });
+
   it.each([
     ['Holiday/Day1/a.jpg', 200, 'Holiday/Day1/a.jpg'],
     ['../escape-up.txt', 400, null],
