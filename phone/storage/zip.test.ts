@@ -75,4 +75,26 @@ describe('a file that changes while it is zipped', () => {
       expect(opened()).toEqual([]);
     },
   );
+
+  it('breaks the stream rather than follow a link swapped in for a file', async () => {
+    const secret = path.join(dir, 'secret.txt');
+    await fs.writeFile(secret, 'outside the archive');
+    await fs.writeFile(path.join(dir, 'a.bin'), Buffer.alloc(4 * 1024 * 1024, 1));
+    // Stored, not deflated, and of the secret's length: only the link itself can give it away.
+    await fs.writeFile(path.join(dir, 'b.bin'), 'plain text, 19 b...');
+    const out = zipStream([
+      { real: path.join(dir, 'a.bin'), name: 'a.bin' },
+      { real: path.join(dir, 'b.bin'), name: 'b.bin' },
+    ]);
+    await new Promise((r) => setTimeout(r, 100));
+    await fs.rm(path.join(dir, 'b.bin'));
+    await fs.symlink(secret, path.join(dir, 'b.bin'));
+    const chunks: Buffer[] = [];
+    await expect(
+      (async () => {
+        for await (const c of out) chunks.push(c as Buffer);
+      })(),
+    ).rejects.toThrow();
+    expect(Buffer.concat(chunks).includes('outside the archive')).toBe(false);
+  });
 });

@@ -1,4 +1,4 @@
-import { createReadStream, promises as fs } from 'node:fs';
+import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';
 import { ZipFile } from 'yazl';
@@ -23,6 +23,8 @@ export function entryName(name: string): string {
     .filter((s) => s !== '' && s !== '.' && s !== '..');
   return parts.length > 0 ? parts.join('/') : '_';
 }
+
+const NO_FOLLOW = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 
 /** Kinds worth deflating; pictures, media and archives are stored as they are. */
 const COMPRESSIBLE = /\.(txt|csv|json|xml|html?|css|js|ts|md|log|sql|svg|ini|conf|vcf|rtf|doc|xls|ppt)$/i;
@@ -75,13 +77,24 @@ export function zipStream(sources: ZipSource[]): Readable {
       name,
       { mtime: st.mtime, mode: st.mode & 0o777, size: st.size, compress: COMPRESSIBLE.test(name) },
       (cb) => {
-        if (failed) return cb(new Error('the archive was stopped'), undefined as never);
-        const s = createReadStream(real, { highWaterMark: CHUNK });
-        reading.add(s);
-        s.on('close', () => reading.delete(s));
-        // yazl reports a missing size mismatch, not an open error; pass those on ourselves.
-        s.on('error', fail);
-        cb(null, s);
+        const stopped = () => cb(new Error('the archive was stopped'), undefined as never);
+        if (failed) return stopped();
+        // The entry was a file when the walk saw it; a link put in its place since is not followed.
+        fs.open(real, NO_FOLLOW).then(
+          (fh) => {
+            if (failed) return fh.close().finally(stopped);
+            const s = fh.createReadStream({ highWaterMark: CHUNK });
+            reading.add(s);
+            s.on('close', () => reading.delete(s));
+            // yazl reports a missing size mismatch, not a read error; pass those on ourselves.
+            s.on('error', fail);
+            cb(null, s);
+          },
+          (e: unknown) => {
+            fail(e);
+            stopped();
+          },
+        );
       },
     );
   };
