@@ -1,6 +1,8 @@
-import { constants, promises as fs } from 'node:fs';
+import { createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { code, placeFresh, tempName } from './names';
+import { pipeline } from 'node:stream/promises';
+import { code, placeFresh, READ_NO_FOLLOW, tempName } from './names';
+import { CHUNK } from './serve';
 
 /**
  * Copies a file or folder tree. Links are left out: a copied link could point outside the
@@ -14,7 +16,17 @@ async function copyTree(src: string, dst: string): Promise<void> {
       if (d.isDirectory() || d.isFile()) await copyTree(path.join(src, d.name), path.join(dst, d.name));
     }
   } else if (st.isFile()) {
-    await fs.copyFile(src, dst, constants.COPYFILE_EXCL);
+    // Opened without following links: one swapped in since the check above is refused, where a
+    // copy by name would bring the file it points at into the storage.
+    const from = await fs.open(src, READ_NO_FOLLOW);
+    try {
+      await pipeline(
+        from.createReadStream({ highWaterMark: CHUNK, autoClose: false }),
+        createWriteStream(dst, { flags: 'wx', highWaterMark: CHUNK }),
+      );
+    } finally {
+      await from.close();
+    }
   }
 }
 

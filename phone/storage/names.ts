@@ -1,10 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { CommandError } from '../commands/types';
 
 /** Prefix of files that are still being written; listings and searches skip them. */
 export const TEMP_PREFIX = '.orv-tmp-';
+
+/** Open flags to read a file that must not be a link (Windows has no such flag and no such links). */
+export const READ_NO_FOLLOW = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 
 export function tempName(): string {
   return TEMP_PREFIX + randomBytes(8).toString('hex');

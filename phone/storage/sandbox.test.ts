@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { copyInto } from './copy';
 import { CARD_NAME, makePhone, outsideUntouched, type TestPhone } from './testing';
 
 let phone: TestPhone;
@@ -161,6 +162,29 @@ describe('writing', () => {
       'DCIM (2)',
       'DCIM (3)',
     ]);
+  });
+
+  it('copies no outside file when a link is swapped in for the file being copied', async () => {
+    const src = path.join(phone.internal, 'DCIM', 'a.jpg');
+    const lstat = fs.lstat.bind(fs);
+    let seen = 0;
+    const spy = vi.spyOn(fs, 'lstat').mockImplementation(async (p, ...rest) => {
+      const st = await lstat(p, ...(rest as []));
+      // The last look at the file before it is opened: the link goes in just after it.
+      if (p === src && ++seen === 2) {
+        await fs.rm(src);
+        await fs.symlink(path.join(phone.outside, 'secret.txt'), src);
+      }
+      return st;
+    });
+    await fs.mkdir(path.join(phone.internal, 'Dst'));
+    try {
+      await expect(copyInto(src, path.join(phone.internal, 'Dst'))).rejects.toThrow();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(seen).toBe(2);
+    expect(await fs.readdir(path.join(phone.internal, 'Dst'))).toEqual([]);
   });
 
   it('moves between roots, and refuses a folder into itself', async () => {

@@ -1,8 +1,8 @@
-import { constants, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';
 import { ZipFile } from 'yazl';
-import { isTempName } from './names';
+import { isTempName, READ_NO_FOLLOW } from './names';
 import { CHUNK } from './serve';
 
 /** One thing to put in an archive: a file or a folder, stored under `name` at the top. */
@@ -23,8 +23,6 @@ export function entryName(name: string): string {
     .filter((s) => s !== '' && s !== '.' && s !== '..');
   return parts.length > 0 ? parts.join('/') : '_';
 }
-
-const NO_FOLLOW = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 
 /** Kinds worth deflating; pictures, media and archives are stored as they are. */
 const COMPRESSIBLE = /\.(txt|csv|json|xml|html?|css|js|ts|md|log|sql|svg|ini|conf|vcf|rtf|doc|xls|ppt)$/i;
@@ -80,7 +78,7 @@ export function zipStream(sources: ZipSource[]): Readable {
         const stopped = () => cb(new Error('the archive was stopped'), undefined as never);
         if (failed) return stopped();
         // The entry was a file when the walk saw it; a link put in its place since is not followed.
-        fs.open(real, NO_FOLLOW).then(
+        fs.open(real, READ_NO_FOLLOW).then(
           (fh) => {
             if (failed) return fh.close().finally(stopped);
             const s = fh.createReadStream({ highWaterMark: CHUNK });
