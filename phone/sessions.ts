@@ -107,7 +107,7 @@ export class SessionStore extends EventEmitter<SessionEvents> {
       if (this.opts.accept === 'auto') this.decide(s, 'accepted');
       else this.emit('ask', s);
     }
-    if (s.state !== 'pending') return Promise.resolve(s.state);
+    if (s.state !== 'pending' || signal?.aborted) return Promise.resolve(s.state);
     return new Promise((resolve) => {
       const set = this.waiters.get(s.id) ?? new Set();
       this.waiters.set(s.id, set);

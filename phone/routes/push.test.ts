@@ -1,6 +1,10 @@
+import { EventEmitter } from 'node:events';
+import type { FastifyReply } from 'fastify';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SessionStore } from '../sessions';
 import { form, type TestPhone, testPhone } from '../testkit';
+import { closeSignal } from './push';
 
 const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -130,5 +134,23 @@ describe('socket channel of remote mode', () => {
       s.on('connect_error', () => resolve('refused'));
     });
     expect(outcome).toBe('refused');
+  });
+});
+
+describe('a held request of a browser already gone', () => {
+  it('is given up at once instead of held for the whole wait', async () => {
+    const raw = Object.assign(new EventEmitter(), { destroyed: true, writableFinished: false });
+    const signal = closeSignal({ raw } as unknown as FastifyReply);
+    expect(signal.aborted).toBe(true);
+    const sessions = new SessionStore({ accept: 'prompt' });
+    const state = await sessions.wait(
+      sessions.create(),
+      { agent: 'A browser', ip: '127.0.0.1' },
+      // Held for an hour unless given up: the test's own time limit would catch that.
+      3_600_000,
+      signal,
+    );
+    expect(state).toBe('pending');
+    sessions.dispose();
   });
 });

@@ -11,9 +11,12 @@ import { readMsg } from './commands';
 /** Aborts when the browser goes away before the answer was written (a held request given up). */
 export function closeSignal(reply: FastifyReply): AbortSignal {
   const ac = new AbortController();
-  reply.raw.once('close', () => {
+  const gone = () => {
     if (!reply.raw.writableFinished) ac.abort();
-  });
+  };
+  // A browser that left while the body was read has already had its "close": no event will come.
+  if (reply.raw.destroyed) gone();
+  else reply.raw.once('close', gone);
   return ac.signal;
 }
 
