@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { str } from '../commands/types';
 import { cookie, setCookie } from '../security';
@@ -17,14 +18,8 @@ const SIGNIN_BODY_LIMIT = 16 * 1024;
 /** The first sign-in page asks again at once on any failure: a failure answers slowly. */
 const FAIL_PACE_MS = 2000;
 
-const pause = (ms: number, signal: AbortSignal) =>
-  new Promise<void>((resolve) => {
-    const t = setTimeout(resolve, ms);
-    signal.addEventListener('abort', () => {
-      clearTimeout(t);
-      resolve();
-    });
-  });
+/** Waits `ms`, or less when the browser gives up; never fails. */
+const pause = (ms: number, signal: AbortSignal) => sleep(ms, undefined, { signal }).catch(() => {});
 
 function who(req: FastifyRequest) {
   return { agent: shortAgent(req.headers['user-agent']), ip: req.ip };
