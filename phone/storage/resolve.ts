@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { CommandError } from '../commands/types';
 import { CARD_PHONE_ROOT, INTERNAL_PHONE_ROOT } from '../seed/layout';
-import { code } from './names';
+import { code, exists } from './names';
 
 // The roots by the names the storage query reports, so every path it hands out resolves here.
 const CARD_ID = CARD_PHONE_ROOT.split('/')[2]!.toLowerCase();
@@ -109,13 +109,7 @@ async function contained(real: string, rootDir: string): Promise<boolean> {
     } catch (e) {
       if (code(e) !== 'ENOENT' && code(e) !== 'ENOTDIR') throw e;
       // A dangling link could be written through later: refuse it rather than follow.
-      if (
-        await fs.lstat(cur).then(
-          () => true,
-          () => false,
-        )
-      )
-        return false;
+      if (await exists(cur)) return false;
       const up = path.dirname(cur);
       if (up === cur) return false;
       cur = up;
@@ -136,12 +130,7 @@ export async function resolvePath(p: string, roots: Roots): Promise<Resolved> {
     try {
       const l = lexical(f, roots);
       chosen ??= l;
-      if (
-        await fs.lstat(l.real).then(
-          () => true,
-          () => false,
-        )
-      ) {
+      if (await exists(l.real)) {
         chosen = l;
         break;
       }
