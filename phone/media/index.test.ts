@@ -253,6 +253,27 @@ describe('MediaIndex', () => {
     expect(icon?.data.toString()).toBe('png');
   });
 
+  it('still scans past an APK whose compiled manifest is cut short, naming it by its file', async () => {
+    const own = mkdtempSync(path.join(tmpdir(), 'orv-media-'));
+    // A start-tag chunk that ends before the fields a start tag has.
+    const cut = Buffer.alloc(16);
+    cut.writeUInt16LE(0x0003, 0);
+    cut.writeUInt16LE(8, 2);
+    cut.writeUInt32LE(16, 4);
+    cut.writeUInt16LE(0x0102, 8);
+    cut.writeUInt16LE(16, 10);
+    cut.writeUInt32LE(8, 12);
+    put(own, 'Download/cut.apk', await zip({ 'AndroidManifest.xml': cut }));
+    put(own, 'DCIM/a.jpg');
+    try {
+      const m = await MediaIndex.scan({ internal: own });
+      expect(m.apks()).toMatchObject([{ name: 'cut.apk', pkgName: '', appName: 'cut' }]);
+      expect(m.images()).toHaveLength(1);
+    } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+
   it('keeps ids across rescans and new indexes, and follows changes', async () => {
     const a = await MediaIndex.scan({ internal, card });
     const b = await MediaIndex.scan({ internal, card });

@@ -404,8 +404,16 @@ export async function readZipEntry(
 export async function readApkMeta(file: string): Promise<ApkMeta | undefined> {
   const entry = await readZipEntry(file, (n) => n === 'AndroidManifest.xml', 4 * 1024 * 1024);
   if (!entry) return undefined;
-  const attrs =
-    entry.data[0] === 0x03 && entry.data[1] === 0x00 ? binaryManifest(entry.data) : textManifest(entry.data);
+  let attrs: ManifestAttrs | undefined;
+  try {
+    attrs =
+      entry.data[0] === 0x03 && entry.data[1] === 0x00
+        ? binaryManifest(entry.data)
+        : textManifest(entry.data);
+  } catch {
+    // A manifest cut short or made up reads past its end; one such file must not stop the scan.
+    return undefined;
+  }
   if (!attrs?.package) return undefined;
   const label = attrs.label ?? '';
   return {
