@@ -238,6 +238,20 @@ describe('uploads', () => {
     expect(await fs.readFile(path.join(dir, name), 'utf8')).toBe('one');
   });
 
+  it('refuses an upload whose folder was swapped for a link out after it was checked', async () => {
+    const folder = path.join(phone.internal, 'Swap');
+    const checked = phone.storage.ensureFolder.bind(phone.storage);
+    phone.storage.ensureFolder = async (p) => {
+      const at = await checked(p);
+      await fs.rm(folder, { recursive: true });
+      await fs.symlink(phone.outside, folder);
+      return at;
+    };
+    const res = await upload('/sdcard/Swap', 'planted.txt', 'x');
+    expect(res.statusCode).toBe(403);
+    expect(await outsideUntouched(phone)).toBe(true);
+  });
+
   it('keeps both of two uploads of one name at once', async () => {
     const [a, b] = await Promise.all([
       upload('/sdcard/Same', 'x.txt', 'A'),

@@ -57,7 +57,9 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
       }
       throw e;
     });
-    const stored = await receiveFiles(req.raw, req.headers, dir.real, ctx.options.uploadLimit);
+    const stored = await receiveFiles(req.raw, req.headers, dir.real, ctx.options.uploadLimit, (fd) =>
+      storage.holds(fd),
+    );
     ctx.media.invalidate();
     return reply.send({
       status: 'success',

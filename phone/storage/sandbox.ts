@@ -222,14 +222,21 @@ export class StorageSandbox {
     return at;
   }
 
+  /**
+   * Whether the file an open descriptor holds lies inside the roots, by what was opened rather
+   * than by its path; null where the system does not tell (only Linux names it).
+   */
+  async holds(fd: number): Promise<boolean | null> {
+    const held = await fs.readlink(`/proc/self/fd/${fd}`).catch(() => null);
+    if (held === null) return null;
+    const roots = await this.realRoots();
+    return roots.some((r) => held.startsWith(r + path.sep));
+  }
+
   /** Whether an opened file lies inside the roots, by what it is rather than by its path. */
   private async opensInside(fh: FileHandle, stat: Stats, at: Resolved): Promise<boolean> {
-    // Linux names the file an open descriptor holds.
-    const held = await fs.readlink(`/proc/self/fd/${fh.fd}`).catch(() => null);
-    if (held !== null) {
-      const roots = await this.realRoots();
-      return roots.some((r) => held.startsWith(r + path.sep));
-    }
+    const held = await this.holds(fh.fd);
+    if (held !== null) return held;
     // Elsewhere: the path, checked again, must still name the very file that was opened.
     const again = await this.resolve(at.virtual).catch(() => null);
     const now = again && (await fs.stat(again.real).catch(() => null));

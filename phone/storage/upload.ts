@@ -24,6 +24,8 @@ export function receiveFiles(
   headers: IncomingHttpHeaders,
   dir: string,
   limit: number,
+  /** Whether an opened temporary file lies where it should (false refuses it, null: cannot tell). */
+  placed: (fd: number) => Promise<boolean | null> = async () => null,
 ): Promise<Stored[]> {
   return new Promise((resolve, reject) => {
     let bb: busboy.Busboy;
@@ -89,6 +91,16 @@ export function receiveFiles(
         const tmp = path.join(folder, tempName());
         const ws = createWriteStream(tmp, { flags: 'wx', highWaterMark: CHUNK });
         writing.set(tmp, ws);
+        // The folder was checked by its path; a link swapped in for it since would take the file out.
+        const fd = await new Promise<number>((resolve, reject) => {
+          ws.once('open', resolve);
+          ws.once('error', reject);
+          // Destroyed by a failure while opening: no "open" will come.
+          ws.once('close', () => reject(failure ?? new Error('closed before it opened')));
+        });
+        if ((await placed(fd)) === false) {
+          throw new CommandError('bad_path', 'the target folder leads outside the phone storage', 403);
+        }
         await pipeline(stream, ws);
         if (tooLarge) throw new CommandError('too_large', `the file is larger than ${limit} bytes`, 413);
         if (failure) throw failure;
