@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
-import { assetsFileRefs, servedTree } from './tools/build-plugins';
+import { assetsFileRefs, servedTree } from './tools/build-plugins.ts';
 
 const root = resolve(import.meta.dirname, 'client');
 

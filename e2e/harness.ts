@@ -2,7 +2,17 @@
  * A real emulator on a free port with a fresh demo phone, and a signed-in
  * browser page on it. Each test file starts its own.
  */
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -12,7 +22,24 @@ import { launchBrowser } from './browser';
 
 const root = path.resolve(import.meta.dirname, '..');
 export const distDir = path.join(root, 'dist');
-const seedCache = path.join(tmpdir(), 'orv-e2e-seed');
+// One seeded demo phone per checkout and seed version, shared by every test file and copied for each
+// start. It lives under the checkout (git-ignored), so two checkouts never share a half-made one.
+const seedRoot = path.join(root, 'node_modules', '.cache', 'orv-e2e');
+const seedCache = path.join(seedRoot, `seed-${seedVersion()}`);
+
+/** A digest of the seed's sources, so a changed seed is never served from an older cache. */
+function seedVersion(): string {
+  const hash = createHash('sha256');
+  const walk = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (!e.name.endsWith('.test.ts')) hash.update(e.name).update(readFileSync(p));
+    }
+  };
+  walk(path.join(root, 'phone', 'seed'));
+  return hash.digest('hex').slice(0, 16);
+}
 
 export interface RunningPhone {
   phone: Phone;
@@ -31,10 +58,7 @@ export async function startPhone(
     throw new Error('build the client first: npm run build');
   const dir = mkdtempSync(path.join(tmpdir(), 'orv-e2e-'));
   const dataDir = path.join(dir, 'data');
-  if (!existsSync(path.join(seedCache, 'phone.db'))) {
-    const warm = await buildPhone(phoneOptions(seedCache, opts));
-    await warm.close();
-  }
+  await ensureSeed();
   cpSync(seedCache, dataDir, { recursive: true, preserveTimestamps: true });
   const phone = await buildPhone(phoneOptions(dataDir, opts), { closeGraceMs: 1500, ...extras });
   await phone.app.listen({ port: 0, host: '127.0.0.1' });
@@ -58,6 +82,43 @@ export async function startPhone(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Seeds the shared demo phone once. Test files start in parallel: the first takes a lock (a
+ * folder, made atomically), seeds into a folder of its own and renames it into place, so a
+ * half-made seed is never seen; the others wait for it. A lock left by a killed run is taken over.
+ */
+async function ensureSeed(): Promise<void> {
+  mkdirSync(seedRoot, { recursive: true });
+  const lock = path.join(seedRoot, 'lock');
+  const deadline = Date.now() + 110_000;
+  while (!existsSync(seedCache)) {
+    let mine = false;
+    try {
+      mkdirSync(lock);
+      mine = true;
+    } catch {
+      if (Date.now() > deadline) rmSync(lock, { recursive: true, force: true });
+      await new Promise((r) => setTimeout(r, 200));
+      continue;
+    }
+    try {
+      if (existsSync(seedCache)) return;
+      const work = mkdtempSync(path.join(seedRoot, 'work-'));
+      try {
+        // The plain phone: a start with a card adds the card to its own copy.
+        const warm = await buildPhone(phoneOptions(work, {}));
+        await warm.close();
+        renameSync(work, seedCache);
+      } catch (e) {
+        rmSync(work, { recursive: true, force: true });
+        throw e;
+      }
+    } finally {
+      if (mine) rmSync(lock, { recursive: true, force: true });
+    }
+  }
 }
 
 function phoneOptions(dataDir: string, opts: Partial<PhoneOptions>): PhoneOptions {

@@ -1,11 +1,8 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hostileStrings } from '../phone/hostile-strings';
 import { openClient, type RunningPhone, type Session, startPhone } from './harness';
 
-const corpus: string[] = JSON.parse(
-  readFileSync(path.resolve(import.meta.dirname, '../../shared/testdata/blns.json'), 'utf8'),
-);
+const corpus: string[] = hostileStrings();
 const MARKUP = '<img src=x onerror=alert(1)>';
 
 /** Marks any script the page runs by accident: alert, and the common payload globals. */

@@ -9,6 +9,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { hostileStrings } from '../phone/hostile-strings';
 import { openClient, type RunningPhone, type Session, startPhone } from './harness';
 import { FilePage, ListView } from './pages/list';
 import { Picker } from './pages/picker';
@@ -193,9 +194,7 @@ describe('a read-only SD card', () => {
   });
 });
 
-const corpus: string[] = JSON.parse(
-  readFileSync(path.resolve(import.meta.dirname, '../../shared/testdata/blns.json'), 'utf8'),
-);
+const corpus: string[] = hostileStrings();
 /** The corpus strings the file system (and the phone's name rule) takes as names. */
 const NAMES = [...new Set(corpus)].filter(
   (n) =>

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import { product } from '../client/scripts/settings/product';
+import { product } from '../client/scripts/settings/product.ts';
 
 /** Renders one catalogue as the classic script served as /lang.js. */
 export function catalogueScript(json: string): string {

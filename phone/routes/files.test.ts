@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import yauzl from 'yauzl';
 import { ZipFile } from 'yazl';
+import { hostileStrings } from '../hostile-strings';
 import {
   CARD_NAME,
   makePhone,
@@ -603,7 +604,6 @@ function hasUnzip(): boolean {
 }
 
 describe('hostile names', () => {
-  const blnsFile = path.resolve(import.meta.dirname, '../../../shared/testdata/blns.json');
   const fixed = [
     '<img src=x onerror=alert(1)>.jpg',
     '"><svg onload=alert(1)>',
@@ -616,8 +616,7 @@ describe('hostile names', () => {
   ];
 
   it('upload, list, open, download and rename with their exact names', async () => {
-    const blns: unknown = JSON.parse(await fs.readFile(blnsFile, 'utf8'));
-    const names = [...new Set([...fixed, ...(Array.isArray(blns) ? blns : [])])].filter(
+    const names = [...new Set([...fixed, ...hostileStrings()])].filter(
       (n): n is string =>
         typeof n === 'string' &&
         // What a phone's file system and a browser's form can carry as one name.
