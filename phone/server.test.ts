@@ -30,14 +30,10 @@ describe('sign-in', () => {
   });
   afterAll(() => phone.dispose());
 
-  async function firstPage() {
-    const res = await phone.app.inject({ url: '/' });
-    expect(res.statusCode).toBe(302);
-    const m = /^\/orv\/login\.html\?session=([0-9a-f]{32})&flag=([0-9a-f]+)$/.exec(
-      String(res.headers.location),
-    );
-    expect(m).not.toBeNull();
-    return { session: m![1]!, flag: m![2]! };
+  /** A session as an address for the first sign-in page carries it. */
+  function firstPage() {
+    const s = phone.sessions.create();
+    return { session: s.id, flag: s.flag };
   }
 
   const login = (pwd: string, flag: string) =>
@@ -49,7 +45,7 @@ describe('sign-in', () => {
     });
 
   it('holds the login poll until the phone accepts, then signs the browser in', async () => {
-    const { session, flag } = await firstPage();
+    const { session, flag } = firstPage();
     const poll = login(session, flag);
     expect(await stillPending(poll)).toBe('pending');
     expect(phone.control.status().waiting).toEqual([
@@ -81,7 +77,7 @@ describe('sign-in', () => {
   });
 
   it('answers a rejected browser with a failure, and a wrong flag or unknown session too', async () => {
-    const { session, flag } = await firstPage();
+    const { session, flag } = firstPage();
     const poll = login(session, flag);
     await later(30);
     phone.control.decide('rejected');
@@ -91,16 +87,17 @@ describe('sign-in', () => {
   });
 
   it('answers "wait" when the phone says nothing within the hold', async () => {
-    const { session, flag } = await firstPage();
+    const { session, flag } = firstPage();
     expect((await login(session, flag)).json()).toEqual({ status: 'wait' });
     phone.control.decide('rejected');
   });
 
-  it('fills the second sign-in page and holds its request until the phone answers', async () => {
+  it('fills the second sign-in page at the site root and holds its request until the phone answers', async () => {
     const page = await phone.app.inject({
-      url: '/orv/login2.html',
+      url: '/',
       headers: { 'accept-language': 'de-CH,de;q=0.9' },
     });
+    expect(page.headers['cache-control']).toBe('no-store');
     expect(page.statusCode).toBe(200);
     const m = /data-session="([0-9a-f]{32})" data-lang="de-de" data-reject="0"/.exec(page.body);
     expect(m).not.toBeNull();
@@ -118,8 +115,12 @@ describe('sign-in', () => {
 
     // Once the phone closes the connection, the same browser is shown the closed state.
     expect(await phone.control.close()).toBeGreaterThan(0);
-    const again = await phone.app.inject({ url: '/orv/login2.html', headers: { cookie: `SessionID=${id}` } });
+    const again = await phone.app.inject({ url: '/', headers: { cookie: `SessionID=${id}` } });
     expect(again.body).toContain('data-session="" data-lang="en-us" data-reject="1"');
+    // Its Refresh comes back to the root with the same cookie and must be given a new session,
+    // not the closed state again.
+    const refreshed = await phone.app.inject({ url: '/', headers: { cookie: `SessionID=${id}` } });
+    expect(refreshed.body).toMatch(/data-session="[0-9a-f]{32}" data-lang="en-us" data-reject="0"/);
     const closed = await phone.app.inject({
       method: 'POST',
       url: '/webapps/msg',
@@ -180,7 +181,7 @@ describe('gate', () => {
   });
 
   it.each([
-    ['/', 302],
+    ['/', 200],
     ['/orv/login.html?session=x&flag=y', 200],
     ['/orv/Vudadaz.html', 200],
     ['/lang.js', 200],
@@ -536,8 +537,8 @@ describe('log', () => {
       { logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } } },
     );
     try {
-      const first = await phone.app.inject({ url: '/' });
-      const m = /session=([0-9a-f]+)&flag=([0-9a-f]+)/.exec(String(first.headers.location))!;
+      const issued = phone.sessions.create();
+      const m = ['', issued.id, issued.flag];
       await phone.app.inject({ url: `/orv/login.html?session=${m[1]}&flag=${m[2]}` });
       const login = await phone.app.inject({
         method: 'POST',

@@ -25,6 +25,13 @@ const LANG_TAGS: Record<string, string> = {
   pt: 'pt-PT',
 };
 
+/** The page follows the served catalogue: its language tag, and right to left for Arabic. */
+function applyLanguage(doc: Document = document): void {
+  const code = globalThis.baseLang ?? '';
+  doc.documentElement.lang = LANG_TAGS[code] ?? (code || 'en');
+  doc.documentElement.dir = code === 'ar' ? 'rtl' : 'ltr';
+}
+
 /**
  * Writes a cookie. Values reach us from the address and the phone service;
  * a ";" or "," in them would add attributes or cookies of their own, so any
@@ -120,6 +127,7 @@ export function readLoginQuery(search: string): SignInQuery | null {
 
 /** First page: poll until the phone accepts. Each poll leaves when the previous one has ended. */
 export async function Qrlogin(q: SignInQuery): Promise<void> {
+  applyLanguage();
   document.title = text('tit');
   for (;;) {
     let accepted = false;
@@ -169,8 +177,7 @@ function showClosed(tipKey: string | null, refresh: boolean): void {
 /** Second page: one request, then the main page or the closed state. */
 export async function login2(v: Login2Values): Promise<void> {
   setCookie('orvwifi', 'wifi');
-  const code = globalThis.baseLang ?? '';
-  document.documentElement.lang = LANG_TAGS[code] ?? (code || 'en');
+  applyLanguage();
   document.title = text('tit');
   const waitTip = el('waitTip');
   if (waitTip) waitTip.textContent = text('noscan_tip');

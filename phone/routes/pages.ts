@@ -63,6 +63,8 @@ export async function pageRoutes(app: FastifyInstance, opts: PagesOptions): Prom
   async function login2(req: FastifyRequest, reply: FastifyReply, file: string) {
     const previous = sessions.get(cookie(req.headers, 'SessionID'));
     const closed = previous?.state === 'closed';
+    // The closed state is shown once: its Refresh comes back here and must find a new session.
+    if (closed) previous.state = 'ended';
     const id = closed ? '' : sessions.create().id;
     const locale = lang.choose(cookie(req.headers, 'orvlang'), req.headers['accept-language']);
     const html = (await fs.readFile(file, 'utf8'))
@@ -83,13 +85,9 @@ export async function pageRoutes(app: FastifyInstance, opts: PagesOptions): Prom
       .send(hit.script);
   }
 
-  // The first sign-in page, with a new session in its address; the phone is asked when it polls.
-  app.get('/', PUBLIC, async (_req, reply) => {
-    const s = sessions.create();
-    return reply
-      .header('cache-control', 'no-store')
-      .redirect(`/orv/login.html?session=${s.id}&flag=${s.flag}`, 302);
-  });
+  // The second sign-in page, filled in, at the address a person types; the phone is asked when
+  // its one request arrives. (The first page is for addresses that already carry a session.)
+  app.get('/', PUBLIC, (req, reply) => asset(reply, LOGIN2_PAGE, req));
 
   app.get('/lang.js', PUBLIC, catalogue);
 

@@ -1,0 +1,70 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './browser';
+import { type RunningPhone, startPhone } from './harness';
+
+/** Opens the site root in a fresh context and waits for its one sign-in request to reach the phone. */
+async function openRoot(browser: Browser, phone: RunningPhone, locale = 'en-US'): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale });
+  const page = await context.newPage();
+  const before = phone.phone.control.status().waiting.length;
+  await page.goto(`${phone.url}/`);
+  await expect.poll(() => phone.phone.control.status().waiting.length).toBe(before + 1);
+  return page;
+}
+
+const shown = (page: Page, selector: string) => page.locator(selector).isVisible();
+
+describe('the site root signs a browser in with the second sign-in page', () => {
+  let phone: RunningPhone;
+  let browser: Browser;
+  beforeAll(async () => {
+    phone = await startPhone({ accept: 'prompt' });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await phone?.stop();
+  });
+
+  it('waits with its tip and picture, and opens the main page once the phone accepts', async () => {
+    const page = await openRoot(browser, phone);
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await page.locator('#waitTip').textContent()).toBe(
+      "Please accept the connection request on your phone. Wait patiently if the request doesn't appear.",
+    );
+    expect(await shown(page, '#waitState .signin-pic')).toBe(true);
+    expect(await shown(page, '#closedState')).toBe(false);
+    await phone.admin('accept');
+    await page.waitForURL(/\/orv\/Vudadaz\.html/);
+    await page.waitForSelector('#homepage');
+  });
+
+  it('shows the rejected state with Refresh, which starts a new wait', async () => {
+    const page = await openRoot(browser, phone);
+    await phone.admin('reject');
+    await page.waitForSelector('#closedState:not([hidden])');
+    expect(await page.locator('#closedTip').textContent()).toBe(
+      'Connection rejected. Please refresh and try again.',
+    );
+    expect(await shown(page, '#waitState')).toBe(false);
+    const before = phone.phone.control.status().waiting.length;
+    await page.locator('#refreshBtn', { hasText: 'Refresh' }).click();
+    await expect.poll(() => phone.phone.control.status().waiting.length).toBe(before + 1);
+    expect(await shown(page, '#waitState')).toBe(true);
+    await phone.admin('reject');
+  });
+
+  it.each([
+    ['de-DE', 'de', 'ltr', 'Aktualisieren'],
+    ['ar-EG', 'ar', 'rtl', 'تحديث'],
+  ])('in %s follows the served catalogue and its direction', async (locale, tag, dir, refresh) => {
+    const page = await openRoot(browser, phone, locale);
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
+      tag,
+      dir,
+    ]);
+    expect(await page.locator('#refreshBtn').textContent()).toBe(refresh);
+    await phone.admin('reject');
+  });
+});
