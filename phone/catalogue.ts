@@ -24,18 +24,18 @@ export type Locale = (typeof LOCALES)[number];
 export const DEFAULT_LOCALE: Locale = 'en-us';
 
 /** Tags that name one of our locales without being it. */
-const ALIASES: Record<string, Locale> = {
-  id: 'in-id',
-  'id-id': 'in-id',
-  in: 'in-id',
-  zh: 'zh-cn',
-  'zh-hans': 'zh-cn',
-  'zh-sg': 'zh-cn',
-  'zh-hant': 'zh-tw',
-  'zh-hk': 'zh-tw',
-  'zh-mo': 'zh-tw',
-  pt: 'pt-br',
-};
+const ALIASES = new Map<string, Locale>([
+  ['id', 'in-id'],
+  ['id-id', 'in-id'],
+  ['in', 'in-id'],
+  ['zh', 'zh-cn'],
+  ['zh-hans', 'zh-cn'],
+  ['zh-sg', 'zh-cn'],
+  ['zh-hant', 'zh-tw'],
+  ['zh-hk', 'zh-tw'],
+  ['zh-mo', 'zh-tw'],
+  ['pt', 'pt-br'],
+]);
 
 /** Our locale for a language tag ("en_GB", "zh-Hant-TW", "ja"), or undefined. */
 export function matchLocale(tag: string | undefined): Locale | undefined {
@@ -45,7 +45,7 @@ export function matchLocale(tag: string | undefined): Locale | undefined {
   const parts = t.split('-');
   // Longest prefix first, so "zh-hant-tw" is decided by "zh-hant" before "zh".
   for (let n = parts.length; n >= 1; n--) {
-    const alias = ALIASES[parts.slice(0, n).join('-')];
+    const alias = ALIASES.get(parts.slice(0, n).join('-'));
     if (alias) return alias;
   }
   const primary = parts[0];

@@ -55,6 +55,17 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 const HOST_SHAPE = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
 /**
+ * How many Host lines the request carried. Node keeps only the first, but a proxy in front of
+ * us may have read another, so a request with more than one is never answered.
+ */
+function hostLines(req: FastifyRequest): number {
+  const raw = req.raw.rawHeaders;
+  let n = 0;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i]!.toLowerCase() === 'host') n++;
+  return n;
+}
+
+/**
  * Whether a request may go without a session: its route is marked public, or is a landing page
  * for shared links, or the admin API (which has its own check). Decided by the matched route's
  * pattern, never the raw address, so "/share/../sdcard/…" reaching the file catch-all stays closed.
@@ -136,7 +147,8 @@ export async function buildPhone(options: PhoneOptions, extras: PhoneExtras = {}
   // One gate for every address, so route plugins need nothing of their own.
   app.addHook('onRequest', async (req, reply) => {
     const host = req.headers.host;
-    if (!host || !HOST_SHAPE.test(host) || !hosts.has(hostName(host))) return sendError(reply, 'bad_host');
+    if (!host || !HOST_SHAPE.test(host) || !hosts.has(hostName(host)) || hostLines(req) !== 1)
+      return sendError(reply, 'bad_host');
     if (!SAFE_METHODS.has(req.method) && isCrossSite(req.headers)) return sendError(reply, 'cross_site');
     if (sessions.use(cookie(req.headers, 'SessionID')) || isPublic(req)) return;
     return sendError(reply, 'no_session');

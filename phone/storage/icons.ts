@@ -13,7 +13,7 @@ export type IconKind =
   | 'code'
   | 'unknown';
 
-const BY_EXTENSION: Record<string, IconKind> = {};
+const BY_EXTENSION = new Map<string, IconKind>();
 const kinds: [IconKind, string][] = [
   ['folder', 'dir folder'],
   ['image', 'jpg jpeg png gif bmp webp tif tiff heic heif ico svg'],
@@ -27,10 +27,10 @@ const kinds: [IconKind, string][] = [
   ['spreadsheet', 'xls xlsx ods csv et'],
   ['code', 'html htm xml js css json sql java kt c cpp h py sh ts'],
 ];
-for (const [kind, list] of kinds) for (const ext of list.split(' ')) BY_EXTENSION[ext] = kind;
+for (const [kind, list] of kinds) for (const ext of list.split(' ')) BY_EXTENSION.set(ext, kind);
 
 export function iconKind(ext: string): IconKind {
-  return BY_EXTENSION[ext.toLowerCase()] ?? 'unknown';
+  return BY_EXTENSION.get(ext.toLowerCase()) ?? 'unknown';
 }
 
 const PAGE = 'M10 3h20l10 10v32H10z';

@@ -6,21 +6,21 @@ export const TEXT_LIMIT = 100 * 1024;
 export const TEXT_TOO_LARGE = 'Cannot open file larger than 100KB';
 
 /** Encodings the text viewer offers, by the values it sends (any letter case). */
-const ENCODINGS: Record<string, string> = {
-  'utf-8': 'utf8',
-  utf8: 'utf8',
-  gbk: 'gbk',
-  big5: 'big5',
-  'iso8859-1': 'latin1',
-  'iso-8859-1': 'latin1',
-  cp1251: 'win1251',
-  'windows-1251': 'win1251',
-};
+const ENCODINGS = new Map([
+  ['utf-8', 'utf8'],
+  ['utf8', 'utf8'],
+  ['gbk', 'gbk'],
+  ['big5', 'big5'],
+  ['iso8859-1', 'latin1'],
+  ['iso-8859-1', 'latin1'],
+  ['cp1251', 'win1251'],
+  ['windows-1251', 'win1251'],
+]);
 
 /** The codec for an encoder value; none given means UTF-8. Null for anything else. */
 export function codecOf(encoder: string | undefined): string | null {
   if (encoder === undefined || encoder === '') return 'utf8';
-  return ENCODINGS[encoder.toLowerCase()] ?? null;
+  return ENCODINGS.get(encoder.toLowerCase()) ?? null;
 }
 
 /** Decodes a text file's bytes; a UTF-8 byte order mark is dropped. */

@@ -1,0 +1,86 @@
+import { type AddressInfo, connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FORM, form, type TestPhone, testPhone } from './testkit';
+
+const README = '/sdcard/Download/readme.txt';
+const enc = encodeURIComponent;
+
+let phone: TestPhone;
+let cookie: string;
+beforeAll(async () => {
+  phone = await testPhone();
+  cookie = await phone.signedIn();
+});
+afterAll(() => phone.dispose());
+
+describe('tables picked by a request value', () => {
+  // Inherited names must be as unknown as any other word, never an entry of Object.prototype.
+  const keys = ['__proto__', 'constructor'];
+
+  it.each(keys)('refuses the text encoding %s as unknown', async (key) => {
+    const res = await phone.app.inject({
+      url: `/webapps/download?type=txt&encoder=${key}&path=${enc(README)}`,
+      headers: { cookie },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toBe('Unknown encoding');
+  });
+
+  it.each(keys)('draws the unknown icon for the file kind %s', async (key) => {
+    const res = await phone.app.inject({ url: `/webapps/resources?type=${key}`, headers: { cookie } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(res.body).toContain('>?</text>');
+  });
+
+  it.each(keys)('serves the default catalogue for the language %s', async (key) => {
+    for (const headers of [{ cookie: `orvlang=${key}` }, { 'accept-language': key }]) {
+      const page = await phone.app.inject({ url: '/orv/login2.html', headers });
+      expect(page.body).toContain('data-lang="en-us"');
+      const lang = await phone.app.inject({ url: '/lang.js', headers });
+      expect(lang.headers['content-language']).toBe('en-us');
+    }
+  });
+
+  it.each(keys)('answers the command type %s as unknown on every command address', async (key) => {
+    for (const url of ['/webapps/evudadaz', '/webapps/contact', '/webapps/sms']) {
+      const res = await phone.app.inject({
+        method: 'POST',
+        url,
+        headers: { ...FORM, cookie },
+        payload: form({ type: key, name: 'file' }),
+      });
+      expect([url, res.statusCode, res.json().error?.code]).toEqual([url, 400, 'unknown_type']);
+    }
+  });
+});
+
+describe('Host header', () => {
+  let port: number;
+  beforeAll(async () => {
+    await phone.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (phone.app.server.address() as AddressInfo).port;
+  });
+
+  /** The status of a request whose header lines are sent as written (clients fold repeats). */
+  const status = (hosts: string[]) =>
+    new Promise<number>((resolve, reject) => {
+      const sock = connect(port, '127.0.0.1');
+      let got = '';
+      sock.on('data', (d) => {
+        got += d.toString('latin1');
+      });
+      sock.on('end', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(got)?.[1] ?? 0)));
+      sock.on('error', reject);
+      const lines = ['GET /lang.js HTTP/1.1', ...hosts.map((h) => `Host: ${h}`), 'Connection: close'];
+      sock.end(`${lines.join('\r\n')}\r\n\r\n`);
+    });
+
+  it('serves one good Host, and refuses two whichever comes first', async () => {
+    const good = `127.0.0.1:${port}`;
+    expect(await status([good])).toBe(200);
+    expect(await status([good, 'evil.example'])).toBe(403);
+    expect(await status(['evil.example', good])).toBe(403);
+    expect(await status([good, good])).toBe(403);
+  });
+});
