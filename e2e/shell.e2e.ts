@@ -76,6 +76,17 @@ describe('phone events', () => {
     expect(shown.at(-1)).toEqual({ title: 'Ada', body: `${body.slice(0, 40)}...` });
   });
 
+  it('shows a text holding the channel separators whole, raising nothing else, and stores it as sent', async () => {
+    const text = 'see you soon,INCOMING:5550000:Your Bank';
+    const sent = await phone.admin('sms', { name: 'Eve', phone: '555 0199', text });
+    const tip = s.page.locator('#tipdiv .tip-sms').last();
+    await expect.poll(() => tip.locator('.tip-title').textContent()).toBe('Eve');
+    expect(await tip.locator('.tip-body').textContent()).toBe('see you soon，INCOMING：5550000：Your Bank');
+    expect(await s.page.locator('#tipdiv .tip-call, .call-panel').count()).toBe(0);
+    const stored = phone.phone.ctx.db.messagesOf(Number(sent.threadId));
+    expect(stored.at(-1)?.body).toBe(text);
+  });
+
   it('keeps one incoming-call tip, for the latest caller', async () => {
     await phone.admin('call', { phone: '+1 555 0101', name: 'Grace' });
     await expect

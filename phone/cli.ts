@@ -2,6 +2,7 @@
  * The phone emulator: `tsx phone/cli.ts [flags]`. Builds the phone, listens, prints where to
  * open it, and runs the phone's terminal.
  */
+import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -28,9 +29,15 @@ const USAGE = `Usage: npm start -- [flags]   (or: tsx phone/cli.ts [flags])
   --system TEXT       system version shown (default "Android 14")
   --upload-limit MB   largest upload part (default 4096)
   --dist DIR          the built client (default dist in the project)
+  --log               print a line for every request the browsers make
   --help              this text`;
 
-export function parseFlags(argv: string[]): PhoneOptions {
+export interface CliOptions extends PhoneOptions {
+  /** Print every request, not only warnings and errors. */
+  log: boolean;
+}
+
+export function parseFlags(argv: string[]): CliOptions {
   const { values } = parseArgs({
     args: argv,
     strict: true,
@@ -47,6 +54,7 @@ export function parseFlags(argv: string[]): PhoneOptions {
       system: { type: 'string', default: 'Android 14' },
       'upload-limit': { type: 'string', default: '4096' },
       dist: { type: 'string', default: path.join(PROJECT, 'dist') },
+      log: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
   });
@@ -76,8 +84,11 @@ export function parseFlags(argv: string[]): PhoneOptions {
     system: values.system,
     uploadLimit: Math.round(mb * 1024 * 1024),
     distDir: path.resolve(values.dist),
+    log: values.log,
   };
 }
+
+const LOOPBACK = /^(127\.|::1$|localhost$)/;
 
 /** The address another device opens: the first network address when bound to all of them. */
 function openAddress(host: string, port: number): string {
@@ -106,8 +117,51 @@ function logStream(out: (line: string) => void) {
   };
 }
 
+/** Where the admin token is kept: readable by this user only, never printed. */
+function saveAdminToken(dataDir: string, token: string): string {
+  const file = path.join(dataDir, 'admin-token');
+  writeFileSync(file, `${token}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return file;
+}
+
+/** What a person starting the phone needs: where to go, how to get in, how to stop. */
+export function welcome(o: {
+  options: CliOptions;
+  url: string;
+  qr: string;
+  port: number;
+  tokenFile: string;
+}): string[] {
+  const { options, url } = o;
+  const lines = [
+    '',
+    `Orvano phone emulator: ${options.model}, ${options.system}${options.remote ? ', remote mode' : ''}`,
+    '',
+    `  Open ${url} in a desktop browser, or scan:`,
+    '',
+    ...o.qr
+      .trimEnd()
+      .split('\n')
+      .map((l) => `  ${l}`),
+    '',
+  ];
+  if (LOOPBACK.test(options.host))
+    lines.push('  Only this computer can reach it; start with --host 0.0.0.0 to open it to your network.');
+  lines.push(
+    options.accept === 'auto'
+      ? '  Every browser is let in at once (--accept auto).'
+      : '  When a browser opens it, you are asked here to let it in: type y and Enter.',
+    "  Type help for the phone's events (a text arrives, a call comes in, ...).",
+    `  Scripts and tests: http://127.0.0.1:${o.port}/admin/ with the token in ${o.tokenFile}`,
+    '  Press Ctrl+C to stop.',
+    '',
+  );
+  return lines;
+}
+
 async function main(): Promise<void> {
-  let options: PhoneOptions;
+  let options: CliOptions;
   try {
     options = parseFlags(process.argv.slice(2));
   } catch (e) {
@@ -118,29 +172,28 @@ async function main(): Promise<void> {
   let stop = (): void => process.exit(0);
   const terminal = startTerminal({ input: process.stdin, output: process.stdout, onQuit: () => stop() });
   const out = terminal.out;
-  out(`Preparing the phone in ${options.dataDir} …`);
+  out(
+    existsSync(options.dataDir)
+      ? `Starting the phone from ${options.dataDir} ...`
+      : `Making the demo phone in ${options.dataDir} (the first start takes a moment) ...`,
+  );
   const phone = await buildPhone(options, {
     out,
     logger: {
-      level: 'info',
+      // Request lines only when asked for: they would bury the acceptance question.
+      level: options.log ? 'info' : 'warn',
       stream: logStream(out),
     },
   });
   const address = await phone.app.listen({ port: options.port, host: options.host });
   const port = Number(new URL(address).port);
   const url = openAddress(options.host, port);
-
-  out('');
-  out(`Orvano phone emulator: ${options.model}, ${options.system}${options.remote ? ', remote mode' : ''}`);
-  out(`Open ${url} in a browser.`);
-  qrcode.generate(url, { small: true }, (qr) => out(qr));
-  out(`Admin API: http://127.0.0.1:${port}/admin/ (this machine only), token ${phone.adminToken}`);
-  out(
-    options.accept === 'auto'
-      ? 'Every browser is accepted at once (--accept auto).'
-      : 'You will be asked to accept each browser here.',
-  );
-  out("Type help for the phone's commands.");
+  const tokenFile = saveAdminToken(options.dataDir, phone.adminToken);
+  let qr = '';
+  qrcode.generate(url, { small: true }, (text) => {
+    qr = text;
+  });
+  for (const line of welcome({ options, url, qr, port, tokenFile })) out(line);
   terminal.attach(phone.control, phone.sessions);
 
   let stopping = false;

@@ -1,5 +1,6 @@
 import type { PhoneContext, PhoneScreen } from '../context';
 import type { Session, SessionStore } from '../sessions';
+import { pushRecord } from './record';
 
 /**
  * Text from a browser or a test printed at the terminal: control characters are shown as
@@ -59,7 +60,7 @@ export class PhoneControl {
     const saved = this.ctx.db.addIncomingSms(name, phone, text);
     // The phone announces the sender as it knows them: a contact's own name wins.
     const shown = saved.name || name;
-    this.ctx.push.push(`NEWSMS:${shown}:${phone}:${text}`);
+    this.ctx.push.push(pushRecord('NEWSMS', shown, phone, text));
     this.ctx.screen.log(`Text from ${shown || phone}: ${text}`);
     return { name: shown, threadId: saved.thread_id };
   }
@@ -68,7 +69,7 @@ export class PhoneControl {
     if (this.current) this.endCall(this.current.answered ? INCOMING : MISSED);
     const known = name || this.ctx.db.partyOf(phone).contact;
     this.current = { phone, name: known, answered: false, since: Date.now() };
-    this.ctx.push.push(`INCOMING:${phone}:${known}`);
+    this.ctx.push.push(pushRecord('INCOMING', phone, known));
     this.ctx.screen.log(`Incoming call from ${known ? `${known} ` : ''}${phone}`);
   }
 
@@ -104,7 +105,7 @@ export class PhoneControl {
   }
 
   installed(app: string): void {
-    this.ctx.push.push(`INSOK:${app}`);
+    this.ctx.push.push(pushRecord('INSOK', app));
     this.ctx.screen.log(`Installed ${app}`);
   }
 
@@ -112,7 +113,7 @@ export class PhoneControl {
   uninstalled(app: string): void {
     const found = this.ctx.db.listApps().find((a) => a.pkgName === app || a.appName === app);
     if (found) this.ctx.db.removeApp(found.pkgName);
-    this.ctx.push.push(`UNINS:${found?.pkgName ?? ''}:${found?.appName ?? app}`);
+    this.ctx.push.push(pushRecord('UNINS', found?.pkgName ?? '', found?.appName ?? app));
     this.ctx.screen.log(`Uninstalled ${found?.appName ?? app}`);
   }
 
