@@ -18,11 +18,11 @@ const RSS_LIMIT_MB = 300;
 
 /** Child: the file routes over a temporary phone, listening on a free port. */
 async function serve(): Promise<void> {
-  const { makePhone } = await import('../phone/storage/testing');
+  const { makePhone } = await import('../phone/testkit');
   const phone = await makePhone({ uploadLimit: 8 * 1024 * 1024 * 1024 });
   await phone.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = phone.app.server.address() as AddressInfo;
-  process.stdout.write(`${JSON.stringify({ port, internal: phone.internal })}\n`);
+  process.stdout.write(`${JSON.stringify({ port, internal: phone.internal, cookie: phone.cookie })}\n`);
   process.stdin.resume();
   process.stdin.on('end', async () => {
     await phone.close();
@@ -38,7 +38,7 @@ async function main(): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--serve'], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  const info = await new Promise<{ port: number; internal: string }>((resolve) => {
+  const info = await new Promise<{ port: number; internal: string; cookie: string }>((resolve) => {
     let buf = '';
     child.stdout!.on('data', (c: Buffer) => {
       buf += c.toString();
@@ -66,6 +66,8 @@ async function main(): Promise<void> {
         bytes,
         [
           '-s',
+          '-b',
+          info.cookie,
           '-o',
           '/dev/null',
           '-F',
@@ -83,6 +85,8 @@ async function main(): Promise<void> {
         bytes,
         [
           '-s',
+          '-b',
+          info.cookie,
           '-o',
           '/dev/null',
           `${base}/webapps/download?type=file&path=${encodeURIComponent('/sdcard/big.bin')}`,
@@ -98,6 +102,8 @@ async function main(): Promise<void> {
         FOLDER_MB * 1024 * 1024,
         [
           '-s',
+          '-b',
+          info.cookie,
           '-o',
           zipOut,
           `${base}/webapps/download?type=zip&path=${encodeURIComponent('/sdcard/Folder')}`,

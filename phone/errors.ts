@@ -1,5 +1,4 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { CommandError } from './commands/types';
 
 /** Every error the emulator answers with: code → HTTP status and a message a developer can act on. */
 export const ERRORS = {
@@ -9,22 +8,40 @@ export const ERRORS = {
   unknown_type: [400, 'this endpoint knows no command of that type'],
   bad_field: [400, 'a field of the command has the wrong type'],
   bad_body: [400, 'the request body could not be read'],
+  bad_request: [400, 'the request could not be read'],
   bad_path: [400, 'the path is refused'],
+  bad_name: [400, 'not a valid file name'],
+  no_file: [400, 'the form holds no file'],
+  aborted: [400, 'the upload was aborted'],
+  root: [400, 'a storage root cannot be changed'],
+  into_itself: [400, 'a folder cannot go into itself'],
   no_session: [401, 'this browser is not signed in; open the site root and accept it on the phone'],
   bad_token: [401, 'the admin token is missing or wrong'],
   cross_site: [403, 'requests from another site are refused'],
   bad_host: [403, 'the Host header does not name this phone'],
   not_loopback: [403, 'the admin API answers this machine only'],
+  outside: [403, 'path leads outside the phone storage'],
+  readonly: [403, 'the storage is read-only'],
+  denied: [403, 'the phone storage refused access'],
   not_found: [404, 'nothing is served at this address'],
+  not_file: [404, 'not a file'],
+  exists: [409, 'the name is taken'],
+  not_dir: [409, 'not a folder'],
+  changed: [409, 'the entry changed while it was being worked on'],
   too_large: [413, 'the request body is too large'],
   bad_media_type: [415, 'this content type is not accepted here'],
-  unavailable: [503, 'not available yet'],
+  range_not_satisfiable: [416, 'the range asked for lies outside the file'],
   internal: [500, 'the phone could not do this; see its terminal'],
+  unavailable: [503, 'not available yet'],
+  disk_full: [507, 'the phone storage is full'],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type ErrorCode = keyof typeof ERRORS;
 
-/** Thrown anywhere in a handler; the error handler answers it as JSON. */
+/**
+ * Thrown anywhere in a handler or below it (commands, storage); the error handler answers it as
+ * JSON with the status its code has in the catalogue.
+ */
 export class PhoneError extends Error {
   readonly status: number;
   constructor(
@@ -53,6 +70,36 @@ export function sendError(reply: FastifyReply, code: ErrorCode, message?: string
     .send(errorBody(code, message ?? ERRORS[code][1]));
 }
 
+/** File system refusals that say something about the request's path or the disk, not our code. */
+const SYSTEM_CODES: Record<string, ErrorCode> = {
+  ENOENT: 'not_found',
+  ENOTDIR: 'not_dir',
+  EISDIR: 'not_file',
+  EEXIST: 'exists',
+  ENOTEMPTY: 'exists',
+  ELOOP: 'outside',
+  EACCES: 'denied',
+  EPERM: 'denied',
+  EROFS: 'readonly',
+  ENAMETOOLONG: 'bad_name',
+  ENOSPC: 'disk_full',
+  EDQUOT: 'disk_full',
+};
+
+/**
+ * The catalogued error an error stands for: itself when it is one, the matching refusal for a
+ * file system error (a file gone meanwhile is "not_found", a full disk "disk_full"), else
+ * undefined, for faults of our own.
+ */
+export function asPhoneError(err: unknown): PhoneError | undefined {
+  if (err instanceof PhoneError) return err;
+  const c = (err as { code?: unknown } | null | undefined)?.code;
+  const known = typeof c === 'string' && Object.hasOwn(SYSTEM_CODES, c) ? SYSTEM_CODES[c] : undefined;
+  // Only errors the system raised (they carry an errno) are read; anything else is ours.
+  if (known && typeof (err as { errno?: unknown }).errno === 'number') return new PhoneError(known);
+  return undefined;
+}
+
 /** Fastify's own errors that a client can cause, and what we call them. */
 const FASTIFY_CODES: Record<string, ErrorCode> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'too_large',
@@ -67,20 +114,24 @@ const FASTIFY_CODES: Record<string, ErrorCode> = {
  * keep their message; the rest become "internal" so no inner detail or stack reaches the browser.
  */
 export function describeError(err: unknown): { status: number; body: ErrorBody; internal: boolean } {
-  if (err instanceof PhoneError)
-    return { status: err.status, body: errorBody(err.code, err.message), internal: false };
-  if (err instanceof CommandError) {
-    const status = err.httpStatus >= 400 && err.httpStatus < 600 ? err.httpStatus : 400;
-    return { status, body: errorBody(err.code, err.message), internal: status >= 500 };
+  const known = asPhoneError(err);
+  if (known) {
+    return {
+      status: known.status,
+      body: errorBody(known.code, known.message),
+      internal: known.status >= 500 && known.status !== 507,
+    };
   }
   const fe = err as Partial<FastifyError> | undefined;
-  const known = fe?.code ? FASTIFY_CODES[fe.code] : undefined;
-  if (known) return { status: ERRORS[known][0], body: errorBody(known, ERRORS[known][1]), internal: false };
+  const fastify = fe?.code && Object.hasOwn(FASTIFY_CODES, fe.code) ? FASTIFY_CODES[fe.code] : undefined;
+  if (fastify) {
+    return { status: ERRORS[fastify][0], body: errorBody(fastify, ERRORS[fastify][1]), internal: false };
+  }
   // Other client errors of Fastify (bad URL encoding, a body cut short…): keep the status only.
   if (typeof fe?.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
     return {
       status: fe.statusCode,
-      body: errorBody('bad_request', 'the request could not be read'),
+      body: errorBody('bad_request', ERRORS.bad_request[1]),
       internal: false,
     };
   }

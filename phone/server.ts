@@ -104,11 +104,19 @@ class RequestLines extends LogController {
  * Listening is left to the caller.
  */
 export async function buildPhone(options: PhoneOptions, extras: PhoneExtras = {}): Promise<Phone> {
+  await seedIfNeeded(dataLayout(options.dataDir).dir, { sdcard: options.sdcard });
+  return openPhone(options, extras);
+}
+
+/**
+ * Builds the app over a data folder as it stands, seeding nothing: its storage folders must
+ * exist (the card's only with `sdcard`); a missing database starts empty.
+ */
+export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {}): Promise<Phone> {
   const fixedLang = options.lang === undefined || options.lang === '' ? undefined : matchLocale(options.lang);
   if (options.lang && !fixedLang) throw new Error(`unknown language "${options.lang}"`);
 
   const layout = dataLayout(options.dataDir);
-  await seedIfNeeded(layout.dir, { sdcard: options.sdcard });
   const db = PhoneDb.open(layout.db);
   const card = options.sdcard ? layout.card : undefined;
   const media = await MediaIndex.scan({ internal: layout.internal, ...(card && { card }) });

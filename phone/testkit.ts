@@ -2,11 +2,21 @@
  * A phone for the emulator's tests: a temporary data folder and a small built client of its own,
  * so the tests need no build. Not used by the emulator itself.
  */
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { PhoneOptions } from './context';
-import { buildPhone, type Phone, type PhoneExtras } from './server';
+import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { PhoneContext, PhoneOptions } from './context';
+import { dataLayout } from './seed/layout';
+import { buildPhone, openPhone, type Phone, type PhoneExtras } from './server';
 
 export const LOGIN2_HTML =
   '<!doctype html><title>Orvano Login</title><script src="/assetsFile?path=%2Flang.js"></script>' +
@@ -79,3 +89,125 @@ export function form(msg: unknown): string {
 }
 
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+/** A phone over a storage of the test's own: both roots, a secret outside them, links pointing out. */
+export interface FilesPhone extends TestPhone {
+  internal: string;
+  card: string;
+  /** A folder beside the roots holding `secret.txt`; nothing may ever reach it. */
+  outside: string;
+  storage: PhoneContext['storage'];
+  /** Cookie header of an accepted browser. */
+  cookie: string;
+  /** A request with the accepted browser's cookie. */
+  inject(opts: InjectOptions): Promise<LightMyRequestResponse>;
+  /** Posts one file command to webapps/evudadaz and returns the reply. */
+  command(msg: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** How often the media index was told that the storage changed. */
+  readonly changes: number;
+  close(): Promise<void>;
+}
+
+export const CARD_NAME = 'External SD Card';
+export const SECRET = 'top secret, outside the storage';
+
+/**
+ * The app `buildPhone` builds, over a data folder laid out by hand instead of the demo seed, so a
+ * file test sees exactly the entries it made.
+ */
+export async function makePhone(
+  opts: { cardReadonly?: boolean; uploadLimit?: number } = {},
+): Promise<FilesPhone> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'orv-files-'));
+  const layout = dataLayout(dir);
+  const outside = path.join(dir, 'outside');
+  for (const d of [layout.internal, layout.card, outside]) mkdirSync(d, { recursive: true });
+  writeFileSync(path.join(outside, 'secret.txt'), SECRET);
+  symlinkSync(outside, path.join(layout.internal, 'escape'));
+  symlinkSync(path.join(outside, 'secret.txt'), path.join(layout.internal, 'escape.txt'));
+  const distDir = makeDist(dir);
+  writeFileSync(
+    path.join(distDir, 'lang', 'en-us.js'),
+    `var baseLang = "en";\nvar Lang = ${JSON.stringify({ tit: 'Orvano', ex_card: CARD_NAME })};\n`,
+  );
+  const phone = await openPhone(
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: layout.dir,
+      lang: 'en-us',
+      remote: false,
+      sdcard: true,
+      sdcardReadonly: opts.cardReadonly ?? false,
+      accept: 'auto',
+      model: 'Orvano Demo X2',
+      system: 'Android 14',
+      uploadLimit: opts.uploadLimit ?? 1024 * 1024 * 1024,
+      distDir,
+    },
+    { closeGraceMs: 100 },
+  );
+  const session = phone.sessions.create();
+  phone.sessions.decide(session, 'accepted');
+  const cookie = `SessionID=${session.id}`;
+  let changes = 0;
+  const invalidate = phone.ctx.media.invalidate.bind(phone.ctx.media);
+  phone.ctx.media.invalidate = () => {
+    changes++;
+    invalidate();
+  };
+  const inject = (o: InjectOptions) => phone.app.inject({ ...o, headers: { cookie, ...o.headers } });
+  const dispose = async () => {
+    await phone.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return {
+    ...phone,
+    dir,
+    internal: layout.internal,
+    card: layout.card,
+    outside,
+    storage: phone.ctx.storage,
+    cookie,
+    inject,
+    async command(msg) {
+      const res = await inject({
+        method: 'POST',
+        url: '/webapps/evudadaz',
+        payload: form({ name: 'file', ...msg }),
+        headers: FORM,
+      });
+      return res.json();
+    },
+    get changes() {
+      return changes;
+    },
+    async signedIn() {
+      return cookie;
+    },
+    dispose,
+    close: dispose,
+  };
+}
+
+/** Whether anything in the outside folder differs from the sentinel alone. */
+export async function outsideUntouched(phone: FilesPhone): Promise<boolean> {
+  const names = readdirSync(phone.outside);
+  const secret = readFileSync(path.join(phone.outside, 'secret.txt'), 'utf8');
+  return names.length === 1 && secret === SECRET;
+}
+
+/** A multipart body with one file part named "fileup", its name escaped as browsers do. */
+export function multipart(filename: string, content: Buffer | string): { body: Buffer; type: string } {
+  const boundary = `----orvtest${Math.random().toString(16).slice(2)}`;
+  const escaped = filename.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="fileup"; filename="${escaped}"\r\n` +
+      'Content-Type: application/octet-stream\r\n\r\n',
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return {
+    body: Buffer.concat([head, Buffer.from(content), tail]),
+    type: `multipart/form-data; boundary=${boundary}`,
+  };
+}

@@ -1,12 +1,6 @@
-import {
-  type CommandHandler,
-  type CommandMsg,
-  type CommandTable,
-  obj,
-  type Reply,
-  str,
-  strList,
-} from './types';
+import { asPhoneError } from '../errors';
+import { obj, str, strList } from './fields';
+import type { CommandHandler, CommandMsg, CommandTable, Reply } from './types';
 
 /**
  * Failure texts of the phone service. The client translates those it knows (a fixed table keyed
@@ -24,12 +18,16 @@ export const FAIL = {
 
 const ok = (extra: Record<string, unknown> = {}): Reply => ({ status: 'success', ...extra });
 
-/** Runs a storage step; any refusal or I/O error becomes the command's failure reply. */
+/**
+ * Runs a storage step; a refusal (a bad path, a taken name, a file gone, a full disk) becomes the
+ * command's failure reply. Any other fault is ours and goes on to the error handler, which logs it.
+ */
 async function attempt(fail: string, step: () => Promise<Reply>): Promise<Reply> {
   try {
     return await step();
-  } catch {
-    return { status: fail };
+  } catch (e) {
+    if (asPhoneError(e)) return { status: fail };
+    throw e;
   }
 }
 

@@ -1,8 +1,10 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { PhoneContext } from '../context';
+import { PhoneError } from '../errors';
 import { CARD_PHONE_ROOT, dataLayout, INTERNAL_PHONE_ROOT } from '../seed/layout';
-import { CommandError, type CommandTable, type Reply, str } from './types';
+import { str } from './fields';
+import type { CommandTable, Reply } from './types';
 
 /** The emulated card's size: a common card, so the bar reads as a phone's would. */
 export const CARD_TOTAL = 32 * 1024 ** 3;
@@ -68,8 +70,8 @@ async function totalcapacity(msg: Record<string, unknown>, ctx: PhoneContext): P
 
 function text(msg: Record<string, unknown>, field: string): string {
   const v = str(msg, field);
-  if (v === '') throw new CommandError('bad_field', `field "${field}" must not be empty`);
-  if (v.length > TEXT_MAX) throw new CommandError('bad_field', `field "${field}" is too long`);
+  if (v === '') throw new PhoneError('bad_field', `field "${field}" must not be empty`);
+  if (v.length > TEXT_MAX) throw new PhoneError('bad_field', `field "${field}" is too long`);
   return v;
 }
 

@@ -1,28 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import { readMsg, str, strList } from '../commands/fields';
 import { evudadazCommands } from '../commands/index';
-import { type CommandMsg, type CommandTable, type Reply, str, strList } from '../commands/types';
+import type { CommandMsg, CommandTable, Reply } from '../commands/types';
 import type { PhoneContext } from '../context';
 import { PhoneError } from '../errors';
 import type { PhoneControl } from '../push/control';
 
 /** Largest command body; commands are small, files travel by upload. */
 export const COMMAND_BODY_LIMIT = 1024 * 1024;
-
-/** The command of a request: the JSON object in the form field `Msg`. */
-export function readMsg(body: unknown): CommandMsg {
-  const raw = body && typeof body === 'object' ? (body as Record<string, unknown>).Msg : undefined;
-  if (raw === undefined) throw new PhoneError('no_msg');
-  // A repeated field arrives as a list: refused rather than guessed.
-  if (typeof raw !== 'string') throw new PhoneError('bad_msg');
-  let msg: unknown;
-  try {
-    msg = JSON.parse(raw);
-  } catch {
-    throw new PhoneError('bad_msg');
-  }
-  if (!msg || typeof msg !== 'object' || Array.isArray(msg)) throw new PhoneError('bad_msg');
-  return msg as CommandMsg;
-}
 
 /** Runs the command of `msg` from `table`, by its `type`. */
 export async function dispatch(table: CommandTable, msg: CommandMsg, ctx: PhoneContext): Promise<Reply> {

@@ -8,15 +8,18 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import yauzl from 'yauzl';
 import { ZipFile } from 'yazl';
+import { ERRORS, type ErrorCode } from '../errors';
 import { hostileStrings } from '../hostile-strings';
 import {
   CARD_NAME,
+  FORM,
+  form,
   makePhone,
   multipart,
   outsideUntouched,
   SECRET,
-  type TestPhone,
-} from '../storage/testing';
+  type FilesPhone as TestPhone,
+} from '../testkit';
 
 let phone: TestPhone;
 beforeEach(async () => {
@@ -31,7 +34,7 @@ beforeEach(async () => {
 afterEach(() => phone.close());
 
 const get = (url: string, headers: Record<string, string> = {}) =>
-  phone.app.inject({ method: 'GET', url, headers });
+  phone.inject({ method: 'GET', url, headers });
 const enc = encodeURIComponent;
 
 function picture(): Promise<Buffer> {
@@ -98,7 +101,7 @@ describe('path attacks on every command and address', () => {
       const r = await phone.command(c);
       expect(r.status, JSON.stringify(c)).not.toBe('success');
     }
-    const check = await phone.app.inject({
+    const check = await phone.inject({
       method: 'POST',
       url: '/webapps/file/uploadbeforesd',
       payload: `Msg=${enc(JSON.stringify({ type: 'checkupdate', name: 'file', path: p }))}`,
@@ -106,7 +109,7 @@ describe('path attacks on every command and address', () => {
     });
     expect(check.json().status).not.toBe('success');
     const up = multipart('x.txt', 'x');
-    const upload = await phone.app.inject({
+    const upload = await phone.inject({
       method: 'POST',
       url: `/webapps/file/uploader?path=${enc(p)}`,
       payload: up.body,
@@ -172,6 +175,38 @@ describe('file commands', () => {
     ).toBe('copy failed');
   });
 
+  it('answers a fault of its own as a logged 500, not as a refusal', async () => {
+    const list = vi.spyOn(phone.storage, 'list').mockRejectedValueOnce(new TypeError('x is not a function'));
+    const logged = vi.spyOn(phone.app.log, 'error');
+    const res = await phone.inject({
+      method: 'POST',
+      url: '/webapps/evudadaz',
+      payload: form({ type: 'list', name: 'file', src: '/sdcard', attr: 'all' }),
+      headers: FORM,
+    });
+    list.mockRestore();
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toMatchObject({ status: 'error', error: { code: 'internal' } });
+    expect(res.body).not.toContain('x is not a function');
+    expect(logged).toHaveBeenCalled();
+    expect(await phone.command({ type: 'list', src: '/sdcard/none', attr: 'all' })).toEqual({
+      status: 'Can not list on file',
+    });
+  });
+
+  it.each([
+    ['/etc/passwd', 'outside'],
+    ['/sdcard/escape.txt', 'outside'],
+    ['/sdcard/none.txt', 'not_found'],
+    ['/sdcard/../x', 'bad_path'],
+  ])('answers %s with one status per code', async (p, code) => {
+    for (const url of [`/webapps/download?type=file&path=${enc(p)}`, `/webapps/playmusic?path=${enc(p)}`]) {
+      const res = await get(url);
+      expect(res.json().error.code, url).toBe(code);
+      expect(res.statusCode, url).toBe(ERRORS[code as ErrorCode][0]);
+    }
+  });
+
   it('tells the media index after each write', async () => {
     const before = phone.changes;
     await phone.command({ type: 'create', data: { src: '/sdcard/New' } });
@@ -204,7 +239,7 @@ describe('the read-only card', () => {
     const cut = await ro.command({ type: 'copy', attr: 'cut', src: two, dst: '/sdcard' });
     expect(cut).toMatchObject({ status: 'copy failed', notdel: 2 });
     const up = multipart('x.txt', 'x');
-    const res = await ro.app.inject({
+    const res = await ro.inject({
       method: 'POST',
       url: `/webapps/file/uploader?path=${enc('/storage/1A2B-3C4D/Up')}`,
       payload: up.body,
@@ -218,7 +253,7 @@ describe('the read-only card', () => {
 describe('uploads', () => {
   const upload = (dir: string, name: string, content: Buffer | string) => {
     const m = multipart(name, content);
-    return phone.app.inject({
+    return phone.inject({
       method: 'POST',
       url: `/webapps/file/uploader?path=${enc(dir)}`,
       payload: m.body,
@@ -282,7 +317,7 @@ describe('uploads', () => {
     const big = await upload('/sdcard/Up', 'big.bin', Buffer.alloc(64 * 1024 + 1));
     expect(big.statusCode).toBe(413);
     expect(big.json()).toMatchObject({ status: 'error', error: { code: 'too_large' } });
-    const none = await phone.app.inject({
+    const none = await phone.inject({
       method: 'POST',
       url: '/webapps/file/uploader?path=%2Fsdcard%2FUp',
       payload: '--b--\r\n',
@@ -320,7 +355,7 @@ describe('uploads', () => {
         port,
         method: 'POST',
         path: '/webapps/file/uploader?path=%2Fsdcard%2FHalf',
-        headers: { 'content-type': m.type, 'content-length': m.body.length },
+        headers: { 'content-type': m.type, 'content-length': m.body.length, cookie: phone.cookie },
       });
       req.on('error', () => resolve());
       req.write(m.body.subarray(0, m.body.length / 2), () => setTimeout(() => req.destroy(), 100));
@@ -349,7 +384,7 @@ describe('uploads', () => {
           port,
           method: 'POST',
           path: `/webapps/file/uploader?path=%2Fsdcard%2FDeep${k}`,
-          headers: { 'content-type': m.type, 'content-length': m.body.length },
+          headers: { 'content-type': m.type, 'content-length': m.body.length, cookie: phone.cookie },
         });
         req.on('error', () => resolve());
         req.on('close', () => resolve());
@@ -509,9 +544,9 @@ describe('media streams', () => {
   });
 
   it('answers HEAD with the lengths and no body', async () => {
-    const whole = await phone.app.inject({ method: 'HEAD', url: '/sdcard/song.mp3' });
+    const whole = await phone.inject({ method: 'HEAD', url: '/sdcard/song.mp3' });
     expect([whole.statusCode, whole.headers['content-length'], whole.body]).toEqual([200, '1000', '']);
-    const part = await phone.app.inject({
+    const part = await phone.inject({
       method: 'HEAD',
       url: '/webapps/playmusic?path=%2Fsdcard%2Fsong.mp3',
       headers: { range: 'bytes=10-19' },
@@ -524,7 +559,7 @@ describe('media streams', () => {
     await phone.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = phone.app.server.address() as AddressInfo;
     const res = await fetch(`http://127.0.0.1:${port}/webapps/playvideo?path=%2Fsdcard%2Fclip.mp4`, {
-      headers: { range: 'bytes=1048576-' },
+      headers: { range: 'bytes=1048576-', cookie: phone.cookie },
     });
     expect(res.status).toBe(206);
     expect(res.headers.get('content-type')).toBe('video/mp4');
@@ -629,7 +664,7 @@ describe('hostile names', () => {
     const dir = '/sdcard/Hostile';
     for (const [i, name] of names.entries()) {
       const m = multipart(name, `content ${i}`);
-      const up = await phone.app.inject({
+      const up = await phone.inject({
         method: 'POST',
         url: `/webapps/file/uploader?path=${enc(dir)}`,
         payload: m.body,

@@ -2,16 +2,16 @@ import { createReadStream } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readMsg } from '../commands/fields';
 import { checkupdate, FAIL } from '../commands/files';
-import { CommandError } from '../commands/types';
 import type { PhoneContext } from '../context';
+import { PhoneError } from '../errors';
 import { Thumbnails } from '../media/thumbs';
 import { iconKind, iconSvg } from '../storage/icons';
 import { contentDisposition, guard, sendFile } from '../storage/serve';
 import { codecOf, decodeText, TEXT_LIMIT, TEXT_TOO_LARGE } from '../storage/text';
 import { receiveFiles } from '../storage/upload';
 import { type ZipSource, zipStream } from '../storage/zip';
-import { readMsg } from './commands';
 
 export interface FilesRoutesOptions {
   ctx: PhoneContext;
@@ -22,8 +22,7 @@ type Query = Record<string, string | string[] | undefined>;
 /** The one value of a query parameter; a repeated parameter is refused rather than guessed. */
 function param(req: FastifyRequest, name: string): string {
   const v = (req.query as Query)[name];
-  if (typeof v !== 'string' || v === '')
-    throw new CommandError('bad_field', `parameter "${name}" is required`);
+  if (typeof v !== 'string' || v === '') throw new PhoneError('bad_field', `parameter "${name}" is required`);
   return v;
 }
 
@@ -52,8 +51,8 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
     const dir = await storage.ensureFolder(param(req, 'path')).catch((e: unknown) => {
       // Answer before reading the body; drain it so the client sees the answer.
       req.raw.resume();
-      if (e instanceof CommandError && e.code === 'readonly') {
-        throw new CommandError('readonly', FAIL.upload, 403);
+      if (e instanceof PhoneError && e.code === 'readonly') {
+        throw new PhoneError('readonly', FAIL.upload);
       }
       throw e;
     });
@@ -72,8 +71,7 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
     const p = param(req, 'path');
     if (type === 'txt') return sendText(reply, (await storage.openFile(p)).fh, (req.query as Query).encoder);
     const { at, stat } = await storage.existing(p);
-    if (type !== 'file' && type !== 'zip')
-      throw new CommandError('bad_field', 'type must be file, zip or txt');
+    if (type !== 'file' && type !== 'zip') throw new PhoneError('bad_field', 'type must be file, zip or txt');
     const name = path.posix.basename(at.virtual);
     if (type === 'file' && stat.isFile()) {
       const { fh, stat: opened } = await storage.openFile(p);
@@ -87,8 +85,8 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
     const keys = Object.keys(q)
       .filter((k) => /^fd\d+$/.test(k))
       .sort((a, b) => Number(a.slice(2)) - Number(b.slice(2)));
-    if (keys.length === 0) throw new CommandError('bad_field', 'no entries named (fd0, fd1, …)');
-    if (keys.length > 1000) throw new CommandError('bad_field', 'too many entries');
+    if (keys.length === 0) throw new PhoneError('bad_field', 'no entries named (fd0, fd1, …)');
+    if (keys.length > 1000) throw new PhoneError('bad_field', 'too many entries');
     const sources: ZipSource[] = [];
     for (const k of keys) {
       const { at } = await storage.existing(param(req, k));
@@ -110,9 +108,9 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
 
   read('/webapps/webthumbnail', async (req, reply) => {
     const type = param(req, 'type');
-    if (type !== 'img' && type !== 'apk') throw new CommandError('bad_field', 'type must be img or apk');
+    if (type !== 'img' && type !== 'apk') throw new PhoneError('bad_field', 'type must be img or apk');
     const { at, stat } = await storage.existing(param(req, 'path'));
-    if (!stat.isFile()) throw new CommandError('not_file', 'not a file', 404);
+    if (!stat.isFile()) throw new PhoneError('not_file', 'not a file');
     const file = type === 'img' ? await thumbs.image(at.real, stat) : await thumbs.apk(at.real, stat);
     if (!file) return sendIcon(reply, type === 'img' ? 'image' : 'apk');
     guard(reply);
@@ -134,9 +132,9 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
     try {
       p = decodeURIComponent(raw);
     } catch {
-      throw new CommandError('bad_path', 'path refused: bad percent-encoding');
+      throw new PhoneError('bad_path', 'path refused: bad percent-encoding');
     }
-    if (storage.isVirtualRoot(p)) throw new CommandError('not_found', 'not found', 404);
+    if (storage.isVirtualRoot(p)) throw new PhoneError('not_found', 'not found');
     const { at, stat, fh } = await storage.openFile(p);
     return sendFile(reply, fh, stat, {
       name: path.posix.basename(at.virtual),

@@ -1,12 +1,11 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Server } from 'socket.io';
-import { str } from '../commands/types';
+import { readMsg, str } from '../commands/fields';
 import { PhoneError } from '../errors';
 import type { PushHub } from '../push/hub';
 import { cookie, hostName, isCrossSite, sameSecret } from '../security';
 import type { SessionStore } from '../sessions';
-import { readMsg } from './commands';
 
 /** Aborts when the browser goes away before the answer was written (a held request given up). */
 export function closeSignal(reply: FastifyReply): AbortSignal {

@@ -1,9 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { str } from '../commands/types';
+import { readMsg, str } from '../commands/fields';
 import { cookie, setCookie } from '../security';
 import { type SessionStore, shortAgent } from '../sessions';
-import { readMsg } from './commands';
 import { closeSignal } from './push';
 
 export interface SigninOptions {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { CommandError } from '../commands/types';
+import { PhoneError } from '../errors';
 
 /** Prefix of files that are still being written; listings and searches skip them. */
 export const TEMP_PREFIX = '.orv-tmp-';
@@ -30,7 +30,7 @@ export function checkName(name: string): string {
     Buffer.byteLength(name) > 255 ||
     isTempName(name)
   ) {
-    throw new CommandError('bad_name', 'not a valid file name');
+    throw new PhoneError('bad_name', 'not a valid file name');
   }
   return name;
 }
@@ -53,10 +53,10 @@ export async function freshName(dir: string, name: string, isDir: boolean): Prom
     const candidate = `${base} (${i})${ext}`;
     if (!(await exists(path.join(dir, candidate)))) return candidate;
   }
-  throw new CommandError('exists', 'no free name left');
+  throw new PhoneError('exists', 'no free name left');
 }
 
-const taken = () => new CommandError('exists', 'the name is taken', 409);
+const taken = () => new PhoneError('exists', 'the name is taken');
 
 /**
  * Renames without ever replacing what is at `dst`. For files a hard link makes the check and
@@ -104,10 +104,10 @@ export async function placeFresh(src: string, dir: string, name: string, isDir: 
       await renameNoReplace(src, path.join(dir, chosen));
       return chosen;
     } catch (e) {
-      if (!(e instanceof CommandError && e.code === 'exists')) throw e;
+      if (!(e instanceof PhoneError && e.code === 'exists')) throw e;
     }
   }
-  throw new CommandError('exists', 'no free name left', 409);
+  throw new PhoneError('exists', 'no free name left');
 }
 
 export function code(e: unknown): string | undefined {

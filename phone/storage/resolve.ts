@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { CommandError } from '../commands/types';
+import { PhoneError } from '../errors';
 import { CARD_PHONE_ROOT, INTERNAL_PHONE_ROOT } from '../seed/layout';
 import { code, exists } from './names';
 
@@ -29,7 +29,7 @@ export interface Roots {
   cardName(): string;
 }
 
-const refuse = (why: string) => new CommandError('bad_path', `path refused: ${why}`, 400);
+const refuse = (why: string) => new PhoneError('bad_path', `path refused: ${why}`);
 
 /**
  * The forms a path may take once the HTTP layer has decoded it: itself, then each further
@@ -85,7 +85,7 @@ export function mapRoot(segs: string[], roots: Roots): { root: RootName; rest: s
 function lexical(p: string, roots: Roots): Omit<Resolved, 'readonly'> & { rootDir: string } {
   const segs = splitVirtual(p);
   const mapped = mapRoot(segs, roots);
-  if (!mapped) throw new CommandError('outside', 'path is outside the phone storage', 404);
+  if (!mapped) throw new PhoneError('outside', 'path is outside the phone storage');
   if (mapped.rest.some((s) => Buffer.byteLength(s) > 255)) throw refuse('name too long');
   const rootDir = mapped.root === 'card' ? roots.card! : roots.internal;
   const top = mapped.root === 'card' ? roots.cardName() : INTERNAL;
@@ -140,7 +140,7 @@ export async function resolvePath(p: string, roots: Roots): Promise<Resolved> {
   }
   if (!chosen) throw firstError;
   if (!(await contained(chosen.real, chosen.rootDir))) {
-    throw new CommandError('outside', 'path leads outside the phone storage', 403);
+    throw new PhoneError('outside', 'path leads outside the phone storage');
   }
   const { rootDir: _, ...rest } = chosen;
   return { ...rest, readonly: chosen.root === 'card' && roots.cardReadonly };

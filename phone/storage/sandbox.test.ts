@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { copyInto } from './copy';
-import { CARD_NAME, makePhone, outsideUntouched, type TestPhone } from './testing';
+import { CARD_NAME, type FilesPhone as TestPhone, makePhone, outsideUntouched } from '../testkit';
 
 let phone: TestPhone;
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 import { constants, promises as fs, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { CommandError } from '../commands/types';
+import { PhoneError } from '../errors';
 import { copyInto, moveInto } from './copy';
 import { type DocumentRecord, findDocuments } from './documents';
 import { type Entry, type ListAttr, listDir } from './list';
@@ -25,7 +25,7 @@ export interface BatchResult {
   failed: number;
 }
 
-const readonlyError = () => new CommandError('readonly', 'the storage is read-only', 403);
+const readonlyError = () => new PhoneError('readonly', 'the storage is read-only');
 
 /**
  * The phone's storage as the client sees it: virtual paths in, real files out, nothing outside
@@ -56,7 +56,7 @@ export class StorageSandbox {
   async existing(p: string): Promise<{ at: Resolved; stat: Stats }> {
     const at = await this.resolve(p);
     const stat = await fs.stat(at.real).catch(() => null);
-    if (!stat) throw new CommandError('not_found', 'no such file or folder', 404);
+    if (!stat) throw new PhoneError('not_found', 'no such file or folder');
     return { at, stat };
   }
 
@@ -68,13 +68,13 @@ export class StorageSandbox {
     const at = await this.resolve(p);
     // Non-blocking, so a named pipe where a file was cannot hold the open forever.
     const fh = await fs.open(at.real, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)).catch(() => {
-      throw new CommandError('not_found', 'no such file or folder', 404);
+      throw new PhoneError('not_found', 'no such file or folder');
     });
     try {
       const stat = await fh.stat();
-      if (!stat.isFile()) throw new CommandError('not_file', 'not a file', 404);
+      if (!stat.isFile()) throw new PhoneError('not_file', 'not a file');
       if (!(await this.opensInside(fh, stat, at))) {
-        throw new CommandError('outside', 'path leads outside the phone storage', 403);
+        throw new PhoneError('outside', 'path leads outside the phone storage');
       }
       return { at, stat, fh };
     } catch (e) {
@@ -94,7 +94,7 @@ export class StorageSandbox {
       return { readonly: 1, files };
     }
     const { at, stat } = await this.existing(p);
-    if (!stat.isDirectory()) throw new CommandError('not_dir', 'not a folder');
+    if (!stat.isDirectory()) throw new PhoneError('not_dir', 'not a folder');
     return { readonly: at.readonly ? 1 : 0, files: await listDir(at.real, attr, await this.realRoots()) };
   }
 
@@ -105,7 +105,7 @@ export class StorageSandbox {
     try {
       await fs.mkdir(at.real);
     } catch (e) {
-      if (code(e) === 'EEXIST') throw new CommandError('exists', 'the name is taken', 409);
+      if (code(e) === 'EEXIST') throw new PhoneError('exists', 'the name is taken');
       throw e;
     }
     return at;
@@ -117,13 +117,13 @@ export class StorageSandbox {
     for (const s of at.segments) checkName(s);
     await fs.mkdir(at.real, { recursive: true }).catch((e: unknown) => {
       if (code(e) === 'EEXIST' || code(e) === 'ENOTDIR') {
-        throw new CommandError('not_dir', 'a file stands where the folder should be', 409);
+        throw new PhoneError('not_dir', 'a file stands where the folder should be');
       }
       throw e;
     });
     // Re-check: a folder created just now must still lead where it was meant to.
     const again = await this.resolve(at.virtual);
-    if (!(await fs.stat(again.real)).isDirectory()) throw new CommandError('not_dir', 'not a folder');
+    if (!(await fs.stat(again.real)).isDirectory()) throw new PhoneError('not_dir', 'not a folder');
     return again;
   }
 
@@ -148,7 +148,7 @@ export class StorageSandbox {
           r.notdel++;
           continue;
         }
-        if (at.segments.length === 0) throw new CommandError('root', 'a storage root cannot be deleted');
+        if (at.segments.length === 0) throw new PhoneError('root', 'a storage root cannot be deleted');
         await fs.rm(at.real, { recursive: true, force: true });
         r.done++;
       } catch {
@@ -162,14 +162,14 @@ export class StorageSandbox {
   async rename(p: string, newName: string): Promise<boolean> {
     const { at } = await this.existing(p);
     if (at.readonly) throw readonlyError();
-    if (at.segments.length === 0) throw new CommandError('root', 'a storage root cannot be renamed');
+    if (at.segments.length === 0) throw new PhoneError('root', 'a storage root cannot be renamed');
     checkName(newName);
     if (newName === path.basename(at.real)) return true;
     try {
       await renameNoReplace(at.real, path.join(path.dirname(at.real), newName));
       return true;
     } catch (e) {
-      if (e instanceof CommandError && e.code === 'exists') return false;
+      if (e instanceof PhoneError && e.code === 'exists') return false;
       throw e;
     }
   }
@@ -181,20 +181,20 @@ export class StorageSandbox {
   async copy(kind: 'copy' | 'cut', srcs: string[], dst: string): Promise<BatchResult> {
     const to = await this.existing(dst);
     if (to.at.readonly) throw readonlyError();
-    if (!to.stat.isDirectory()) throw new CommandError('not_dir', 'destination is not a folder');
+    if (!to.stat.isDirectory()) throw new PhoneError('not_dir', 'destination is not a folder');
     const dstReal = await fs.realpath(to.at.real);
     const r: BatchResult = { done: 0, notdel: 0, failed: 0 };
     for (const p of srcs) {
       try {
         const { at } = await this.existing(p);
-        if (at.segments.length === 0) throw new CommandError('root', 'a storage root cannot be copied');
+        if (at.segments.length === 0) throw new PhoneError('root', 'a storage root cannot be copied');
         if (kind === 'cut' && at.readonly) {
           r.notdel++;
           continue;
         }
         const srcReal = await fs.realpath(at.real);
         if (dstReal === srcReal || dstReal.startsWith(srcReal + path.sep)) {
-          throw new CommandError('into_itself', 'a folder cannot go into itself');
+          throw new PhoneError('into_itself', 'a folder cannot go into itself');
         }
         if (kind === 'cut' && path.dirname(srcReal) === dstReal) {
           r.done++; // already there
@@ -218,7 +218,7 @@ export class StorageSandbox {
   private async writable(p: string, allowRoot = false): Promise<Resolved> {
     const at = await this.resolve(p);
     if (at.readonly) throw readonlyError();
-    if (!allowRoot && at.segments.length === 0) throw new CommandError('root', 'not inside a storage root');
+    if (!allowRoot && at.segments.length === 0) throw new PhoneError('root', 'not inside a storage root');
     return at;
   }
 

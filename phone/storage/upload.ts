@@ -3,7 +3,7 @@ import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
-import { CommandError } from '../commands/types';
+import { asPhoneError, PhoneError } from '../errors';
 import { checkName, code, placeFresh, tempName } from './names';
 import { CHUNK } from './serve';
 
@@ -41,12 +41,12 @@ export function receiveFiles(
         limits: { fileSize: limit, files: 100, fields: 20, fieldSize: 64 * 1024 },
       });
     } catch {
-      reject(new CommandError('bad_body', 'the body is not a multipart form', 400));
+      reject(new PhoneError('bad_body', 'the body is not a multipart form'));
       return;
     }
     const writing = new Map<string, WriteStream>();
     const done: Promise<Stored>[] = [];
-    let failure: CommandError | undefined;
+    let failure: unknown;
 
     const fail = (e: unknown) => {
       if (failure) return;
@@ -76,7 +76,7 @@ export function receiveFiles(
         sub = parts.map(checkName);
       } catch {
         stream.resume();
-        fail(new CommandError('bad_name', 'the file has no valid name', 400));
+        fail(new PhoneError('bad_name', 'the file has no valid name'));
         return;
       }
       let tooLarge = false;
@@ -99,10 +99,10 @@ export function receiveFiles(
           ws.once('close', () => reject(failure ?? new Error('closed before it opened')));
         });
         if ((await placed(fd)) === false) {
-          throw new CommandError('bad_path', 'the target folder leads outside the phone storage', 403);
+          throw new PhoneError('outside', 'the target folder leads outside the phone storage');
         }
         await pipeline(stream, ws);
-        if (tooLarge) throw new CommandError('too_large', `the file is larger than ${limit} bytes`, 413);
+        if (tooLarge) throw new PhoneError('too_large', `the file is larger than ${limit} bytes`);
         if (failure) throw failure;
         const stored = await placeFresh(tmp, folder, name, false);
         writing.delete(tmp);
@@ -114,16 +114,16 @@ export function receiveFiles(
       });
       done.push(job);
     });
-    bb.on('error', () => fail(new CommandError('bad_body', 'the upload ended early or is not valid', 400)));
+    bb.on('error', () => fail(new PhoneError('bad_body', 'the upload ended early or is not valid')));
     bb.on('close', () => {
       Promise.all(done).then((stored) => {
         if (failure) return;
-        if (stored.length === 0) fail(new CommandError('no_file', 'the form holds no file', 400));
+        if (stored.length === 0) fail(new PhoneError('no_file', 'the form holds no file'));
         else resolve(stored);
       }, fail);
     });
     req.on('close', () => {
-      if (!req.complete) fail(new CommandError('aborted', 'the upload was aborted', 400));
+      if (!req.complete) fail(new PhoneError('aborted', 'the upload was aborted'));
     });
     req.pipe(bb);
   });
@@ -143,20 +143,16 @@ async function subfolders(dir: string, sub: string[]): Promise<string> {
     });
     if (!st)
       await fs.mkdir(cur).catch((e: unknown) => (code(e) === 'EEXIST' ? undefined : Promise.reject(e)));
-    else if (st.isSymbolicLink())
-      throw new CommandError('bad_path', 'a folder of the file name is a link', 403);
-    else if (!st.isDirectory())
-      throw new CommandError('not_a_folder', 'a folder of the file name is a file', 409);
+    else if (st.isSymbolicLink()) throw new PhoneError('outside', 'a folder of the file name is a link');
+    else if (!st.isDirectory()) throw new PhoneError('not_dir', 'a folder of the file name is a file');
   }
   return cur;
 }
 
-function asUploadError(e: unknown, limit: number): CommandError {
-  if (e instanceof CommandError) return e;
-  if (code(e) === 'ENOSPC') return new CommandError('disk_full', 'the phone storage is full', 507);
-  if (code(e) === 'EFBIG')
-    return new CommandError('too_large', `the file is larger than ${limit} bytes`, 413);
-  return new CommandError('write_failed', 'the file could not be stored', 500);
+/** A failure as the answer to send; a fault of our own stays what it is, for the error handler. */
+function asUploadError(e: unknown, limit: number): unknown {
+  if (code(e) === 'EFBIG') return new PhoneError('too_large', `the file is larger than ${limit} bytes`);
+  return asPhoneError(e) ?? e;
 }
 
 /**
