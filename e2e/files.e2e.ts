@@ -71,6 +71,11 @@ describe('the file browser', () => {
     phone = await startPhone();
     storage = path.join(phone.dataDir, 'storage', 'internal');
     work = seedWork(storage);
+    const mixed = path.join(storage, 'Mixed');
+    for (const d of ['tencent', 'Alarms', 'shots 10', 'shots 9'])
+      mkdirSync(path.join(mixed, d), { recursive: true });
+    for (const f of ['Trip.md', 'budget.csv', 'zeta.txt', 'Apple.txt'])
+      writeFileSync(path.join(mixed, f), 'x');
     s = await openClient(phone);
     files = await new FilePage(s.page).goto(phone.url);
     s.page.setDefaultTimeout(10000);
@@ -104,6 +109,21 @@ describe('the file browser', () => {
       await files.expectAt('sdcard');
       expect(await files.names()).toContain('Work');
       expect(s.errors).toEqual([]);
+    });
+
+    it('lists a folder as the phone does: folders first, each group in case-insensitive order', async () => {
+      await files.enter('Mixed');
+      await files.expectNames([
+        'Alarms',
+        'shots 9',
+        'shots 10',
+        'tencent',
+        'Apple.txt',
+        'budget.csv',
+        'Trip.md',
+        'zeta.txt',
+      ]);
+      await files.crumb('sdcard');
     });
 
     // Each row clicks one title after the previous row's click.

@@ -1,8 +1,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CARD_NAME, makePhone, outsideUntouched, type FilesPhone as TestPhone } from '../testkit';
 import { copyInto } from './copy';
-import { CARD_NAME, type FilesPhone as TestPhone, makePhone, outsideUntouched } from '../testkit';
 
 let phone: TestPhone;
 beforeEach(async () => {
@@ -94,6 +94,31 @@ describe('listing', () => {
     expect(byName.Empty).toMatchObject({ type: 'dir', empty: true });
     expect(byName['50%25 off.txt']).toMatchObject({ type: 'file', size: 15 });
     expect(byName['50%25 off.txt']!.last).toBeGreaterThan(0);
+  });
+
+  it('lists folders first, then files, each in case-insensitive, number-aware name order', async () => {
+    for (const d of ['tencent', 'Music', 'alarms', 'DCIM 10', 'DCIM 9']) {
+      await fs.mkdir(path.join(phone.internal, d), { recursive: true });
+    }
+    for (const f of ['Trip.md', 'budget.csv', 'a10.txt', 'a9.txt', 'A9.txt', 'Zeta.txt']) {
+      await fs.writeFile(path.join(phone.internal, f), 'x');
+    }
+    const { files } = await phone.storage.list('/sdcard', 'all');
+    expect(files.map((f) => f.name)).toEqual([
+      'alarms',
+      'DCIM',
+      'DCIM 9',
+      'DCIM 10',
+      'Music',
+      'tencent',
+      '50%25 off.txt',
+      'A9.txt',
+      'a9.txt',
+      'a10.txt',
+      'budget.csv',
+      'Trip.md',
+      'Zeta.txt',
+    ]);
   });
 
   it('hides files being written, and clears those a crash abandoned', async () => {

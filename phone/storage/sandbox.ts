@@ -6,6 +6,7 @@ import { copyInto, moveInto } from './copy';
 import { type DocumentRecord, findDocuments } from './documents';
 import { type Entry, type ListAttr, listDir } from './list';
 import { checkName, code, exists, renameNoReplace } from './names';
+import { folderOrder } from './order';
 import { isVirtualRoot, type Resolved, type Roots, resolvePath } from './resolve';
 
 export type { Resolved, Roots } from './resolve';
@@ -95,7 +96,8 @@ export class StorageSandbox {
     }
     const { at, stat } = await this.existing(p);
     if (!stat.isDirectory()) throw new PhoneError('not_dir', 'not a folder');
-    return { readonly: at.readonly ? 1 : 0, files: await listDir(at.real, attr, await this.realRoots()) };
+    const files = await listDir(at.real, attr, await this.realRoots());
+    return { readonly: at.readonly ? 1 : 0, files: files.sort(folderOrder) };
   }
 
   /** Creates one folder; its parent must exist and the name must be free. */
