@@ -14,10 +14,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
+import { apkFile } from '../seed/apk';
 import { wavFile } from '../seed/audio';
-import { apkFile } from '../seed/files';
 import { extensionOf, MediaIndex, mediaKind } from './index';
-import { readZipEntry } from './meta';
 
 let dir: string;
 let internal: string;
@@ -41,68 +40,6 @@ function zip(entries: Record<string, Buffer>): Promise<Buffer> {
     z.outputStream.on('data', (c: Buffer) => chunks.push(c));
     z.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
   });
-}
-
-/** A compiled (binary XML) manifest whose attribute names are known only by resource id. */
-function binaryManifest(): Buffer {
-  const strings = ['', '', '', 'package', 'manifest', 'application', 'com.bin.app', 'Bin App', '2.0'];
-  const u16 = (n: number) => Buffer.from([n & 0xff, n >> 8]);
-  const u32 = (n: number) => {
-    const b = Buffer.alloc(4);
-    b.writeUInt32LE(n >>> 0);
-    return b;
-  };
-  const chunk = (type: number, headerSize: number, body: Buffer) =>
-    Buffer.concat([u16(type), u16(headerSize), u32(8 + body.length), body]);
-
-  let data = Buffer.alloc(0);
-  const offsets: Buffer[] = [];
-  for (const s of strings) {
-    offsets.push(u32(data.length));
-    data = Buffer.concat([data, u16(s.length), Buffer.from(s, 'utf16le'), u16(0)]);
-  }
-  if (data.length % 4) data = Buffer.concat([data, Buffer.alloc(4 - (data.length % 4))]);
-  const pool = chunk(
-    0x0001,
-    28,
-    Buffer.concat([
-      u32(strings.length),
-      u32(0),
-      u32(0),
-      u32(28 + 4 * strings.length),
-      u32(0),
-      ...offsets,
-      data,
-    ]),
-  );
-  const resMap = chunk(0x0180, 8, Buffer.concat([u32(0x0101021b), u32(0x0101021c), u32(0x01010003)]));
-  const attr = (name: number, raw: number, type: number, value: number) =>
-    Buffer.concat([u32(0xffffffff), u32(name), u32(raw), u16(8), Buffer.from([0, type]), u32(value)]);
-  const element = (name: number, attrs: Buffer[]) =>
-    chunk(
-      0x0102,
-      16,
-      Buffer.concat([
-        u32(1),
-        u32(0xffffffff),
-        u32(0xffffffff),
-        u32(name),
-        u16(20),
-        u16(20),
-        u16(attrs.length),
-        u16(0),
-        u16(0),
-        u16(0),
-        ...attrs,
-      ]),
-    );
-  const body = Buffer.concat([
-    pool,
-    resMap,
-    element(4, [attr(0, 0xffffffff, 0x10, 200), attr(1, 8, 0x03, 8), attr(3, 6, 0x03, 6)]),
-    element(5, [attr(2, 7, 0x03, 7)]),
-  ]);
-  return Buffer.concat([u16(0x0003), u16(8), u32(8 + body.length), body]);
 }
 
 /** An ID3v2.3 tag (UTF-16 artist, UTF-8 title) ahead of 128 kbit/s frames lasting one second. */
@@ -161,14 +98,8 @@ beforeAll(async () => {
   put(
     internal,
     'Download/Skål & Co.apk',
-    await apkFile(
-      { pkgName: 'com.t.app', appName: 'Tést & <co>', vName: '1.2', vCode: 12 },
-      Buffer.from('png'),
-      10,
-      new Date(),
-    ),
+    await apkFile({ pkgName: 'com.t.app', appName: 'Tést & <co>', vName: '1.2', vCode: 12 }),
   );
-  put(internal, 'Download/bin.apk', await zip({ 'AndroidManifest.xml': binaryManifest() }));
   put(internal, 'Download/broken.apk', 'not a zip');
   put(card, 'Movies/clip.webm', 'x');
   put(card, 'x.jpg');
@@ -233,7 +164,7 @@ describe('MediaIndex', () => {
     expect(odd).toMatchObject({ name: 'odd.mp3', duration: 0, artist: '' });
   });
 
-  it('reads APK identities from text and binary manifests, falling back to the file name', async () => {
+  it('reads APK identities, falling back to the file name', async () => {
     const m = await MediaIndex.scan({ internal });
     const by = Object.fromEntries(m.apks().map((a) => [a.name, a]));
     expect(by['Skål & Co.apk']).toMatchObject({
@@ -242,15 +173,7 @@ describe('MediaIndex', () => {
       vName: '1.2',
       vCode: 12,
     });
-    expect(by['bin.apk']).toMatchObject({
-      pkgName: 'com.bin.app',
-      appName: 'Bin App',
-      vName: '2.0',
-      vCode: 200,
-    });
     expect(by['broken.apk']).toMatchObject({ pkgName: '', appName: 'broken', vCode: 0 });
-    const icon = await readZipEntry(by['Skål & Co.apk']!.realPath, (n) => n.endsWith('ic_launcher.png'));
-    expect(icon?.data.toString()).toBe('png');
   });
 
   it('still scans past an APK whose compiled manifest is cut short, naming it by its file', async () => {

@@ -8,7 +8,8 @@ import { type Dirent, lstatSync, type Stats } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { CARD_PHONE_ROOT, INTERNAL_PHONE_ROOT } from '../seed/layout';
-import { readApkMeta, readAudioMeta, readVideoDuration } from './meta';
+import { readApk } from './apk';
+import { readAudioMeta, readVideoDuration } from './meta';
 
 export { readZipEntry } from './meta';
 
@@ -353,7 +354,14 @@ export class MediaIndex {
 async function readExtra(kind: 'music' | 'video' | 'apk', file: string, ext: string): Promise<Extra> {
   if (kind === 'music') return { kind, ...(await readAudioMeta(file, ext)) };
   if (kind === 'video') return { kind, duration: await readVideoDuration(file, ext) };
-  return { kind, pkgName: '', appName: '', vName: '', vCode: 0, ...(await readApkMeta(file)) };
+  const apk = await readApk(file);
+  return {
+    kind,
+    pkgName: apk?.pkgName ?? '',
+    appName: apk?.appName ?? '',
+    vName: apk?.vName ?? '',
+    vCode: apk?.vCode ?? 0,
+  };
 }
 
 function withExtra(base: Base, extra: Extra): MediaRecord {

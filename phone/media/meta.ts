@@ -1,6 +1,6 @@
 /**
- * Cheap facts about media files, read from their headers only: song tags and lengths, video
- * lengths, and the identity of an APK. Anything unreadable gives empty values, never an error.
+ * Cheap facts about media files, read from their headers only: song tags and lengths, and video
+ * lengths. Anything unreadable gives empty values, never an error.
  */
 import { type FileHandle, open } from 'node:fs/promises';
 import { inflateRawSync } from 'node:zlib';
@@ -11,13 +11,6 @@ export interface AudioMeta {
   title: string;
   artist: string;
   album: string;
-}
-
-export interface ApkMeta {
-  pkgName: string;
-  appName: string;
-  vName: string;
-  vCode: number;
 }
 
 const HEAD = 64 * 1024;
@@ -398,139 +391,4 @@ export async function readZipEntry(
   } catch {
     return undefined;
   }
-}
-
-/** Package name, label and version from the manifest of an APK (text or compiled binary XML). */
-export async function readApkMeta(file: string): Promise<ApkMeta | undefined> {
-  const entry = await readZipEntry(file, (n) => n === 'AndroidManifest.xml', 4 * 1024 * 1024);
-  if (!entry) return undefined;
-  let attrs: ManifestAttrs | undefined;
-  try {
-    attrs =
-      entry.data[0] === 0x03 && entry.data[1] === 0x00
-        ? binaryManifest(entry.data)
-        : textManifest(entry.data);
-  } catch {
-    // A manifest cut short or made up reads past its end; one such file must not stop the scan.
-    return undefined;
-  }
-  if (!attrs?.package) return undefined;
-  const label = attrs.label ?? '';
-  return {
-    pkgName: attrs.package,
-    // A label that is a resource reference cannot be resolved without the resource table.
-    appName: label.startsWith('@') ? '' : label,
-    vName: attrs.versionName ?? '',
-    vCode: Number.parseInt(attrs.versionCode ?? '0', 10) || 0,
-  };
-}
-
-type ManifestAttrs = Partial<Record<'package' | 'label' | 'versionName' | 'versionCode', string>>;
-
-function xmlUnescape(s: string): string {
-  return s.replace(/&(lt|gt|quot|apos|amp|#\d+|#x[0-9a-f]+);/gi, (_, e: string) => {
-    const named: Record<string, string> = { lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' };
-    if (named[e.toLowerCase()]) return named[e.toLowerCase()]!;
-    const code =
-      e[1] === 'x' || e[1] === 'X' ? Number.parseInt(e.slice(2), 16) : Number.parseInt(e.slice(1), 10);
-    return Number.isFinite(code) && code <= 0x10ffff ? String.fromCodePoint(code) : '';
-  });
-}
-
-function textManifest(data: Buffer): ManifestAttrs {
-  const xml = data.toString('utf8');
-  const attr = (tag: string, name: string) => {
-    const el = new RegExp(`<${tag}\\b[^>]*>`).exec(xml)?.[0] ?? '';
-    const m = new RegExp(`\\s${name}\\s*=\\s*"([^"]*)"`).exec(el);
-    return m ? xmlUnescape(m[1]!) : undefined;
-  };
-  const out: ManifestAttrs = {};
-  const set = (k: keyof ManifestAttrs, v: string | undefined) => {
-    if (v !== undefined) out[k] = v;
-  };
-  set('package', attr('manifest', 'package'));
-  set('versionCode', attr('manifest', 'android:versionCode'));
-  set('versionName', attr('manifest', 'android:versionName'));
-  set('label', attr('application', 'android:label'));
-  return out;
-}
-
-/** Android's compiled XML: a string pool, a resource id map, then element chunks with typed attributes. */
-function binaryManifest(b: Buffer): ManifestAttrs | undefined {
-  const RES_IDS: Record<number, keyof ManifestAttrs> = {
-    16842755: 'label',
-    16843291: 'versionCode',
-    16843292: 'versionName',
-  };
-  let strings: string[] = [];
-  let resIds: number[] = [];
-  const out: ManifestAttrs = {};
-  for (let p = 8; p + 8 <= b.length; ) {
-    const type = b.readUInt16LE(p);
-    const headerSize = b.readUInt16LE(p + 2);
-    const size = b.readUInt32LE(p + 4);
-    if (size < 8 || p + size > b.length) break;
-    if (type === 0x0001) strings = stringPool(b, p, headerSize);
-    else if (type === 0x0180) {
-      resIds = [];
-      for (let i = p + 8; i + 4 <= p + size; i += 4) resIds.push(b.readUInt32LE(i));
-    } else if (type === 0x0102) {
-      const el = strings[b.readUInt32LE(p + 20)];
-      const attrStart = b.readUInt16LE(p + 24);
-      const attrSize = b.readUInt16LE(p + 26);
-      const count = b.readUInt16LE(p + 28);
-      for (let i = 0; i < count; i++) {
-        const a = p + 16 + attrStart + i * attrSize;
-        if (a + 20 > b.length) break;
-        const nameIdx = b.readUInt32LE(a + 4);
-        const raw = b.readUInt32LE(a + 8);
-        const dataType = b[a + 15];
-        const data = b.readUInt32LE(a + 16);
-        const name = strings[nameIdx] ?? '';
-        let key: keyof ManifestAttrs | undefined = RES_IDS[resIds[nameIdx] ?? -1];
-        if (!key && el === 'manifest' && name === 'package') key = 'package';
-        if (!key && name && ['label', 'versionCode', 'versionName'].includes(name))
-          key = name as keyof ManifestAttrs;
-        if (!key || (key === 'label' && el !== 'application')) continue;
-        const value =
-          raw !== 0xffffffff
-            ? strings[raw]
-            : dataType === 0x03
-              ? strings[data]
-              : dataType === 0x10 || dataType === 0x11
-                ? String(data)
-                : dataType === 0x01
-                  ? `@0x${data.toString(16)}`
-                  : undefined;
-        if (value !== undefined) out[key] = value;
-      }
-    }
-    p += size;
-  }
-  return out;
-}
-
-function stringPool(b: Buffer, p: number, headerSize: number): string[] {
-  const count = b.readUInt32LE(p + 8);
-  const utf8 = (b.readUInt32LE(p + 16) & 0x100) !== 0;
-  const start = p + b.readUInt32LE(p + 20);
-  const out: string[] = [];
-  for (let i = 0; i < count && p + headerSize + i * 4 + 4 <= b.length; i++) {
-    let s = start + b.readUInt32LE(p + headerSize + i * 4);
-    if (utf8) {
-      s += b[s]! & 0x80 ? 2 : 1; // length in characters
-      let n = b[s]!;
-      if (n & 0x80) n = ((n & 0x7f) << 8) | b[++s]!;
-      out.push(b.toString('utf8', s + 1, s + 1 + n));
-    } else {
-      let n = b.readUInt16LE(s);
-      s += 2;
-      if (n & 0x8000) {
-        n = ((n & 0x7fff) << 16) | b.readUInt16LE(s);
-        s += 2;
-      }
-      out.push(b.toString('utf16le', s, s + n * 2));
-    }
-  }
-  return out;
 }

@@ -7,9 +7,9 @@ import iconv from 'iconv-lite';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import yauzl from 'yauzl';
-import { ZipFile } from 'yazl';
 import { ERRORS, type ErrorCode } from '../errors';
 import { hostileStrings } from '../hostile-strings';
+import { apkFile } from '../seed/apk';
 import {
   CARD_NAME,
   FORM,
@@ -586,21 +586,21 @@ describe('thumbnails and icons', () => {
     }
   });
 
-  it("takes an APK's launcher icon from inside it", async () => {
+  it("takes an APK's launcher icon from inside it, and a generic one for a broken package", async () => {
     const icon = await sharp({ create: { width: 144, height: 144, channels: 4, background: '#20c040' } })
       .png()
       .toBuffer();
-    const apk = new ZipFile();
-    apk.addBuffer(Buffer.from('manifest'), 'AndroidManifest.xml');
-    apk.addBuffer(Buffer.alloc(10), 'res/mipmap-mdpi/ic_launcher.png');
-    apk.addBuffer(icon, 'res/mipmap-xxhdpi-v4/ic_launcher_round.png');
-    apk.end();
-    const chunks: Buffer[] = [];
-    for await (const c of apk.outputStream) chunks.push(c as Buffer);
-    await fs.writeFile(path.join(phone.internal, 'app.apk'), Buffer.concat(chunks));
+    const info = { pkgName: 'com.x.app', appName: 'X', vName: '1', vCode: 1 };
+    const apk = await apkFile({ ...info, icons: { mdpi: Buffer.alloc(10), xxhdpi: icon } });
+    await fs.writeFile(path.join(phone.internal, 'app.apk'), apk);
     const res = await get('/webapps/webthumbnail?type=apk&path=%2Fsdcard%2Fapp.apk');
     expect(res.headers['content-type']).toBe('image/png');
     expect((await sharp(res.rawPayload).metadata()).width).toBe(96);
+
+    await fs.writeFile(path.join(phone.internal, 'cut.apk'), apk.subarray(0, 200));
+    const generic = await get('/webapps/webthumbnail?type=apk&path=%2Fsdcard%2Fcut.apk');
+    expect(generic.statusCode).toBe(200);
+    expect(generic.headers['content-type']).toBe('image/svg+xml');
   });
 
   it('draws an icon per file kind under a strict policy', async () => {

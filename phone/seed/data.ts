@@ -372,14 +372,32 @@ export const APPS: SeedApp[] = [
   user('com.wordpuzzle.fun', 'Word Puzzle & Friends', '10.3', 1003, 38.2, 12),
 ];
 
-/** Package files lying in storage: one older copy of an installed app, one app not installed (two versions). */
-export const APK_FILES = [
+export interface SeedApk {
+  path: string;
+  pkgName: string;
+  appName: string;
+  vName: string;
+  vCode: number;
+  /** Where the package keeps its label (the resource table, or the manifest itself). */
+  label: 'resource' | 'plain';
+  /** Size of its code; 0 makes a download that broke off after a few bytes. */
+  kb: number;
+  daysAgo: number;
+}
+
+/**
+ * Package files lying in storage, one for each case the clean-up rules tell apart: an older
+ * copy of an installed app, a copy at the installed version, a newer one, two versions of an
+ * app that is not installed, and a broken download.
+ */
+export const APK_FILES: readonly SeedApk[] = [
   {
     path: 'Download/QuickNotes_3.2.0.apk',
     pkgName: 'org.orvano.demo.quicknotes',
     appName: 'QuickNotes',
     vName: '3.2.0',
     vCode: 320,
+    label: 'resource',
     kb: 900,
     daysAgo: 40,
   },
@@ -389,6 +407,7 @@ export const APK_FILES = [
     appName: 'SkyCast Weather',
     vName: '2.1.0',
     vCode: 210,
+    label: 'resource',
     kb: 1400,
     daysAgo: 3,
   },
@@ -398,8 +417,19 @@ export const APK_FILES = [
     appName: 'SkyCast Weather',
     vName: '1.8.0',
     vCode: 180,
+    label: 'plain',
     kb: 1200,
     daysAgo: 75,
+  },
+  {
+    path: 'Download/trail-runner-5.1.0.apk',
+    pkgName: 'com.trailrunner.app',
+    appName: 'Trail Runner',
+    vName: '5.1.0',
+    vCode: 510,
+    label: 'resource',
+    kb: 1600,
+    daysAgo: 1,
   },
   {
     path: 'BackupApps/Pixel Painter_1.5.2.apk',
@@ -407,7 +437,18 @@ export const APK_FILES = [
     appName: 'Pixel Painter',
     vName: '1.5.2',
     vCode: 152,
+    label: 'plain',
     kb: 1800,
     daysAgo: 20,
   },
-] as const;
+  {
+    path: 'Download/photo-editor-pro.apk',
+    pkgName: '',
+    appName: '',
+    vName: '',
+    vCode: 0,
+    label: 'plain',
+    kb: 0,
+    daysAgo: 6,
+  },
+];

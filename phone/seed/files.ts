@@ -1,6 +1,4 @@
-/** Builders for the demo phone's documents and package files. */
-import yazl from 'yazl';
-import { random } from './pictures';
+/** Builders for the demo phone's documents. */
 
 /** A one-page PDF with a few lines of text in a standard font (nothing embedded). */
 export function pdfFile(title: string, lines: readonly string[]): Buffer {
@@ -30,55 +28,6 @@ export function pdfFile(title: string, lines: readonly string[]): Buffer {
   for (const off of offsets) out += `${String(off).padStart(10, '0')} 00000 n \n`;
   out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R /Info 6 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(out, 'latin1');
-}
-
-export interface ApkInfo {
-  pkgName: string;
-  appName: string;
-  vName: string;
-  vCode: number;
-}
-
-const xmlEsc = (s: string) =>
-  s.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!,
-  );
-
-/**
- * A package file: a zip with a text manifest (a real build compiles it to binary XML; the media index
- * reads both), a launcher icon, and filler standing in for code, so sizes look like an app's.
- */
-export function apkFile(info: ApkInfo, icon: Buffer, fillerBytes: number, mtime: Date): Promise<Buffer> {
-  const manifest = `<?xml version="1.0" encoding="utf-8"?>
-<manifest xmlns:android="http://schemas.android.com/apk/res/android"
-    package="${xmlEsc(info.pkgName)}" android:versionCode="${info.vCode}" android:versionName="${xmlEsc(info.vName)}">
-  <uses-sdk android:minSdkVersion="21" android:targetSdkVersion="33"/>
-  <application android:label="${xmlEsc(info.appName)}" android:icon="@mipmap/ic_launcher"/>
-</manifest>
-`;
-  const rnd = random(info.vCode * 7919 + info.pkgName.length);
-  const filler = Buffer.alloc(fillerBytes);
-  for (let i = 0; i < filler.length; i++) filler[i] = Math.floor(rnd() * 256);
-  filler.write('dex\n035\0', 0, 'latin1');
-
-  const zip = new yazl.ZipFile();
-  const opts = { mtime };
-  zip.addBuffer(Buffer.from(manifest, 'utf8'), 'AndroidManifest.xml', opts);
-  zip.addBuffer(filler, 'classes.dex', { ...opts, compress: false });
-  zip.addBuffer(icon, 'res/mipmap-xxhdpi-v4/ic_launcher.png', { ...opts, compress: false });
-  zip.addBuffer(
-    Buffer.from('Manifest-Version: 1.0\r\nCreated-By: Orvano seed\r\n\r\n'),
-    'META-INF/MANIFEST.MF',
-    opts,
-  );
-  zip.end();
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    zip.outputStream.on('data', (c: Buffer) => chunks.push(c));
-    zip.outputStream.on('error', reject);
-    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
-  });
 }
 
 /** Text of the GBK-encoded document, as it reads once decoded. */

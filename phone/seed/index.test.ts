@@ -13,8 +13,9 @@ import path from 'node:path';
 import iconv from 'iconv-lite';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 import { PhoneDb } from '../db';
+import { readApk } from '../media/apk';
+import { APK_FILES } from './data';
 import { GBK_TEXT } from './files';
 import { dataLayout, seedIfNeeded } from './index';
 
@@ -22,29 +23,6 @@ let dir: string;
 const L = () => dataLayout(dir);
 const internal = (rel: string) => path.join(L().internal, rel);
 const list = (rel: string) => readdirSync(internal(rel));
-
-function zipEntries(file: string): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true }, (err, zip) => {
-      if (err) return reject(err);
-      const out = new Map<string, Buffer>();
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (e, stream) => {
-          if (e) return reject(e);
-          const chunks: Buffer[] = [];
-          stream.on('data', (c: Buffer) => chunks.push(c));
-          stream.on('end', () => {
-            out.set(entry.fileName, Buffer.concat(chunks));
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolve(out));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'orv-seed-'));
@@ -118,11 +96,21 @@ describe('seeded storage', () => {
     });
   });
 
-  it('has APKs that are zips with a manifest and a launcher icon', async () => {
-    const entries = await zipEntries(internal('Download/SkyCast Weather 2.1.apk'));
-    expect(entries.get('AndroidManifest.xml')?.toString()).toContain('package="com.skycast.weather"');
-    const icon = [...entries.keys()].find((n) => /^res\/.*ic_launcher.*\.png$/.test(n))!;
-    expect((await sharp(entries.get(icon)!).metadata()).format).toBe('png');
+  it('has real-shaped APKs for every clean-up case, and one broken download', async () => {
+    for (const apk of APK_FILES) {
+      const facts = await readApk(internal(apk.path));
+      if (apk.kb === 0) {
+        expect(facts, apk.path).toBeUndefined();
+        continue;
+      }
+      expect(facts, apk.path).toMatchObject({
+        pkgName: apk.pkgName,
+        appName: apk.appName,
+        vName: apk.vName,
+        vCode: apk.vCode,
+      });
+      expect((await sharp(facts!.icon!).metadata()).format).toBe('png');
+    }
   });
 
   it('spreads modification times over months', () => {

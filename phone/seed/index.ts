@@ -9,10 +9,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
 import { PhoneDb } from '../db';
+import { apkFile } from './apk';
 import { SAMPLE_RATE, synthesize, TUNES, wavFile } from './audio';
 import { APK_FILES, APPS, CONTACTS, GROUPS, STRANGERS, THREADS } from './data';
 import {
-  apkFile,
   CSV_BUDGET,
   DOWNLOAD_README,
   GBK_TEXT,
@@ -220,9 +220,16 @@ async function buildStorage(root: string, now: number): Promise<void> {
     add(
       t.write(
         apk.path,
-        renderPng(appIcon(iconSeed(apk.pkgName))).then((icon) =>
-          apkFile(apk, icon, apk.kb * 1024, new Date(now - apk.daysAgo * DAY)),
-        ),
+        apk.kb === 0
+          ? Buffer.from('PK\x03\x04 this download stopped after a few bytes', 'latin1')
+          : renderPng(appIcon(iconSeed(apk.pkgName))).then((icon) =>
+              apkFile({
+                ...apk,
+                icons: { xxhdpi: icon },
+                filler: apk.kb * 1024,
+                mtime: new Date(now - apk.daysAgo * DAY),
+              }),
+            ),
         apk.daysAgo,
       ),
     );
