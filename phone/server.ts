@@ -8,6 +8,8 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { Catalogues, matchLocale, ServedLanguage } from './catalogue';
+import { contactCommands } from './commands/contact';
+import { smsCommands } from './commands/sms';
 import type { PhoneContext, PhoneOptions } from './context';
 import { PhoneDb } from './db';
 import { answerError, logPath, sendError } from './errors';
@@ -16,6 +18,7 @@ import { createScreen, PhoneControl } from './push/control';
 import { PushHub } from './push/hub';
 import { adminRoutes } from './routes/admin';
 import { COMMAND_BODY_LIMIT, commandRoutes } from './routes/commands';
+import { contactRoutes } from './routes/contacts';
 import { filesRoutes } from './routes/files';
 import { pageRoutes } from './routes/pages';
 import { pushRoutes } from './routes/push';
@@ -187,7 +190,8 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
     loginHoldMs: extras.loginHoldMs ?? 25_000,
     login2HoldMs: extras.login2HoldMs ?? 10 * 60_000,
   });
-  await app.register(commandRoutes, { ctx, control });
+  await app.register(commandRoutes, { ctx, control, contact: contactCommands(control), sms: smsCommands });
+  await app.register(contactRoutes, { ctx });
   await app.register(pushRoutes, { hub: push, sessions, remoteToken, hosts });
   await app.register(adminRoutes, { prefix: '/admin', ctx, control, token: adminToken });
   await app.register(filesRoutes, { ctx });

@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import type { Groups } from './groups';
 import { ids } from './ids';
 import { numberKey } from './parties';
+import { indexLetter, sortKeyOf } from './sortkey';
 
 export type EntryKind = 'tel' | 'email' | 'addr' | 'url';
 export const ENTRY_KINDS: readonly EntryKind[] = ['tel', 'email', 'addr', 'url'];
@@ -46,8 +47,6 @@ export interface ContactDetail extends ContactSummary {
 export interface ContactInput {
   name?: string;
   note?: string;
-  /** The phone's sort key (e.g. the pinyin of a Chinese name); derived from the name when absent. */
-  sortKey?: string;
   isSim?: boolean;
   /** Group ids; unknown ids are ignored. */
   group?: readonly (number | string)[];
@@ -55,17 +54,6 @@ export interface ContactInput {
   email?: readonly EntryInput[];
   addr?: readonly EntryInput[];
   url?: readonly EntryInput[];
-}
-
-/** The index letter the contact list files a sort key under: A–Z, or "#". */
-export function indexLetter(sortKey: string): string {
-  const c = sortKey
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .trimStart()
-    .charAt(0)
-    .toUpperCase();
-  return c >= 'A' && c <= 'Z' ? c : '#';
 }
 
 interface ContactRow {
@@ -136,7 +124,7 @@ export class Contacts {
   insert(input: ContactInput): ContactDetail {
     return this.db.transaction(() => {
       const name = input.name ?? '';
-      const sortKey = input.sortKey ?? name;
+      const sortKey = sortKeyOf(name);
       const { n } = this.q.nextContactId.get() as { n: number };
       const res = this.q.insertContact.run(
         n,
@@ -155,14 +143,14 @@ export class Contacts {
 
   /**
    * Replaces a contact's name, note, entries and groups. A kind left out of `input` is emptied, as the
-   * editor sends only the kinds that still hold something. The sort key is kept while the name stays.
+   * editor sends only the kinds that still hold something.
    */
   update(id: number, input: ContactInput): ContactDetail | undefined {
     return this.db.transaction(() => {
       const row = this.q.contact.get(id) as ContactRow | undefined;
       if (!row) return undefined;
       const name = input.name ?? '';
-      const sortKey = input.sortKey ?? (name === row.name ? row.sort_key : name);
+      const sortKey = sortKeyOf(name);
       this.q.updateContact.run(name, sortKey, indexLetter(sortKey), input.note ?? '', id);
       this.q.clearEntries.run(id);
       this.q.clearMemberships.run(id);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { indexLetter, numberKey, PhoneDb } from './index';
+import { numberKey, PhoneDb } from './index';
 import { SCHEMA_VERSION } from './schema';
 
 let dir: string;
@@ -26,17 +26,6 @@ describe('helpers', () => {
     ['BANK', ' bank '],
   ])('numberKey matches %s with %s', (a, b) => {
     expect(numberKey(a)).toBe(numberKey(b));
-  });
-
-  it.each([
-    ['Anna', 'A'],
-    ['élodie', 'E'],
-    ['ZHANG 张 WEI 伟', 'Z'],
-    ['محمد', '#'],
-    ['', '#'],
-    ['42 Club', '#'],
-  ])('indexLetter(%s) = %s', (key, letter) => {
-    expect(indexLetter(key)).toBe(letter);
   });
 });
 
@@ -97,12 +86,12 @@ describe('contacts and groups', () => {
     expect(db.listGroups()).toEqual([{ id: work, name: 'Work', count: 0 }]);
   });
 
-  it('keeps the sort key while the name stays', () => {
-    const c = db.insertContact({ name: '张伟', sortKey: 'ZHANG 张 WEI 伟', tel: [{ id: 2, val: '1' }] });
-    expect(db.updateContact(c.row_contact_id, { name: '张伟', note: 'x' })).toMatchObject({ alpha: 'Z' });
-    expect(db.updateContact(c.row_contact_id, { name: '王芳' })).toMatchObject({
+  it('files a contact by the sort key of its name, again on each rename', () => {
+    const c = db.insertContact({ name: '张伟', tel: [{ id: 2, val: '1' }] });
+    expect(c).toMatchObject({ alpha: 'Z', sort_key: 'ZHANG 张 WEI 伟' });
+    expect(db.updateContact(c.row_contact_id, { name: 'Мария' })).toMatchObject({
       alpha: '#',
-      sort_key: '王芳',
+      sort_key: 'Мария',
     });
   });
 

@@ -23,11 +23,11 @@ export {
   type Entry,
   type EntryInput,
   type EntryKind,
-  indexLetter,
 } from './contacts';
 export type { GroupRecord } from './groups';
 export type { IncomingSms, MessageRecord, ThreadRecord, ThreadRef } from './messages';
 export { numberKey, type Party } from './parties';
+export { indexLetter, sortKeyOf } from './sortkey';
 
 /**
  * The phone's contacts, groups, messages, call log and apps, in one SQLite file. Each area keeps its
@@ -91,7 +91,7 @@ export class PhoneDb {
 
   /**
    * Replaces a contact's name, note, entries and groups. A kind left out of `input` is emptied, as the
-   * editor sends only the kinds that still hold something. The sort key is kept while the name stays.
+   * editor sends only the kinds that still hold something.
    */
   updateContact(id: number, input: ContactInput): ContactDetail | undefined {
     return this.contacts.update(id, input);

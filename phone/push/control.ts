@@ -33,6 +33,8 @@ interface CallState {
   name: string;
   answered: boolean;
   since: number;
+  /** The phone placed the call. */
+  outgoing?: boolean;
 }
 
 /** How long a closing phone waits for the browsers to fetch its CLOSE. */
@@ -40,6 +42,7 @@ const CLOSE_DRAIN_MS = 3000;
 
 /** Call log types of the phone. */
 const INCOMING = 1;
+const OUTGOING = 2;
 const MISSED = 3;
 const REJECTED = 5;
 
@@ -71,6 +74,15 @@ export class PhoneControl {
     this.current = { phone, name: known, answered: false, since: Date.now() };
     this.ctx.push.push(pushRecord('INCOMING', phone, known));
     this.ctx.screen.log(`Incoming call from ${known ? `${known} ` : ''}${phone}`);
+  }
+
+  /** The browser has the phone call a number: it dials, and the call is in progress at once. */
+  dial(phone: string): void {
+    if (this.current) this.endCall(this.current.answered ? INCOMING : MISSED);
+    const name = this.ctx.db.partyOf(phone).contact;
+    this.current = { phone, name, answered: true, since: Date.now(), outgoing: true };
+    this.ctx.push.push('CALLING');
+    this.ctx.screen.log(`Calling ${name ? `${name} ` : ''}${phone}`);
   }
 
   /** The call is picked up; false when nothing rings. */
@@ -180,6 +192,6 @@ export class PhoneControl {
     if (!c) return;
     this.current = null;
     const duration = c.answered ? Math.round((Date.now() - c.since) / 1000) : 0;
-    this.ctx.db.addCall({ number: c.phone, type, date: c.since, duration });
+    this.ctx.db.addCall({ number: c.phone, type: c.outgoing ? OUTGOING : type, date: c.since, duration });
   }
 }

@@ -6,7 +6,6 @@ type Group = (typeof GROUPS)[number];
 
 export interface SeedContact {
   name: string;
-  sortKey?: string;
   tel?: EntryInput[];
   email?: EntryInput[];
   addr?: EntryInput[];
@@ -56,21 +55,19 @@ export const CONTACTS: SeedContact[] = [
   },
   {
     name: '张伟',
-    sortKey: 'ZHANG 张 WEI 伟',
     tel: [m('+86 138 0013 8000')],
     email: [{ id: 2, val: 'zhangwei@example.cn' }],
     groups: ['同学', 'Work'],
     photo: true,
   },
-  { name: '李娜', sortKey: 'LI 李 NA 娜', tel: [m('+86 139 1234 5678')], groups: ['同学'] },
+  { name: '李娜', tel: [m('+86 139 1234 5678')], groups: ['同学'] },
   {
     name: '王芳',
-    sortKey: 'WANG 王 FANG 芳',
     tel: [m('+86 186 2233 4455'), h('010-6552 8899')],
     addr: [h('北京市朝阳区建国路88号')],
     groups: ['Family'],
   },
-  { name: '陈静', sortKey: 'CHEN 陈 JING 静', tel: [m('+86 135 6677 8899')], groups: ['同学'] },
+  { name: '陈静', tel: [m('+86 135 6677 8899')], groups: ['同学'] },
   {
     name: 'محمد العلي',
     tel: [m('+971 50 123 4567')],
@@ -132,7 +129,7 @@ export const CONTACTS: SeedContact[] = [
   {
     name: 'Dr. Priya Patel',
     tel: [w('+44 20 7946 0321')],
-    email: [{ id: 2, val: 'reception@clinic.example.co.uk' }],
+    email: [{ id: 0, label: 'Reception', val: 'reception@clinic.example.co.uk' }],
     addr: [{ id: 2, val: '221 Harley Street, London W1G' }],
   },
   { name: 'Quentin Leroy', tel: [m('+33 6 98 76 54 32')] },
@@ -142,6 +139,8 @@ export const CONTACTS: SeedContact[] = [
   { name: 'Uma Krishnan', tel: [m('+91 98765 43210')], groups: ['Work'] },
   { name: 'Victor Lambert', tel: [m('+32 470 12 34 56')] },
   { name: 'Wei Chen', tel: [m('+1 778 555 0162')], groups: ['同学'] },
+  { name: '曾晓明', tel: [m('+86 137 2468 1357')], groups: ['同学'] },
+  { name: '24h Taxi', tel: [w('+44 20 7946 0777')] },
   { name: '', tel: [m('+1 202 555 0143')] },
   { name: '', tel: [w('+86 400 820 8820')] },
   { name: '', email: [h('newsletter@example.org')] },
@@ -252,6 +251,15 @@ export const THREADS: SeedThread[] = [
     ],
   },
   {
+    number: '+44 1632 960555',
+    daysAgo: 2.2,
+    messages: [
+      r('Thank you for the flowers, dear.'),
+      s('You are welcome, Grandma!'),
+      r('Come and see me soon x'),
+    ],
+  },
+  {
     number: '+44 7911 123456',
     daysAgo: 8.6,
     messages: [
@@ -301,6 +309,20 @@ export const THREADS: SeedThread[] = [
     messages: Array.from({ length: 20 }, (_, i) =>
       i % 2 === 0 ? r(`Ciao! Photo ${i / 2 + 1} of 10 from Rome 📷`) : s(`Bellissima! (${(i + 1) / 2})`),
     ),
+  },
+];
+
+/** Texts the phone sent to several people at once: one sent message in each one's thread. */
+export const GROUP_TEXTS: { to: string[]; daysAgo: number; text: string }[] = [
+  {
+    to: ['+44 7700 900123', '+44 7700 900456', '+44 1632 960555'],
+    daysAgo: 0.8,
+    text: "Sunday lunch is at ours this week, 1 o'clock. Who brings dessert?",
+  },
+  {
+    to: ['+46 70 123 45 67', '+55 11 91234 5678', '+212 6 12 34 56 78'],
+    daysAgo: 11,
+    text: 'Pitch 3 again, 18:00 ⚽',
   },
 ];
 

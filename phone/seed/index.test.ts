@@ -151,7 +151,7 @@ describe('seeded database', () => {
 
       const calls = db.listCalls();
       expect(calls.length).toBeGreaterThanOrEqual(60);
-      expect(new Set(calls.map((c) => c.type))).toEqual(new Set([1, 2, 3, 5]));
+      expect(new Set(calls.map((c) => c.type))).toEqual(new Set([1, 2, 3, 4, 5, 6]));
       expect(calls.filter((c) => c.type === 3).every((c) => c.duration === 0)).toBe(true);
 
       const apps = db.listApps();

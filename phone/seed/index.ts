@@ -11,7 +11,7 @@ import iconv from 'iconv-lite';
 import { PhoneDb } from '../db';
 import { apkFile } from './apk';
 import { SAMPLE_RATE, synthesize, TUNES, wavFile } from './audio';
-import { APK_FILES, APPS, CONTACTS, GROUPS, STRANGERS, THREADS } from './data';
+import { APK_FILES, APPS, CONTACTS, GROUP_TEXTS, GROUPS, STRANGERS, THREADS } from './data';
 import {
   CSV_BUDGET,
   DOWNLOAD_README,
@@ -291,7 +291,6 @@ async function buildDb(file: string, now: number): Promise<void> {
       CONTACTS.forEach((c, i) => {
         const saved = db.insertContact({
           name: c.name,
-          ...(c.sortKey !== undefined && { sortKey: c.sortKey }),
           note: c.note ?? '',
           isSim: c.sim ?? false,
           group: (c.groups ?? []).map((g) => groupId.get(g)!),
@@ -318,6 +317,10 @@ async function buildDb(file: string, now: number): Promise<void> {
         });
       }
 
+      for (const g of GROUP_TEXTS) {
+        for (const n of g.to) db.addMessage(n, 2, g.text, Math.round(now - g.daysAgo * DAY));
+      }
+
       const numbers = CONTACTS.flatMap((c) => (c.tel?.[0]?.val.trim() ? [c.tel[0].val] : []));
       const pool = [...numbers, ...numbers.slice(0, 12), ...STRANGERS];
       let at = now - 0.02 * DAY;
@@ -328,11 +331,14 @@ async function buildDb(file: string, now: number): Promise<void> {
         db.addCall({ number: pool[Math.floor(rnd() * pool.length)]!, type, date: Math.round(at), duration });
         at -= (0.1 + rnd() * 1.4) * DAY;
       }
-      // The cases a call log must show right: a missed call from family, an hour-long call, a declined one.
+      // The cases a call log must show right: a missed call from family, an hour-long call, a declined
+      // one, and the kinds the client files as missed (voicemail, blocked).
       db.addCall({ number: '+44 7700 900123', type: 3, date: now - 0.01 * DAY, duration: 0 });
       db.addCall({ number: '+86 138 0013 8000', type: 2, date: now - 2.7 * DAY, duration: 3725 });
       db.addCall({ number: '+1 415 555 0134', type: 1, date: now - 3.1 * DAY, duration: 59 });
       db.addCall({ number: '+44 7911 123456', type: 5, date: now - 6.2 * DAY, duration: 0 });
+      db.addCall({ number: '+44 1632 960555', type: 4, date: now - 1.5 * DAY, duration: 31 });
+      db.addCall({ number: '+1 800 555 0100', type: 6, date: now - 4.4 * DAY, duration: 0 });
 
       for (const a of APPS) {
         db.installApp({
