@@ -2,6 +2,7 @@
  * A phone for the emulator's tests: a temporary data folder and a small built client of its own,
  * so the tests need no build. Not used by the emulator itself.
  */
+import { execFileSync } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -14,6 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import yauzl from 'yauzl';
 import type { PhoneContext, PhoneOptions } from './context';
 import { dataLayout } from './seed/layout';
 import { buildPhone, openPhone, type Phone, type PhoneExtras } from './server';
@@ -210,4 +212,41 @@ export function multipart(filename: string, content: Buffer | string): { body: B
     body: Buffer.concat([head, Buffer.from(content), tail]),
     type: `multipart/form-data; boundary=${boundary}`,
   };
+}
+
+/** Entry names of a zip, each checked to read to its end (CRC included). */
+export function zipEntries(buf: Buffer): Promise<Map<string, Buffer>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(buf, { lazyEntries: true, validateEntrySizes: true }, (err, zip) => {
+      if (err || !zip) return reject(err);
+      const out = new Map<string, Buffer>();
+      zip.on('error', reject);
+      zip.on('end', () => resolve(out));
+      zip.on('entry', (e: yauzl.Entry) => {
+        if (e.fileName.endsWith('/')) {
+          out.set(e.fileName, Buffer.alloc(0));
+          return zip.readEntry();
+        }
+        zip.openReadStream(e, (e2, s) => {
+          if (e2 || !s) return reject(e2);
+          const chunks: Buffer[] = [];
+          s.on('data', (c: Buffer) => chunks.push(c));
+          s.on('end', () => {
+            out.set(e.fileName, Buffer.concat(chunks));
+            zip.readEntry();
+          });
+        });
+      });
+      zip.readEntry();
+    });
+  });
+}
+
+export function hasUnzip(): boolean {
+  try {
+    execFileSync('unzip', ['-v'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
 }

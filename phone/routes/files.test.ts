@@ -6,7 +6,6 @@ import path from 'node:path';
 import iconv from 'iconv-lite';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import yauzl from 'yauzl';
 import { ERRORS, type ErrorCode } from '../errors';
 import { hostileStrings } from '../hostile-strings';
 import { apkFile } from '../seed/apk';
@@ -14,11 +13,13 @@ import {
   CARD_NAME,
   FORM,
   form,
+  hasUnzip,
   makePhone,
   multipart,
   outsideUntouched,
   SECRET,
   type FilesPhone as TestPhone,
+  zipEntries,
 } from '../testkit';
 
 let phone: TestPhone;
@@ -41,34 +42,6 @@ function picture(): Promise<Buffer> {
   return sharp({ create: { width: 640, height: 480, channels: 3, background: '#3080c0' } })
     .jpeg()
     .toBuffer();
-}
-
-/** Entry names of a zip, each checked to read to its end (CRC included). */
-function zipEntries(buf: Buffer): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(buf, { lazyEntries: true, validateEntrySizes: true }, (err, zip) => {
-      if (err || !zip) return reject(err);
-      const out = new Map<string, Buffer>();
-      zip.on('error', reject);
-      zip.on('end', () => resolve(out));
-      zip.on('entry', (e: yauzl.Entry) => {
-        if (e.fileName.endsWith('/')) {
-          out.set(e.fileName, Buffer.alloc(0));
-          return zip.readEntry();
-        }
-        zip.openReadStream(e, (e2, s) => {
-          if (e2 || !s) return reject(e2);
-          const chunks: Buffer[] = [];
-          s.on('data', (c: Buffer) => chunks.push(c));
-          s.on('end', () => {
-            out.set(e.fileName, Buffer.concat(chunks));
-            zip.readEntry();
-          });
-        });
-      });
-      zip.readEntry();
-    });
-  });
 }
 
 describe('path attacks on every command and address', () => {
@@ -441,13 +414,21 @@ describe('downloads', () => {
     for (let i = 0; i < 300; i++) await fs.writeFile(path.join(dir, `f${i}.txt`), `file ${i}\n`.repeat(i));
     await fs.mkdir(path.join(phone.internal, 'Many', 'Empty'));
     await fs.writeFile(path.join(phone.internal, 'Many', '..\\..\\evil.txt'), 'evil');
+    // Larger than a file read whole: streamed in pieces, its CRC after the data.
+    const big = Buffer.from([...Array(1200 * 1024).keys()].map((i) => (i * 7) % 251));
+    await fs.writeFile(path.join(phone.internal, 'Many', 'big.bin'), big);
     await fs.symlink(path.join(phone.outside, 'secret.txt'), path.join(phone.internal, 'Many', 'link.txt'));
-    const res = await get('/webapps/download?type=zip&path=%2Fsdcard%2FMany');
+    const url = '/webapps/download?type=zip&path=%2Fsdcard%2FMany';
+    const res = await get(url);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/zip');
     expect(res.headers['content-disposition']).toContain("filename*=UTF-8''Many.zip");
+    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+    const head = await phone.inject({ method: 'HEAD', url });
+    expect(head.headers['content-length']).toBe(res.headers['content-length']);
     const entries = await zipEntries(res.rawPayload);
-    expect(entries.size).toBe(302);
+    expect(entries.size).toBe(303);
+    expect(entries.get('Many/big.bin')!.equals(big)).toBe(true);
     expect(entries.get('Many/Sub/f7.txt')!.toString()).toBe('file 7\n'.repeat(7));
     expect(entries.get('Many/evil.txt')!.toString()).toBe('evil');
     expect(entries.has('Many/Empty/')).toBe(true);
@@ -628,15 +609,6 @@ describe('thumbnails and icons', () => {
     expect(svgs.size).toBe(12);
   });
 });
-
-function hasUnzip(): boolean {
-  try {
-    execFileSync('unzip', ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('hostile names', () => {
   const fixed = [

@@ -11,7 +11,7 @@ import { iconKind, iconSvg } from '../storage/icons';
 import { contentDisposition, guard, sendFile } from '../storage/serve';
 import { codecOf, decodeText, TEXT_LIMIT, TEXT_TOO_LARGE } from '../storage/text';
 import { receiveFiles } from '../storage/upload';
-import { type ZipSource, zipStream } from '../storage/zip';
+import { planZip, type ZipSource, zipStream } from '../storage/zip';
 
 export interface FilesRoutesOptions {
   ctx: PhoneContext;
@@ -173,10 +173,16 @@ async function sendText(reply: FastifyReply, fh: FileHandle, encoder: unknown): 
   }
 }
 
-function sendZip(reply: FastifyReply, sources: ZipSource[], name: string): FastifyReply {
+/**
+ * Entries are stored, so the walk gives the archive's exact length and the browser can show
+ * progress. A file that changes size meanwhile breaks the transfer short of that length.
+ */
+async function sendZip(reply: FastifyReply, sources: ZipSource[], name: string): Promise<FastifyReply> {
+  const plan = await planZip(sources);
   guard(reply);
   reply.header('Content-Type', 'application/zip');
   reply.header('Content-Disposition', contentDisposition('attachment', name));
   reply.header('Cache-Control', 'no-cache');
-  return reply.send(reply.request.method === 'HEAD' ? undefined : zipStream(sources));
+  reply.header('Content-Length', plan.length);
+  return reply.send(reply.request.method === 'HEAD' ? undefined : zipStream(plan));
 }

@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, promises as fs, readdirSync, readlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { entryName, zipStream } from './zip';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { hasUnzip, zipEntries } from '../testkit';
+import { entryName, planZip, zipStream } from './zip';
 
 describe('stored names', () => {
   it.each([
@@ -78,10 +80,11 @@ describe('a file that changes while it is zipped', () => {
 
   it('breaks the stream rather than follow a link swapped in for a file', async () => {
     const secret = path.join(dir, 'secret.txt');
-    await fs.writeFile(secret, 'outside the archive');
+    // Both past the read-ahead size, so b.bin is opened only after a.bin is written, and of
+    // one length: only the link itself can give the swap away.
+    await fs.writeFile(secret, 'outside the archive'.repeat(10000));
     await fs.writeFile(path.join(dir, 'a.bin'), Buffer.alloc(4 * 1024 * 1024, 1));
-    // Stored, not deflated, and of the secret's length: only the link itself can give it away.
-    await fs.writeFile(path.join(dir, 'b.bin'), 'plain text, 19 b...');
+    await fs.writeFile(path.join(dir, 'b.bin'), 'plain text, 19 b...'.repeat(10000));
     const out = zipStream([
       { real: path.join(dir, 'a.bin'), name: 'a.bin' },
       { real: path.join(dir, 'b.bin'), name: 'b.bin' },
@@ -96,5 +99,57 @@ describe('a file that changes while it is zipped', () => {
       })(),
     ).rejects.toThrow();
     expect(Buffer.concat(chunks).includes('outside the archive')).toBe(false);
+  });
+});
+
+async function drain(out: NodeJS.ReadableStream): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const c of out) chunks.push(c as Buffer);
+  return Buffer.concat(chunks);
+}
+
+describe('archive layout', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'orv-zip-'));
+    await fs.mkdir(path.join(dir, 'F', 'empty'), { recursive: true });
+    await fs.writeFile(path.join(dir, 'F', 'small.txt'), 'small');
+    await fs.writeFile(path.join(dir, 'F', 'none'), '');
+    await fs.writeFile(path.join(dir, 'F', 'large.bin'), Buffer.alloc(700 * 1024, 9));
+    await fs.writeFile(path.join(dir, 'F', 'ünï 名.txt'), 'names in any script');
+  });
+  afterAll(() => fs.rm(dir, { recursive: true, force: true }));
+
+  // The 64-bit forms are what a folder past 4 GB gets; forced here on a small one.
+  it.each([
+    ['plain', false],
+    ['64-bit', true],
+  ])('%s: is as long as planned and reads back whole', async (_kind, zip64) => {
+    const plan = await planZip([{ real: path.join(dir, 'F'), name: 'F' }], { zip64 });
+    const buf = await drain(zipStream(plan));
+    expect(buf.length).toBe(plan.length);
+    const got = await zipEntries(buf);
+    expect([...got.keys()].sort()).toEqual([
+      'F/empty/',
+      'F/large.bin',
+      'F/none',
+      'F/small.txt',
+      'F/ünï 名.txt',
+    ]);
+    expect(got.get('F/large.bin')!.equals(Buffer.alloc(700 * 1024, 9))).toBe(true);
+    expect(got.get('F/small.txt')!.toString()).toBe('small');
+    if (hasUnzip()) {
+      const file = path.join(dir, `${_kind}.zip`);
+      await fs.writeFile(file, buf);
+      expect(execFileSync('unzip', ['-t', file]).toString()).toContain('No errors detected');
+    }
+  });
+
+  it('breaks the stream when a file grew since the walk', async () => {
+    const f = path.join(dir, 'grows.txt');
+    await fs.writeFile(f, 'short');
+    const plan = await planZip([{ real: f, name: 'grows.txt' }]);
+    await fs.appendFile(f, ' and longer now');
+    await expect(drain(zipStream(plan))).rejects.toThrow(/changed size/);
   });
 });
