@@ -68,3 +68,53 @@ describe('the site root signs a browser in with the second sign-in page', () => 
     await phone.admin('reject');
   });
 });
+
+describe('a session is bound to the browser it was issued to', () => {
+  let phone: RunningPhone;
+  let browser: Browser;
+  beforeAll(async () => {
+    phone = await startPhone({ accept: 'prompt' });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await phone?.stop();
+  });
+
+  /** The sign-in id on a second sign-in page, and the cookies its browser holds. */
+  async function issued(page: Page) {
+    const id = await page.evaluate(() => document.body.dataset.session ?? '');
+    const jar = await page.context().cookies();
+    return { id, jar: new Map(jar.map((c) => [c.name, c])) };
+  }
+
+  it('keeps the fresh secret set at acceptance, which the second page does not overwrite', async () => {
+    const page = await openRoot(browser, phone);
+    const { id, jar } = await issued(page);
+    expect(jar.get('orvbrowser')).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
+    await phone.admin('accept');
+    await page.waitForSelector('#homepage');
+    const sid = (await page.context().cookies()).find((c) => c.name === 'SessionID');
+    expect(sid).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });
+    expect(sid?.value).not.toBe(id);
+    expect(sid?.value).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('signs in through a first-page address only the browser it was issued to', async () => {
+    const page = await openRoot(browser, phone);
+    const { id, jar } = await issued(page);
+    const s = phone.phone.sessions.issued(id, jar.get('orvbrowser')?.value)!;
+    const address = `${phone.url}/orv/login.html?session=${id}&flag=${s.flag}`;
+    // Sent to someone else, the address asks the phone about nobody.
+    const other = await (await browser.newContext()).newPage();
+    const answer = other.waitForResponse((r) => r.url().endsWith('/webapps/login'));
+    await other.goto(address);
+    expect(await (await answer).json()).toEqual({ status: 'unknown' });
+    expect(phone.phone.control.status().waiting.length).toBe(1);
+    await other.context().close();
+    // In its own browser it signs in (the second page's wait is still the one asked about).
+    await page.goto(address);
+    await phone.admin('accept');
+    await page.waitForSelector('#homepage');
+  });
+});

@@ -29,6 +29,7 @@ const USAGE = `Usage: npm start -- [flags]   (or: tsx phone/cli.ts [flags])
   --system TEXT       system version shown (default "Android 14")
   --upload-limit MB   largest upload part (default 4096)
   --dist DIR          the built client (default dist in the project)
+  --session-idle H    sign a browser out after this many hours without a request (default 24)
   --log               print a line for every request the browsers make
   --help              this text`;
 
@@ -55,6 +56,7 @@ export function parseFlags(argv: string[]): CliOptions {
       'upload-limit': { type: 'string', default: '4096' },
       dist: { type: 'string', default: path.join(PROJECT, 'dist') },
       log: { type: 'boolean', default: false },
+      'session-idle': { type: 'string', default: '24' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -71,6 +73,8 @@ export function parseFlags(argv: string[]): CliOptions {
   }
   const mb = Number(values['upload-limit']);
   if (!(mb > 0)) throw new Error('--upload-limit must be a positive number of megabytes');
+  const idleHours = Number(values['session-idle']);
+  if (!(idleHours > 0)) throw new Error('--session-idle must be a positive number of hours');
   return {
     port,
     host: values.host,
@@ -84,6 +88,7 @@ export function parseFlags(argv: string[]): CliOptions {
     system: values.system,
     uploadLimit: Math.round(mb * 1024 * 1024),
     distDir: path.resolve(values.dist),
+    sessionIdleMs: Math.round(idleHours * 3_600_000),
     log: values.log,
   };
 }

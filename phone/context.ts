@@ -21,6 +21,8 @@ export interface PhoneOptions {
   uploadLimit: number;
   /** Folder of the built client (dist/). */
   distDir: string;
+  /** A signed-in browser that sends nothing for this long is signed out; default a day. */
+  sessionIdleMs?: number;
 }
 
 /** Everything a route or command handler may use. */

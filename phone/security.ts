@@ -1,7 +1,8 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
+import type { SessionCookies } from './sessions';
 
 /** Reads a Cookie header; a malformed pair is skipped, a repeated name keeps its first value. */
 export function parseCookies(header: string | undefined): Map<string, string> {
@@ -161,9 +162,42 @@ export function cookie(headers: { cookie?: string | undefined }, name: string): 
 }
 
 /**
- * Set-Cookie value. The client writes SessionID itself from script, so it cannot be HttpOnly;
- * SameSite=Strict keeps other sites' pages from sending it.
+ * Set-Cookie value; SameSite=Strict keeps other sites' pages from sending it. The SessionID we
+ * set after sign-in is HttpOnly: the client never reads it, and the sign-in page that writes it
+ * from script afterwards (with the sign-in id) must not replace the fresh secret.
  */
-export function setCookie(name: string, value: string, path = '/'): string {
-  return `${name}=${encodeURIComponent(value)}; Path=${path}; SameSite=Strict`;
+export function setCookie(
+  name: string,
+  value: string,
+  opts: { path?: string; httpOnly?: boolean } = {},
+): string {
+  return `${name}=${encodeURIComponent(value)}; Path=${opts.path ?? '/'}; SameSite=Strict${opts.httpOnly ? '; HttpOnly' : ''}`;
+}
+
+/**
+ * The cookie that binds sessions to the browser they were issued to. Script cannot read it, and
+ * another site cannot send it, so a sign-in id carried elsewhere signs nobody in.
+ */
+export const BROWSER_COOKIE = 'orvbrowser';
+const BROWSER_SHAPE = /^[0-9a-f]{32}$/;
+
+/** The request's browser binding, or "" when it has none (or one we never made). */
+export function browserOf(cookies: Map<string, string>): string {
+  const v = cookies.get(BROWSER_COOKIE) ?? '';
+  return BROWSER_SHAPE.test(v) ? v : '';
+}
+
+/**
+ * The binding for a page that issues a session: the browser's own when it has one, so its
+ * other tabs keep working, else a new one. `cookie` is the Set-Cookie value to send with it.
+ */
+export function bindBrowser(cookies: Map<string, string>): { browser: string; cookie: string } {
+  const browser = browserOf(cookies) || randomBytes(16).toString('hex');
+  return { browser, cookie: setCookie(BROWSER_COOKIE, browser, { httpOnly: true }) };
+}
+
+/** The cookies a request carries for its session: SessionID and the browser binding. */
+export function sessionCookies(headers: { cookie?: string | undefined }): SessionCookies {
+  const c = parseCookies(headers.cookie);
+  return { secret: c.get('SessionID') ?? '', browser: browserOf(c) };
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { evudadazCommands } from './commands/index';
 import { CARD_TOTAL } from './commands/system';
+import { sessionCookies } from './security';
 import { FORM, form, type TestPhone, testPhone } from './testkit';
 
 const UA =
@@ -23,6 +24,18 @@ function expectError(res: { statusCode: number; body: string }, status: number, 
   expect(res.body).not.toMatch(/\bat .+:\d+:\d+/);
 }
 
+/** The Cookie header a browser sends after these Set-Cookie lines, added to what it had. */
+function cookiesAfter(res: { headers: Record<string, unknown> }, had = ''): string {
+  const jar = new Map(had ? had.split('; ').map((c) => c.split('=') as [string, string]) : []);
+  const set = res.headers['set-cookie'];
+  for (const line of Array.isArray(set) ? set : set ? [set] : []) {
+    const [pair = ''] = String(line).split(';');
+    const eq = pair.indexOf('=');
+    jar.set(pair.slice(0, eq), pair.slice(eq + 1));
+  }
+  return [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
+}
+
 describe('sign-in', () => {
   let phone: TestPhone;
   beforeAll(async () => {
@@ -30,23 +43,31 @@ describe('sign-in', () => {
   });
   afterAll(() => phone.dispose());
 
-  /** A session as an address for the first sign-in page carries it. */
-  function firstPage() {
-    const s = phone.sessions.create();
-    return { session: s.id, flag: s.flag };
-  }
-
-  const login = (pwd: string, flag: string) =>
+  const login = (pwd: string, flag: string, cookie: string) =>
     phone.app.inject({
       method: 'POST',
       url: '/webapps/login',
-      headers: { ...FORM, 'user-agent': UA },
+      headers: { ...FORM, 'user-agent': UA, cookie },
       payload: form({ pwd, flag }),
     });
+  const login2 = (sessionid: string, cookie: string) =>
+    phone.app.inject({
+      method: 'POST',
+      url: '/webapps/login2',
+      headers: { ...FORM, cookie },
+      payload: form({ sessionid }),
+    });
+  const command = (cookie: string) =>
+    phone.app.inject({
+      method: 'POST',
+      url: '/webapps/evudadaz',
+      headers: { ...FORM, cookie },
+      payload: form({ type: 'totalcapacity', name: 'file', token: '' }),
+    });
 
-  it('holds the login poll until the phone accepts, then signs the browser in', async () => {
-    const { session, flag } = firstPage();
-    const poll = login(session, flag);
+  it('holds the login poll until the phone accepts, then signs the browser in with a fresh secret', async () => {
+    const { id, flag, cookie } = phone.issue();
+    const poll = login(id, flag, cookie);
     expect(await stillPending(poll)).toBe('pending');
     expect(phone.control.status().waiting).toEqual([
       { ref: expect.any(Number), agent: 'Chrome 120 on Linux', ip: '127.0.0.1' },
@@ -62,33 +83,31 @@ describe('sign-in', () => {
     expect(accept.json()).toEqual({ status: 'success', decided: [ref] });
     const res = await poll;
     expect(res.json()).toEqual({ status: 'success', Data: 'success' });
-    expect(res.headers['set-cookie']).toBe(`SessionID=${session}; Path=/; SameSite=Strict`);
+    const secret = /^SessionID=([0-9a-f]{32}); Path=\/; SameSite=Strict; HttpOnly$/.exec(
+      String(res.headers['set-cookie']),
+    )?.[1];
+    expect(secret).toBeDefined();
+    expect(secret).not.toBe(id);
 
-    const cmd = await phone.app.inject({
-      method: 'POST',
-      url: '/webapps/evudadaz',
-      headers: { ...FORM, cookie: `SessionID=${session}` },
-      payload: form({ type: 'totalcapacity', name: 'file', token: '' }),
-    });
-    expect(cmd.json()).toMatchObject({
+    expect((await command(cookiesAfter(res, cookie))).json()).toMatchObject({
       status: 'success',
       data: { ex_sdcard: '', total_ext: 0, readonly: false },
     });
   });
 
   it('answers a rejected browser with a failure, and a wrong flag or unknown session too', async () => {
-    const { session, flag } = firstPage();
-    const poll = login(session, flag);
+    const { id, flag, cookie } = phone.issue();
+    const poll = login(id, flag, cookie);
     await later(30);
     phone.control.decide('rejected');
     expect((await poll).json()).toEqual({ status: 'rejected' });
-    expect((await login(session, 'ffff')).json().status).not.toBe('success');
-    expect((await login('0'.repeat(32), flag)).json().status).not.toBe('success');
+    expect((await login(id, 'ffff', cookie)).json().status).not.toBe('success');
+    expect((await login('0'.repeat(32), flag, cookie)).json().status).not.toBe('success');
   });
 
   it('answers "wait" when the phone says nothing within the hold', async () => {
-    const { session, flag } = firstPage();
-    expect((await login(session, flag)).json()).toEqual({ status: 'wait' });
+    const { id, flag, cookie } = phone.issue();
+    expect((await login(id, flag, cookie)).json()).toEqual({ status: 'wait' });
     phone.control.decide('rejected');
   });
 
@@ -99,36 +118,118 @@ describe('sign-in', () => {
     });
     expect(page.headers['cache-control']).toBe('no-store');
     expect(page.statusCode).toBe(200);
+    expect(String(page.headers['set-cookie'])).toMatch(
+      /^orvbrowser=[0-9a-f]{32}; Path=\/; SameSite=Strict; HttpOnly$/,
+    );
     const m = /data-session="([0-9a-f]{32})" data-lang="de-de" data-reject="0"/.exec(page.body);
     expect(m).not.toBeNull();
     const id = m![1]!;
+    const browser = cookiesAfter(page);
 
-    const req = phone.app.inject({
-      method: 'POST',
-      url: '/webapps/login2',
-      headers: FORM,
-      payload: form({ sessionid: id }),
-    });
+    const req = login2(id, browser);
     expect(await stillPending(req)).toBe('pending');
     phone.control.decide('accepted');
-    expect((await req).json()).toEqual({ status: 'success', Data: 'success' });
+    const res = await req;
+    expect(res.json()).toEqual({ status: 'success', Data: 'success' });
+    // The sign-in page then writes SessionID=<id> from script; the browser keeps our HttpOnly one.
+    const cookie = cookiesAfter(res, browser);
+    expect((await command(cookie)).statusCode).toBe(200);
 
     // Once the phone closes the connection, the same browser is shown the closed state.
     expect(await phone.control.close()).toBeGreaterThan(0);
-    const again = await phone.app.inject({ url: '/', headers: { cookie: `SessionID=${id}` } });
+    const again = await phone.app.inject({ url: '/', headers: { cookie } });
     expect(again.body).toContain('data-session="" data-lang="en-us" data-reject="1"');
     // Its Refresh comes back to the root with the same cookie and must be given a new session,
     // not the closed state again.
-    const refreshed = await phone.app.inject({ url: '/', headers: { cookie: `SessionID=${id}` } });
+    const refreshed = await phone.app.inject({ url: '/', headers: { cookie } });
     expect(refreshed.body).toMatch(/data-session="[0-9a-f]{32}" data-lang="en-us" data-reject="0"/);
+    // The same browser keeps its binding, so its other tabs go on signing in.
+    expect(cookiesAfter(refreshed, cookie)).toBe(cookie);
     const closed = await phone.app.inject({
       method: 'POST',
       url: '/webapps/msg',
-      headers: { ...FORM, cookie: `SessionID=${id}` },
+      headers: { ...FORM, cookie },
       payload: form({ UUID: 'abcde' }),
     });
     expectError(closed, 401, 'no_session');
   });
+});
+
+describe('a sign-in address made by someone else', () => {
+  let phone: TestPhone;
+  beforeAll(async () => {
+    phone = await testPhone({ accept: 'prompt' }, { loginHoldMs: 300, login2HoldMs: 300 });
+  });
+  afterAll(() => phone.dispose());
+
+  /** The attacker opens the site root and reads the sign-in id off the page. */
+  async function attackerPage() {
+    const page = await phone.app.inject({ url: '/' });
+    const id = /data-session="([0-9a-f]{32})"/.exec(page.body)![1]!;
+    const s = phone.sessions.issued(id, sessionCookies({ cookie: cookiesAfter(page) }).browser)!;
+    return { id, flag: s.flag, attacker: cookiesAfter(page) };
+  }
+
+  const use = (cookie: string) =>
+    phone.app.inject({
+      method: 'POST',
+      url: '/webapps/evudadaz',
+      headers: { ...FORM, cookie },
+      payload: form({ type: 'totalcapacity', name: 'file', token: '' }),
+    });
+
+  const signIn: [string, (id: string, flag: string, cookie: string) => ReturnType<typeof use>][] = [
+    [
+      'the first page (an address with session=)',
+      (pwd, flag, cookie) =>
+        phone.app.inject({
+          method: 'POST',
+          url: '/webapps/login',
+          headers: { ...FORM, cookie },
+          payload: form({ pwd, flag }),
+        }),
+    ],
+    [
+      'the second page',
+      (sessionid, _flag, cookie) =>
+        phone.app.inject({
+          method: 'POST',
+          url: '/webapps/login2',
+          headers: { ...FORM, cookie },
+          payload: form({ sessionid }),
+        }),
+    ],
+  ];
+  it.each(signIn)('signs no other browser in through %s', async (_form, send) => {
+    const { id, flag } = await attackerPage();
+    // The victim's browser: a binding of its own from an earlier visit, or none at all.
+    for (const victim of [cookiesAfter(await phone.app.inject({ url: '/' })), '']) {
+      expect(JSON.parse((await send(id, flag, victim)).body)).toEqual({ status: 'unknown' });
+    }
+    expect(phone.control.status().waiting).toEqual([]);
+  });
+
+  it.each(signIn)(
+    'replaces the id at acceptance through %s, with a secret only its browser holds',
+    async (_form, send) => {
+      const { id, flag, attacker: browser } = await attackerPage();
+      const waiting = send(id, flag, browser);
+      await later(30);
+      phone.control.decide('accepted');
+      const own = cookiesAfter(await waiting, browser);
+      const { secret } = sessionCookies({ cookie: own });
+      expect(secret).not.toBe(id);
+      expect((await use(own)).statusCode).toBe(200);
+      for (const cookie of [
+        `SessionID=${id}; ${browser}`,
+        `SessionID=${id}`,
+        `SessionID=${secret}`,
+        `SessionID=${secret}; orvbrowser=${'0'.repeat(32)}`,
+      ]) {
+        expectError(await use(cookie), 401, 'no_session');
+      }
+    },
+  );
 });
 
 describe('gate', () => {
@@ -537,17 +638,16 @@ describe('log', () => {
       { logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } } },
     );
     try {
-      const issued = phone.sessions.create();
-      const m = ['', issued.id, issued.flag];
-      await phone.app.inject({ url: `/orv/login.html?session=${m[1]}&flag=${m[2]}` });
+      const { id, flag, cookie: browser } = phone.issue();
+      await phone.app.inject({ url: `/orv/login.html?session=${id}&flag=${flag}` });
       const login = await phone.app.inject({
         method: 'POST',
         url: '/webapps/login',
-        headers: FORM,
-        payload: form({ pwd: m[1], flag: m[2] }),
+        headers: { ...FORM, cookie: browser },
+        payload: form({ pwd: id, flag }),
       });
       expect(login.json().status).toBe('success');
-      const cookie = `SessionID=${m[1]}`;
+      const cookie = cookiesAfter(login, browser);
       evudadazCommands.boom = () => {
         throw new Error('boom');
       };
@@ -564,7 +664,9 @@ describe('log', () => {
       const log = lines.join('\n');
       expect(log).toContain('GET /orv/login.html 200');
       expect(log).toContain('POST /webapps/evudadaz 500');
-      for (const secret of [m[1]!, m[2]!, phone.adminToken]) expect(log).not.toContain(secret);
+      const { secret: sessionSecret, browser: binding } = sessionCookies({ cookie });
+      for (const secret of [id, flag, sessionSecret, binding, phone.adminToken])
+        expect(log).not.toContain(secret);
     } finally {
       delete evudadazCommands.boom;
       await phone.dispose();

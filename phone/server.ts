@@ -23,7 +23,7 @@ import { filesRoutes } from './routes/files';
 import { pageRoutes } from './routes/pages';
 import { pushRoutes } from './routes/push';
 import { signinRoutes } from './routes/signin';
-import { allowedHosts, cookie, hostName, isCrossSite, pageCsp } from './security';
+import { allowedHosts, hostName, isCrossSite, pageCsp, sessionCookies } from './security';
 import { dataLayout, seedIfNeeded } from './seed';
 import { SessionStore } from './sessions';
 import { StorageSandbox } from './storage/sandbox';
@@ -138,6 +138,7 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
 
   const sessions = new SessionStore({
     accept: options.accept,
+    ...(options.sessionIdleMs !== undefined && { idleMs: options.sessionIdleMs }),
     ...(extras.closeGraceMs !== undefined && { closeGraceMs: extras.closeGraceMs }),
   });
   const control = new PhoneControl(ctx, sessions);
@@ -161,7 +162,7 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
     if (!host || !HOST_SHAPE.test(host) || !hosts.has(hostName(host)) || hostLines(req) !== 1)
       return sendError(reply, 'bad_host');
     if (!SAFE_METHODS.has(req.method) && isCrossSite(req.headers)) return sendError(reply, 'cross_site');
-    if (sessions.use(cookie(req.headers, 'SessionID')) || isPublic(req)) return;
+    if (sessions.use(sessionCookies(req.headers)) || isPublic(req)) return;
     return sendError(reply, 'no_session');
   });
 

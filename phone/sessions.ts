@@ -3,24 +3,43 @@ import { EventEmitter } from 'node:events';
 
 /**
  * pending: created, the phone has not answered; accepted: may use the phone; rejected: the phone
- * said no; ended: the browser left (close notice, no return within the grace period); closed:
- * the phone closed the connection.
+ * said no; ended: the browser left (close notice, no return within the grace period), stayed away
+ * longer than the idle time, or was the longest idle when too many were signed in; closed: the
+ * phone closed the connection.
  */
 export type SessionState = 'pending' | 'accepted' | 'rejected' | 'ended' | 'closed';
 
 export interface Session {
-  /** Secret: 128 random bits, the SessionID cookie. Never printed or logged. */
+  /**
+   * The sign-in id, in the first sign-in page's address and the second page's text. It only
+   * ever names the session to the browser it was issued to, and never signs anyone in by itself.
+   */
   readonly id: string;
   readonly flag: string;
+  /** The issuing browser's binding cookie; every use of the session must present it. */
+  readonly browser: string;
+  /**
+   * Secret: the SessionID cookie, made fresh when the phone accepts (so whoever saw the sign-in
+   * id cannot use it); empty before. Never printed or logged.
+   */
+  secret: string;
   /** Public number the terminal and the admin API use to name the browser. */
   readonly ref: number;
   state: SessionState;
   readonly createdAt: number;
+  /** Acceptance, then the browser's latest request. */
+  lastUsed: number;
   /** Browser and address of the first sign-in request, for the acceptance question. */
   agent: string;
   ip: string;
   /** The phone has been asked about this browser. */
   asked: boolean;
+}
+
+/** What a request carries of its session: the SessionID cookie and the browser binding cookie. */
+export interface SessionCookies {
+  secret: string;
+  browser: string;
 }
 
 export interface SessionEvents {
@@ -33,10 +52,19 @@ export interface SessionOptions {
   accept: 'prompt' | 'auto';
   /** How long a browser that sent the close notice may come back (a reload). */
   closeGraceMs?: number;
+  /** A signed-in browser that sends nothing for this long is signed out (default: a day). */
+  idleMs?: number;
+  /** Signed-in browsers kept at most; beyond it the longest idle is signed out. */
+  maxSignedIn?: number;
 }
 
+export const DEFAULT_IDLE_MS = 24 * 60 * 60_000;
+/** A phone serves a handful of browsers; far more means sign-ins in a loop. */
+const MAX_SIGNED_IN = 256;
 /** Undecided sessions kept at most; a page reloaded in a loop must not grow us without end. */
 const MAX_UNDECIDED = 64;
+/** Rejected, ended and closed sessions kept at most, for the pages that tell a browser so. */
+const MAX_DEAD = 64;
 /** Decided-against and unused sessions are forgotten after this long. */
 const FORGET_MS = 15 * 60_000;
 
@@ -45,24 +73,35 @@ const newId = () => randomBytes(16).toString('hex');
 /** Sign-in sessions of the browsers that reached this phone. */
 export class SessionStore extends EventEmitter<SessionEvents> {
   private readonly byId = new Map<string, Session>();
+  private readonly bySecret = new Map<string, Session>();
   private readonly waiters = new Map<string, Set<() => void>>();
   private readonly closing = new Map<string, NodeJS.Timeout>();
   private nextRef = 1;
   private readonly graceMs: number;
+  private readonly idleMs: number;
+  private readonly maxSignedIn: number;
 
   constructor(private readonly opts: SessionOptions) {
     super();
     this.graceMs = opts.closeGraceMs ?? 3000;
+    this.idleMs = opts.idleMs ?? DEFAULT_IDLE_MS;
+    this.maxSignedIn = opts.maxSignedIn ?? MAX_SIGNED_IN;
   }
 
-  create(): Session {
+  /** A new session for the browser whose binding cookie is `browser`. */
+  create(browser: string): Session {
+    if (!browser) throw new Error('a session is issued to a browser');
     this.prune();
+    const now = Date.now();
     const s: Session = {
       id: newId(),
       flag: randomBytes(4).toString('hex'),
+      browser,
+      secret: '',
       ref: this.nextRef++,
       state: 'pending',
-      createdAt: Date.now(),
+      createdAt: now,
+      lastUsed: now,
       agent: '',
       ip: '',
       asked: false,
@@ -71,23 +110,38 @@ export class SessionStore extends EventEmitter<SessionEvents> {
     return s;
   }
 
-  get(id: string | undefined): Session | undefined {
-    return id ? this.byId.get(id) : undefined;
+  /** The session a sign-in request names, when it comes from the browser it was issued to. */
+  issued(id: string | undefined, browser: string | undefined): Session | undefined {
+    const s = id ? this.byId.get(id) : undefined;
+    return s && browser && s.browser === browser ? s : undefined;
+  }
+
+  /** The session of a SessionID cookie, in any state, when the binding cookie matches. */
+  signedIn({ secret, browser }: SessionCookies): Session | undefined {
+    const s = secret ? this.bySecret.get(secret) : undefined;
+    return s && browser && s.browser === browser ? s : undefined;
   }
 
   /**
-   * Whether `id` names an accepted session. Any request counts as the browser being back, so a
-   * pending close notice (a reload) is cancelled.
+   * The accepted session of a request's cookies, or undefined. Any request counts as the
+   * browser being there: a pending close notice (a reload) is cancelled and the idle time
+   * starts again. A session idle for longer is ended here.
    */
-  use(id: string | undefined): boolean {
-    const s = this.get(id);
-    if (s?.state !== 'accepted') return false;
+  use(cookies: SessionCookies): Session | undefined {
+    const s = this.signedIn(cookies);
+    if (s?.state !== 'accepted') return undefined;
+    const now = Date.now();
+    if (now - s.lastUsed > this.idleMs) {
+      this.end(s);
+      return undefined;
+    }
+    s.lastUsed = now;
     const t = this.closing.get(s.id);
     if (t) {
       clearTimeout(t);
       this.closing.delete(s.id);
     }
-    return true;
+    return s;
   }
 
   /**
@@ -132,15 +186,29 @@ export class SessionStore extends EventEmitter<SessionEvents> {
     return [...this.byId.values()].filter((s) => s.state === 'accepted');
   }
 
+  /** Sessions held in memory, in any state. */
+  get size(): number {
+    return this.byId.size;
+  }
+
   byRef(ref: number): Session | undefined {
     for (const s of this.byId.values()) if (s.ref === ref) return s;
     return undefined;
   }
 
-  /** The phone's answer; only a pending session can be decided. */
+  /**
+   * The phone's answer; only a pending session can be decided. Acceptance gives the session its
+   * cookie secret, fresh, so the sign-in id that others may have seen is never a way in.
+   */
   decide(s: Session, answer: 'accepted' | 'rejected'): boolean {
     if (s.state !== 'pending') return false;
     s.state = answer;
+    if (answer === 'accepted') {
+      s.secret = newId();
+      s.lastUsed = Date.now();
+      this.bySecret.set(s.secret, s);
+      this.limitSignedIn();
+    }
     this.emit('decided', s);
     for (const w of [...(this.waiters.get(s.id) ?? [])]) w();
     this.waiters.delete(s.id);
@@ -148,8 +216,8 @@ export class SessionStore extends EventEmitter<SessionEvents> {
   }
 
   /** The browser sent its close notice: the session ends unless it is used again soon. */
-  closeByBrowser(id: string | undefined): void {
-    const s = this.get(id);
+  closeByBrowser(cookies: SessionCookies): void {
+    const s = this.signedIn(cookies);
     if (s?.state !== 'accepted' || this.closing.has(s.id)) return;
     const t = setTimeout(() => {
       this.closing.delete(s.id);
@@ -179,24 +247,56 @@ export class SessionStore extends EventEmitter<SessionEvents> {
     this.waiters.clear();
   }
 
+  private end(s: Session): void {
+    s.state = 'ended';
+    const t = this.closing.get(s.id);
+    if (t) clearTimeout(t);
+    this.closing.delete(s.id);
+  }
+
+  private forget(s: Session): void {
+    this.byId.delete(s.id);
+    if (s.secret) this.bySecret.delete(s.secret);
+    const t = this.closing.get(s.id);
+    if (t) clearTimeout(t);
+    this.closing.delete(s.id);
+  }
+
+  /** Beyond the cap, the browsers idle the longest are signed out and forgotten. */
+  private limitSignedIn(): void {
+    const signed = this.accepted();
+    if (signed.length <= this.maxSignedIn) return;
+    signed.sort((a, b) => a.lastUsed - b.lastUsed);
+    for (const s of signed.slice(0, signed.length - this.maxSignedIn)) {
+      this.end(s);
+      this.forget(s);
+    }
+  }
+
   private prune(): void {
     const now = Date.now();
     const undecided: Session[] = [];
+    const dead: Session[] = [];
     for (const s of this.byId.values()) {
-      const stale = now - s.createdAt > FORGET_MS;
+      const stale = now - s.lastUsed > FORGET_MS;
       if (s.state === 'pending') {
         // A browser still waiting (it has waiters) is kept however old.
-        if (stale && !this.waiters.get(s.id)?.size) this.byId.delete(s.id);
+        if (stale && !this.waiters.get(s.id)?.size) this.forget(s);
         else undecided.push(s);
-      } else if (s.state !== 'accepted' && stale) {
-        this.byId.delete(s.id);
+      } else if (s.state === 'accepted') {
+        if (now - s.lastUsed > this.idleMs) this.forget(s);
+      } else if (stale) {
+        this.forget(s);
+      } else {
+        dead.push(s);
       }
     }
-    // Map order is creation order: drop the oldest undecided first.
+    // Map order is creation order: drop the oldest first.
     for (const s of undecided.slice(0, Math.max(0, undecided.length - MAX_UNDECIDED + 1))) {
       if (this.waiters.get(s.id)?.size) this.decide(s, 'rejected');
-      this.byId.delete(s.id);
+      this.forget(s);
     }
+    for (const s of dead.slice(0, Math.max(0, dead.length - MAX_DEAD))) this.forget(s);
   }
 }
 

@@ -3,6 +3,7 @@
  * so the tests need no build. Not used by the emulator itself.
  */
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import {
   mkdirSync,
   mkdtempSync,
@@ -17,6 +18,8 @@ import path from 'node:path';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import yauzl from 'yauzl';
 import type { PhoneContext, PhoneOptions } from './context';
+import { BROWSER_COOKIE } from './security';
+import type { SessionStore } from './sessions';
 import { dataLayout } from './seed/layout';
 import { buildPhone, openPhone, type Phone, type PhoneExtras } from './server';
 
@@ -46,8 +49,18 @@ export interface TestPhone extends Phone {
   dir: string;
   /** Cookie header of a browser the phone accepted. */
   signedIn(): Promise<string>;
+  /** A session issued to a new browser, not yet asked about, and that browser's Cookie header. */
+  issue(): { id: string; flag: string; cookie: string };
   /** Removes the phone and its folder. */
   dispose(): Promise<void>;
+}
+
+/** Cookie header of a new browser the phone accepted. */
+function acceptedBrowser(sessions: SessionStore): string {
+  const browser = randomBytes(16).toString('hex');
+  const s = sessions.create(browser);
+  sessions.decide(s, 'accepted');
+  return `SessionID=${s.secret}; ${BROWSER_COOKIE}=${browser}`;
 }
 
 export async function testPhone(
@@ -74,9 +87,12 @@ export async function testPhone(
     ...phone,
     dir,
     async signedIn() {
-      const s = phone.sessions.create();
-      phone.sessions.decide(s, 'accepted');
-      return `SessionID=${s.id}`;
+      return acceptedBrowser(phone.sessions);
+    },
+    issue() {
+      const browser = randomBytes(16).toString('hex');
+      const s = phone.sessions.create(browser);
+      return { id: s.id, flag: s.flag, cookie: `${BROWSER_COOKIE}=${browser}` };
     },
     async dispose() {
       await phone.close();
@@ -149,9 +165,7 @@ export async function makePhone(
     },
     { closeGraceMs: 100 },
   );
-  const session = phone.sessions.create();
-  phone.sessions.decide(session, 'accepted');
-  const cookie = `SessionID=${session.id}`;
+  const cookie = acceptedBrowser(phone.sessions);
   let changes = 0;
   const invalidate = phone.ctx.media.invalidate.bind(phone.ctx.media);
   phone.ctx.media.invalidate = () => {

@@ -5,7 +5,7 @@ import mime from 'mime-types';
 import type { ServedLanguage } from '../catalogue';
 import type { PhoneOptions } from '../context';
 import { PhoneError } from '../errors';
-import { cookie, resolveInside, setCookie } from '../security';
+import { bindBrowser, cookie, parseCookies, resolveInside, sessionCookies, setCookie } from '../security';
 import type { SessionStore } from '../sessions';
 
 export interface PagesOptions {
@@ -61,12 +61,16 @@ export async function pageRoutes(app: FastifyInstance, opts: PagesOptions): Prom
    * and the closed state for a browser whose connection the phone closed.
    */
   async function login2(req: FastifyRequest, reply: FastifyReply, file: string) {
-    const previous = sessions.get(cookie(req.headers, 'SessionID'));
+    const cookies = parseCookies(req.headers.cookie);
+    const previous = sessions.signedIn(sessionCookies(req.headers));
     const closed = previous?.state === 'closed';
     // The closed state is shown once: its Refresh comes back here and must find a new session.
     if (closed) previous.state = 'ended';
-    const id = closed ? '' : sessions.create().id;
-    const locale = lang.choose(cookie(req.headers, 'orvlang'), req.headers['accept-language']);
+    // The session is bound to this browser by a cookie sent with the page that names it.
+    const bound = bindBrowser(cookies);
+    reply.header('set-cookie', bound.cookie);
+    const id = closed ? '' : sessions.create(bound.browser).id;
+    const locale = lang.choose(cookies.get('orvlang'), req.headers['accept-language']);
     const html = (await fs.readFile(file, 'utf8'))
       .replaceAll('__SESSION__ID__', id)
       .replaceAll('__LANG__', locale)

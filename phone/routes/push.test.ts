@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { FastifyReply } from 'fastify';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sessionCookies } from '../security';
 import { SessionStore } from '../sessions';
 import { form, type TestPhone, testPhone } from '../testkit';
 import { closeSignal } from './push';
@@ -117,7 +118,7 @@ describe('socket channel of remote mode', () => {
     const gone = new Promise<void>((resolve) => s.on('disconnect', () => resolve()));
     s.emit('poll', tkn);
     await later(100);
-    phone.sessions.get(own.slice('SessionID='.length))!.state = 'closed';
+    phone.sessions.signedIn(sessionCookies({ cookie: own }))!.state = 'closed';
     phone.control.installed('Notes');
     await gone;
     expect(got).toEqual([]);
@@ -144,7 +145,7 @@ describe('a held request of a browser already gone', () => {
     expect(signal.aborted).toBe(true);
     const sessions = new SessionStore({ accept: 'prompt' });
     const state = await sessions.wait(
-      sessions.create(),
+      sessions.create('b'),
       { agent: 'A browser', ip: '127.0.0.1' },
       // Held for an hour unless given up: the test's own time limit would catch that.
       3_600_000,

@@ -4,7 +4,7 @@ import { Server } from 'socket.io';
 import { readMsg, str } from '../commands/fields';
 import { PhoneError } from '../errors';
 import type { PushHub } from '../push/hub';
-import { cookie, hostName, isCrossSite, sameSecret } from '../security';
+import { hostName, isCrossSite, sameSecret, sessionCookies } from '../security';
 import type { SessionStore } from '../sessions';
 
 /** Aborts when the browser goes away before the answer was written (a held request given up). */
@@ -54,13 +54,13 @@ function attachSockets(app: FastifyInstance, opts: PushRoutesOptions, token: str
         !!h.host &&
         opts.hosts.has(hostName(h.host)) &&
         !isCrossSite(h) &&
-        opts.sessions.use(cookie(h, 'SessionID'));
+        !!opts.sessions.use(sessionCookies(h));
       done(ok ? null : 'refused', ok);
     },
   });
 
   io.on('connection', (socket) => {
-    const session = cookie(socket.request.headers, 'SessionID');
+    const session = opts.sessions.signedIn(sessionCookies(socket.request.headers));
     let remove: (() => void) | undefined;
     socket.on('poll', (tkn: unknown) => {
       if (typeof tkn !== 'string' || !sameSecret(tkn, token)) {
@@ -70,7 +70,7 @@ function attachSockets(app: FastifyInstance, opts: PushRoutesOptions, token: str
       remove ??= opts.hub.addSocket((payload) => {
         // The session was checked at the handshake only; a browser signed out since (the phone
         // closed the connection) must not go on hearing the phone's texts and calls.
-        if (opts.sessions.get(session)?.state !== 'accepted') socket.disconnect(true);
+        if (session?.state !== 'accepted') socket.disconnect(true);
         else socket.emit('poll', payload);
       });
     });

@@ -1,8 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readMsg, str } from '../commands/fields';
-import { cookie, setCookie } from '../security';
-import { type SessionStore, shortAgent } from '../sessions';
+import { sessionCookies, setCookie } from '../security';
+import { type Session, type SessionStore, shortAgent } from '../sessions';
 import { closeSignal } from './push';
 
 export interface SigninOptions {
@@ -24,9 +24,15 @@ function who(req: FastifyRequest) {
   return { agent: shortAgent(req.headers['user-agent']), ip: req.ip };
 }
 
-function signedIn(reply: FastifyReply, id: string) {
-  reply.header('set-cookie', setCookie('SessionID', id));
+/** Hands the browser its session's secret, made when the phone accepted it. */
+function signedIn(reply: FastifyReply, s: Session) {
+  reply.header('set-cookie', setCookie('SessionID', s.secret, { httpOnly: true }));
   return { status: 'success', Data: 'success' };
+}
+
+/** The session a sign-in request names, if it was issued to this browser. */
+function issued(sessions: SessionStore, req: FastifyRequest, id: string): Session | undefined {
+  return sessions.issued(id, sessionCookies(req.headers).browser);
 }
 
 /** The sign-in requests of both sign-in pages, and the main page's close notice. */
@@ -37,24 +43,24 @@ export async function signinRoutes(app: FastifyInstance, opts: SigninOptions): P
 
   app.post('/webapps/login', route, async (req, reply) => {
     const msg = readMsg(req.body);
-    const s = sessions.get(str(msg, 'pwd'));
+    const s = issued(sessions, req, str(msg, 'pwd'));
     const signal = closeSignal(reply);
     if (!s || s.flag !== str(msg, 'flag', true)) {
       await pause(failPace, signal);
       return { status: 'unknown' };
     }
     const state = await sessions.wait(s, who(req), opts.loginHoldMs, signal);
-    if (state === 'accepted') return signedIn(reply, s.id);
+    if (state === 'accepted') return signedIn(reply, s);
     if (state === 'pending') return { status: 'wait' };
     await pause(failPace, signal);
     return { status: state };
   });
 
   app.post('/webapps/login2', route, async (req, reply) => {
-    const s = sessions.get(str(readMsg(req.body), 'sessionid'));
+    const s = issued(sessions, req, str(readMsg(req.body), 'sessionid'));
     if (!s) return { status: 'unknown' };
     const state = await sessions.wait(s, who(req), opts.login2HoldMs, closeSignal(reply));
-    if (state === 'accepted') return signedIn(reply, s.id);
+    if (state === 'accepted') return signedIn(reply, s);
     return { status: state === 'pending' ? 'timeout' : state };
   });
 
@@ -66,7 +72,7 @@ export async function signinRoutes(app: FastifyInstance, opts: SigninOptions): P
       (_req, _body, done) => done(null, undefined),
     );
     child.post('/webapps/closeservice', async (req) => {
-      sessions.closeByBrowser(cookie(req.headers, 'SessionID'));
+      sessions.closeByBrowser(sessionCookies(req.headers));
       return { status: 'success' };
     });
   });
