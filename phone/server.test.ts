@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { evudadazCommands } from './commands/index';
 import { CARD_TOTAL } from './commands/system';
 import { sessionCookies } from './security';
-import { FORM, form, type TestPhone, testPhone } from './testkit';
+import { FORM, form, issue, type TestPhone, testPhone } from './testkit';
 
 const UA =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
@@ -66,7 +66,7 @@ describe('sign-in', () => {
     });
 
   it('holds the login poll until the phone accepts, then signs the browser in with a fresh secret', async () => {
-    const { id, flag, cookie } = phone.issue();
+    const { id, flag, cookie } = issue(phone);
     const poll = login(id, flag, cookie);
     expect(await stillPending(poll)).toBe('pending');
     expect(phone.control.status().waiting).toEqual([
@@ -96,7 +96,7 @@ describe('sign-in', () => {
   });
 
   it('answers a rejected browser with a failure, and a wrong flag or unknown session too', async () => {
-    const { id, flag, cookie } = phone.issue();
+    const { id, flag, cookie } = issue(phone);
     const poll = login(id, flag, cookie);
     await later(30);
     phone.control.decide('rejected');
@@ -106,7 +106,7 @@ describe('sign-in', () => {
   });
 
   it('answers "wait" when the phone says nothing within the hold', async () => {
-    const { id, flag, cookie } = phone.issue();
+    const { id, flag, cookie } = issue(phone);
     expect((await login(id, flag, cookie)).json()).toEqual({ status: 'wait' });
     phone.control.decide('rejected');
   });
@@ -638,7 +638,7 @@ describe('log', () => {
       { logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } } },
     );
     try {
-      const { id, flag, cookie: browser } = phone.issue();
+      const { id, flag, cookie: browser } = issue(phone);
       await phone.app.inject({ url: `/orv/login.html?session=${id}&flag=${flag}` });
       const login = await phone.app.inject({
         method: 'POST',

@@ -19,9 +19,9 @@ import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import yauzl from 'yauzl';
 import type { PhoneContext, PhoneOptions } from './context';
 import { BROWSER_COOKIE } from './security';
-import type { SessionStore } from './sessions';
 import { dataLayout } from './seed/layout';
 import { buildPhone, openPhone, type Phone, type PhoneExtras } from './server';
+import type { SessionStore } from './sessions';
 
 export const LOGIN2_HTML =
   '<!doctype html><title>Orvano Login</title><script src="/assetsFile?path=%2Flang.js"></script>' +
@@ -49,10 +49,15 @@ export interface TestPhone extends Phone {
   dir: string;
   /** Cookie header of a browser the phone accepted. */
   signedIn(): Promise<string>;
-  /** A session issued to a new browser, not yet asked about, and that browser's Cookie header. */
-  issue(): { id: string; flag: string; cookie: string };
   /** Removes the phone and its folder. */
   dispose(): Promise<void>;
+}
+
+/** A session issued to a new browser, not yet asked about, and that browser's Cookie header. */
+export function issue(phone: Phone): { id: string; flag: string; cookie: string } {
+  const browser = randomBytes(16).toString('hex');
+  const s = phone.sessions.create(browser);
+  return { id: s.id, flag: s.flag, cookie: `${BROWSER_COOKIE}=${browser}` };
 }
 
 /** Cookie header of a new browser the phone accepted. */
@@ -88,11 +93,6 @@ export async function testPhone(
     dir,
     async signedIn() {
       return acceptedBrowser(phone.sessions);
-    },
-    issue() {
-      const browser = randomBytes(16).toString('hex');
-      const s = phone.sessions.create(browser);
-      return { id: s.id, flag: s.flag, cookie: `${BROWSER_COOKIE}=${browser}` };
     },
     async dispose() {
       await phone.close();
