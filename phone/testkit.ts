@@ -61,7 +61,7 @@ export function issue(phone: Phone): { id: string; flag: string; cookie: string 
 }
 
 /** Cookie header of a new browser the phone accepted. */
-function acceptedBrowser(sessions: SessionStore): string {
+export function acceptedBrowser(sessions: SessionStore): string {
   const browser = randomBytes(16).toString('hex');
   const s = sessions.create(browser);
   sessions.decide(s, 'accepted');

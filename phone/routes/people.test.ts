@@ -3,20 +3,19 @@ import type { CommandMsg, Reply } from '../commands/types';
 import type { ContactSummary, ThreadRecord } from '../db';
 import { hostileStrings } from '../hostile-strings';
 import { buildPhone, type Phone } from '../server';
-import { FORM, form, type TestPhone, testPhone } from '../testkit';
+import { acceptedBrowser, FORM, form, type TestPhone, testPhone } from '../testkit';
 
 type Endpoint = 'contact' | 'sms';
 type Post = (endpoint: Endpoint, msg: CommandMsg) => Promise<{ code: number; body: Reply }>;
 
 /** Posts commands as a browser the phone accepted. */
 function browser(p: Phone): Post {
-  const s = p.sessions.create();
-  p.sessions.decide(s, 'accepted');
+  const cookie = acceptedBrowser(p.sessions);
   return async (endpoint, msg) => {
     const res = await p.app.inject({
       method: 'POST',
       url: `/webapps/${endpoint}`,
-      headers: { ...FORM, cookie: `SessionID=${s.id}` },
+      headers: { ...FORM, cookie },
       payload: form(msg),
     });
     return { code: res.statusCode, body: res.json() as Reply };
