@@ -19,25 +19,34 @@ async function readReply(res: Response): Promise<Reply | null> {
   if (!res.ok) return null;
   try {
     const reply: unknown = JSON.parse(await res.text());
-    return reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Reply) : null;
+    return isRecord(reply) ? (reply as Reply) : null;
   } catch {
     return null;
   }
 }
 
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** Turns a reply into the shape a caller works with; the one place a reply's fields are trusted. */
+export type Decoder<T> = (reply: Reply) => T;
+
+export interface SendOptions<T> {
+  /** Aborting it cancels the request; its reply is then dropped, with no toast. */
+  signal?: AbortSignal;
+  /** The service address; the command address by default. */
+  endpoint?: string;
+  decode?: Decoder<T>;
+}
+
 /**
- * Posts the command as the form field `Msg` and hands the JSON reply to done,
- * whatever its status. A failure (no answer, HTTP error, no JSON record) shows
- * `net_err` and runs nothing else. The type parameter names the reply shape the
- * caller expects; it is not checked.
+ * Posts the command as the form field `Msg` and resolves to its reply,
+ * whatever its status, read by `decode` when given. A failure (no answer,
+ * HTTP error, no JSON record) shows `net_err` and resolves to null; so does
+ * an aborted request, silently.
  */
-export async function severHandler<R extends object = Reply>(
-  command: Command,
-  beforeSend?: (() => void) | null,
-  done?: ((reply: R) => void) | null,
-  endpoint: string = url('webapps/evudadaz'),
-): Promise<void> {
-  if (typeof beforeSend === 'function') beforeSend();
+export async function send<T = Reply>(command: Command, options: SendOptions<T> = {}): Promise<T | null> {
+  const { signal, endpoint = url('webapps/evudadaz'), decode } = options;
   let reply: Reply | null = null;
   try {
     const res = await fetch(endpoint, {
@@ -45,18 +54,68 @@ export async function severHandler<R extends object = Reply>(
       body: new URLSearchParams({ Msg: JSON.stringify(command) }),
       cache: 'no-store',
       credentials: 'same-origin',
+      signal,
     });
     reply = await readReply(res);
   } catch {
     reply = null;
   }
+  if (signal?.aborted) return null;
   if (!reply) {
     alertTip(t('net_err'), 'error');
-    return;
+    return null;
   }
-  // Outside the try: a fault in the handler is not a network failure.
-  if (typeof done === 'function') done(reply as R);
+  return decode ? decode(reply) : (reply as T);
 }
+
+/**
+ * The callback form of `send`: runs beforeSend, posts the command, and hands
+ * the reply to done, whatever its status. A failure shows `net_err` and runs
+ * nothing else.
+ */
+export async function severHandler(
+  command: Command,
+  beforeSend?: (() => void) | null,
+  done?: ((reply: Reply) => void) | null,
+  endpoint: string = url('webapps/evudadaz'),
+): Promise<void> {
+  if (typeof beforeSend === 'function') beforeSend();
+  const reply = await send(command, { endpoint });
+  // Outside send: a fault in the handler is not a network failure.
+  if (reply && typeof done === 'function') done(reply);
+}
+
+/** One entry of a folder listing as the phone gives it; every field may be missing. */
+export interface ListEntry {
+  name?: string;
+  type?: string;
+  size?: number;
+  last?: number;
+  empty?: boolean;
+  fullempty?: boolean;
+  [field: string]: unknown;
+}
+
+/** A folder listing ("list"): its entries and whether the folder is read-only. */
+export interface Listing {
+  ok: boolean;
+  readonly?: number;
+  files: ListEntry[];
+}
+
+export const listing: Decoder<Listing> = (reply) => {
+  const data = isRecord(reply.data) ? reply.data : {};
+  const files = Array.isArray(data.files) ? data.files.filter(isRecord) : [];
+  return {
+    ok: reply.status === 'success',
+    readonly: typeof data.readonly === 'number' ? data.readonly : undefined,
+    files,
+  };
+};
+
+/** The records of a list reply: its `data` when that is a list of records, else none. */
+export const records: Decoder<Record<string, unknown>[]> = (reply) =>
+  Array.isArray(reply.data) ? reply.data.filter(isRecord) : [];
 
 type Done<A> = ((value: A) => void) | null | undefined;
 
@@ -230,8 +289,8 @@ export function CheckUpload(path: string, done?: Done<string | undefined>): Prom
   );
 }
 
-export function ContactGroup<R extends object = Reply>(command: Command, done?: Done<R>): Promise<void> {
-  return severHandler<R>(command, null, (r) => done?.(r), url('webapps/contact'));
+export function ContactGroup(command: Command, done?: Done<Reply>): Promise<void> {
+  return severHandler(command, null, (r) => done?.(r), url('webapps/contact'));
 }
 
 /** Call control: "reject", "callend", or "accept" when the call is answered from the browser. */
@@ -244,11 +303,12 @@ export function ClickEvent(id: number): Promise<void> {
   return severHandler({ opeaid: id }, null, null, url('webapps/statistics'));
 }
 
-export function Message<R extends object = Reply>(command: Command, done?: Done<R>): Promise<void> {
-  return severHandler<R>(command, null, (r) => done?.(r), url('webapps/sms'));
+export function Message(command: Command, done?: Done<Reply>): Promise<void> {
+  return severHandler(command, null, (r) => done?.(r), url('webapps/sms'));
 }
 
 export const common = {
+  send,
   severHandler,
   getTotalCapacity,
   creatFolder,

@@ -37,7 +37,40 @@ export function initialConfig(): Config {
 
 export const config: Config = initialConfig();
 
-const EVENT_NAMES = [
+/** A file dropped on the page or picked with a folder chooser, with its path inside the folder. */
+export type DroppedFile = File & { readonly relativePath?: string };
+
+/** What the photo viewer hands the owning page when a photo is to be deleted. */
+export interface PhotoDeletion {
+  win: 'gallery' | 'files' | 'upload';
+  did: string;
+  index: number;
+  src: string;
+}
+
+/** The page events and their payloads, each typed once for every subscriber. */
+export interface PageEvents {
+  /** A page shown again is asked to refresh; the payload is its page name. */
+  getData: string;
+  /** An upload batch ended; `win` names the page that started it. */
+  upfiles: { win?: string; dir?: string };
+  openfiles: undefined;
+  openfolder: undefined;
+  dragdrop: DroppedFile[];
+  /** The destination picker's answer, for the page named `win`. */
+  copyOrMove: { win: string; path: string };
+  delphotos: PhotoDeletion;
+  delfilephotos: PhotoDeletion;
+  /** The photo viewer closed; the value is empty. */
+  closephotos: '';
+  installok: undefined;
+  endcall: string;
+  receivesms: { name: string; phone: string; msg: string };
+  resms: { name: string; phone: string };
+}
+export type PageEventName = keyof PageEvents;
+
+const EVENT_NAMES: readonly PageEventName[] = [
   'getData',
   'upfiles',
   'openfiles',
@@ -51,16 +84,15 @@ const EVENT_NAMES = [
   'endcall',
   'receivesms',
   'resms',
-] as const;
-export type PageEventName = (typeof EVENT_NAMES)[number];
+];
 
 /** The page event bus; each event name is also a field holding the name itself. */
-export type PageEventBus = Events & { readonly [K in PageEventName]: K };
+export type PageEventBus = Events<PageEvents> & { readonly [K in PageEventName]: K };
 
 function makeBus(): PageEventBus {
-  const bus = new Events() as Events & Record<string, string>;
+  const bus = new Events<PageEvents>();
   for (const name of EVENT_NAMES) Object.defineProperty(bus, name, { value: name, enumerable: true });
-  return bus as unknown as PageEventBus;
+  return bus as PageEventBus;
 }
 
 export const CustomPageEvent: PageEventBus = makeBus();
@@ -95,6 +127,13 @@ export interface MusicPlayer {
   addMusic(entry: { path: string; song: string; songlen: number; art: string; pi: number }): void;
   showplayer(): void;
 }
+/** What the page host tells about the pages it builds. */
+export interface PageReadiness {
+  /** Whether the page's view exists (its module arrived and built it). */
+  isReady(page: string): boolean;
+  /** Settles once the page's view exists. */
+  whenReady(page: string): Promise<void>;
+}
 export interface AppRouter {
   navigate(fragment: string, options?: { trigger?: boolean }): void;
 }
@@ -106,6 +145,7 @@ export const app = {
   upview: null as UploadPanel | null,
   router: null as AppRouter | null,
   openFun: ((_page: string) => {}) as (page: string) => void,
+  pages: null as PageReadiness | null,
   incoming: undefined as { name: string; phone: string } | undefined,
   isexit: undefined as boolean | undefined,
   closemsg: true,

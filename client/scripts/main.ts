@@ -3,9 +3,8 @@
  * and the browser defaults are in place (see init).
  */
 import { common } from './common';
-import { Router } from './framework';
 import { app, config, exposeGlobals } from './globals';
-import { createPageHost, type PageName, routeHandlers, routes } from './pages';
+import { createPageHost, createRouter } from './pages';
 import { Util } from './util';
 import { AppView } from './views/app';
 import { createPlayer } from './views/player';
@@ -46,14 +45,10 @@ export function start(): void {
   installUnloadHook();
   const host = createPageHost();
   app.openFun = host.openFun as (page: string) => void;
+  app.pages = host;
   new AppView();
   app.musicplayer = createPlayer();
-  const table: Record<string, () => void> = {};
-  for (const [fragment, handler] of Object.entries(routes)) {
-    const page = routeHandlers[handler] as PageName;
-    table[fragment] = () => app.openFun(page);
-  }
-  const router = new Router(table);
+  const router = createRouter((page) => app.openFun(page));
   app.router = router;
   exposeGlobals(window as unknown as Window & Record<string, unknown>, {
     Util,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, CustomPageEvent, config, initialConfig } from './globals';
-import { createPageHost, type PageEntry, type PageName, routeHandlers, routes } from './pages';
+import { createPageHost, createRouter, type PageEntry, type PageName } from './pages';
 import { Util } from './util';
 
 vi.mock('./util', () => ({ Util: { loading: vi.fn(), alertTip: vi.fn() } }));
@@ -222,28 +222,39 @@ describe('page host', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['no card, no folder chosen yet', '', '/sdcard/', '/', '/sdcard/'],
-    ['a folder chosen before (upload panel)', '', '/sdcard/', '/sdcard/DCIM', '/sdcard/DCIM'],
-    ['an external card', '/storage/ext', '/sdcard/', '/', '/'],
-    ['no download folder known', '', '', '/', '/'],
-  ])('file browser start folder: %s', async (_case, ex_sdcard, desk_updir, curPath, expected) => {
-    Object.assign(config, { ex_sdcard, desk_updir, curPath });
-    const { openFun } = createPageHost(stubTable().table);
-    openFun('file');
-    await settle();
-    expect(config.curPath).toBe(expected);
+  it('tells when a page is ready: not while its module loads, then at once', async () => {
+    const stub = stubTable();
+    const release = stub.hold('message');
+    const host = createPageHost(stub.table);
+    host.openFun('message');
+    const ready = host.whenReady('message');
+    expect(host.isReady('message')).toBe(false);
+    release();
+    await ready;
+    expect(host.isReady('message')).toBe(true);
+    expect(stub.created).toEqual(['message:Article:messagepage']);
   });
 });
 
 describe('routes', () => {
   it.each([
-    ['', 'home'],
-    ['home', 'home'],
     ['files', 'file'],
+    ['gallery', 'gallery'],
     ['apks', 'apks'],
+    ['documents', 'documents'],
+    ['message', 'message'],
     ['user', 'user'],
-  ])('fragment "%s" shows the page %s', (fragment, page) => {
-    expect(routeHandlers[routes[fragment]!]).toBe(page);
+    ['', 'home'],
+  ])('a change of the fragment to "%s" shows the page %s', async (fragment, page) => {
+    const stub = stubTable();
+    const host = createPageHost(stub.table);
+    window.location.hash = '#somewhere-else';
+    const router = createRouter(host.openFun);
+    router.start();
+    window.location.hash = fragment;
+    await new Promise((ok) => setTimeout(ok, 20));
+    router.stop();
+    expect(app.curwin).toBe(page);
+    expect(visible()).toEqual([`${page}page`]);
   });
 });

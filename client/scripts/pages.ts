@@ -15,8 +15,8 @@
  *
  * Each loader is a dynamic import, so every page is its own chunk, fetched on its first visit.
  */
-import type { View } from './framework';
-import { app, CustomPageEvent, config } from './globals';
+import { Router, type View } from './framework';
+import { app, CustomPageEvent, type PageReadiness } from './globals';
 import { t } from './lang';
 import { Util } from './util';
 
@@ -135,15 +135,18 @@ function show(page: PageName): void {
   app.curwin = page;
 }
 
-/** Applied only when the file browser is created: a folder chosen before stays. */
-export function startFolder(): void {
-  if (config.ex_sdcard === '' && config.desk_updir !== '' && config.curPath === '/') {
-    config.curPath = config.desk_updir;
-  }
+export interface PageHost extends PageReadiness {
+  openFun(page: PageName): void;
 }
 
-export interface PageHost {
-  openFun(page: PageName): void;
+/** The route table of the router: each fragment opens its page. */
+export function createRouter(open: (page: PageName) => void, win: Window = window): Router {
+  const table: Record<string, () => void> = {};
+  for (const [fragment, handler] of Object.entries(routes)) {
+    const page = routeHandlers[handler]!;
+    table[fragment] = () => open(page);
+  }
+  return new Router(table, win);
 }
 
 /**
@@ -152,21 +155,37 @@ export interface PageHost {
  */
 export function createPageHost(table: Record<PageName, PageEntry> = pageTable): PageHost {
   let requested: PageName | '' = '';
+  /** A page is in here from its first visit; the promise settles once its view exists. */
+  const made = new Map<string, { ready: boolean; promise: Promise<void>; done: () => void }>();
+  const entry = (page: string) => {
+    let e = made.get(page);
+    if (!e) {
+      let done!: () => void;
+      const promise = new Promise<void>((r) => {
+        done = r;
+      });
+      e = { ready: false, promise, done };
+      made.set(page, e);
+    }
+    return e;
+  };
 
   const firstVisit = (page: PageName) => {
     const box = document.createElement('div');
     box.id = `${page}page`;
     box.className = 'page';
     box.hidden = true;
-    // Busy until its view exists: the container alone is no page yet (SendMsg asks).
+    // Busy until its view exists: the container alone is no page yet.
     box.setAttribute('aria-busy', 'true');
+    const state = entry(page);
     document.getElementById('Article')?.append(box);
     Util.loading('show');
     table[page].load().then(
       (mod) => {
-        if (page === 'file') startFolder();
         mod.createPage(box);
         box.removeAttribute('aria-busy');
+        state.ready = true;
+        state.done();
         show(page);
         if (requested !== page) {
           // The user went elsewhere while this page loaded; it is shown now, so the menu and
@@ -180,6 +199,7 @@ export function createPageHost(table: Record<PageName, PageEntry> = pageTable): 
         // The chunk did not arrive (connection lost, or a newer build on the phone): forget the
         // container so that the next visit tries again.
         box.remove();
+        made.delete(page);
         Util.loading('hide');
         Util.alertTip(t('net_err'), 'error');
       },
@@ -196,7 +216,7 @@ export function createPageHost(table: Record<PageName, PageEntry> = pageTable): 
     // Its module is still on its way: the page shows itself when it arrives. Showing the bare
     // container now would blank the content area and, if the module then failed, leave curwin
     // on a page that is gone, so that its menu entry did nothing.
-    if (box?.getAttribute('aria-busy') === 'true') return;
+    if (made.has(page) && !made.get(page)!.ready) return;
     if (box) {
       show(page);
       if (refreshList.has(page)) CustomPageEvent.trigger(CustomPageEvent.getData, page);
@@ -206,5 +226,9 @@ export function createPageHost(table: Record<PageName, PageEntry> = pageTable): 
     firstVisit(page);
   };
 
-  return { openFun };
+  return {
+    openFun,
+    isReady: (page) => made.get(page)?.ready === true,
+    whenReady: (page) => entry(page).promise,
+  };
 }

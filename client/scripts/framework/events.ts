@@ -1,26 +1,36 @@
-/** A handler receives the payload of `trigger`. */
-// biome-ignore lint/suspicious/noExplicitAny: handlers of different events take different payloads
-export type Handler = (payload?: any) => void;
+/**
+ * An event map: event name → payload type. An event without a payload has
+ * `undefined` (or `void`) as its payload type.
+ */
+export type EventMap = object;
+
+/** A handler of one event of a map. */
+export type Handler<P = unknown> = (payload: P) => void;
+
+/** The payload argument of `trigger`: optional when the event carries none. */
+type PayloadArg<P> = undefined extends P ? [payload?: P] : [payload: P];
 
 interface Subscription {
-  handler: Handler;
+  handler: Handler<never>;
   context: unknown;
-  listener: Events | undefined;
+  listener: Events<EventMap> | undefined;
 }
 
 /**
- * Publish and subscribe. Delivery is synchronous, in subscription order, so a
- * subscriber's work is done before `trigger` returns.
+ * Publish and subscribe over a typed event map. Delivery is synchronous, in
+ * subscription order, so a subscriber's work is done before `trigger` returns.
  */
-export class Events {
+export class Events<M extends EventMap = Record<string, unknown>> {
+  /** Carries the map's type for inference only; never set. */
+  declare readonly eventMap?: M;
   #subs = new Map<string, Subscription[]>();
-  #listening = new Set<Events>();
+  #listening = new Set<Events<EventMap>>();
 
-  on(name: string, handler: Handler, context?: unknown): this {
+  on<K extends keyof M & string>(name: K, handler: Handler<M[K]>, context?: unknown): this {
     return this.#subscribe(name, handler, context, undefined);
   }
 
-  off(name?: string, handler?: Handler, context?: unknown): this {
+  off<K extends keyof M & string>(name?: K, handler?: Handler<M[K]>, context?: unknown): this {
     const names = name ? [name] : [...this.#subs.keys()];
     for (const n of names) {
       const list = this.#subs.get(n);
@@ -34,31 +44,40 @@ export class Events {
     return this;
   }
 
-  trigger(name: string, payload?: unknown): this {
+  trigger<K extends keyof M & string>(name: K, ...[payload]: PayloadArg<M[K]>): this {
     const list = this.#subs.get(name);
     if (!list) return this;
     // A handler may unsubscribe while we deliver; deliver to the list as it was.
-    for (const s of [...list]) s.handler.call(s.context, payload);
+    for (const s of [...list]) (s.handler as Handler<M[K] | undefined>).call(s.context, payload);
     return this;
   }
 
   /** Subscribes to another object's event, remembering it so `stopListening` can undo it. */
-  listenTo(other: Events, name: string, handler: Handler): this {
-    other.#subscribe(name, handler, this, this);
-    this.#listening.add(other);
+  listenTo<N extends EventMap, K extends keyof N & string>(
+    other: Events<N>,
+    name: K,
+    handler: Handler<N[K]>,
+  ): this {
+    other.#subscribe(name, handler, this, this as Events<EventMap>);
+    this.#listening.add(other as Events<EventMap>);
     return this;
   }
 
-  stopListening(other?: Events): this {
+  stopListening(other?: Events<EventMap>): this {
     const targets = other ? [other] : [...this.#listening];
     for (const t of targets) {
-      t.#removeListener(this);
+      t.#removeListener(this as Events<EventMap>);
       this.#listening.delete(t);
     }
     return this;
   }
 
-  #subscribe(name: string, handler: Handler, context: unknown, listener: Events | undefined): this {
+  #subscribe(
+    name: string,
+    handler: Handler<never>,
+    context: unknown,
+    listener: Events<EventMap> | undefined,
+  ): this {
     if (typeof handler !== 'function') throw new TypeError(`Events.on("${name}") needs a function`);
     const list = this.#subs.get(name) ?? [];
     list.push({ handler, context, listener });
@@ -66,7 +85,7 @@ export class Events {
     return this;
   }
 
-  #removeListener(listener: Events): void {
+  #removeListener(listener: Events<EventMap>): void {
     for (const [n, list] of this.#subs) {
       const kept = list.filter((s) => s.listener !== listener);
       if (kept.length) this.#subs.set(n, kept);

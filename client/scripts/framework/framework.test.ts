@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Collection, Events, Model, Router, View } from './index';
+import { Collection, Events, type EventTable, Model, Router, View } from './index';
 
 describe('Events', () => {
   it('delivers synchronously in subscription order, with the context as this', () => {
-    const bus = new Events();
+    const bus = new Events<{ x: string }>();
     const seen: string[] = [];
     const ctx = { name: 'ctx' };
     bus.on('x', () => seen.push('a'));
@@ -21,7 +21,7 @@ describe('Events', () => {
   });
 
   it('drops an event nobody subscribed to, and stopListening undoes listenTo', () => {
-    const bus = new Events();
+    const bus = new Events<{ x: undefined; nobody: undefined }>();
     const listener = new Events();
     const fn = vi.fn();
     expect(() => bus.trigger('nobody')).not.toThrow();
@@ -59,7 +59,7 @@ describe('Collection', () => {
     c.sort(byN);
     expect(c.models.map((m) => m.get('tag'))).toEqual(['b', 'a', 'c']);
     const added: number[] = [];
-    c.on('add', ({ index }: { index: number }) => added.push(index));
+    c.on('add', ({ index }) => added.push(index));
     c.add(item(2, 'd'));
     c.add(item(0, 'e'));
     expect(c.models.map((m) => m.get('tag'))).toEqual(['e', 'b', 'a', 'c', 'd']);
@@ -67,38 +67,93 @@ describe('Collection', () => {
   });
 });
 
+describe('Collection events', () => {
+  const item = (n: number) => new Model<{ n: number }>({ n });
+
+  it('tells each add with its index, each removal, and one update per call', () => {
+    const c = new Collection<Model<{ n: number }>>();
+    const seen: string[] = [];
+    c.on('add', ({ model, index }) => seen.push(`+${model.get('n')}@${index}`));
+    c.on('remove', ({ model }) => seen.push(`-${model.get('n')}`));
+    c.on('update', ({ added, removed }) => seen.push(`update ${added.length}/${removed.length}`));
+    const [a, b, d] = c.add([item(1), item(2), item(4)]);
+    c.add(item(3), { at: 2 });
+    c.remove([a!, d!, item(9)]);
+    expect(seen).toEqual([
+      '+1@0',
+      '+2@1',
+      '+4@2',
+      'update 3/0',
+      '+3@2',
+      'update 1/0',
+      '-1',
+      '-4',
+      'update 0/2',
+    ]);
+    expect(c.models).toEqual([b, expect.anything()]);
+  });
+});
+
 describe('View', () => {
   afterEach(() => document.body.replaceChildren());
 
-  it('delegates declared events and counts a click on a child of the matched element', () => {
+  class Saver extends View {
+    static override events: EventTable = { 'click .save': 'onSave', click: 'onAny' };
+    calls: string[] = [];
+    onSave(_e: Event, target: Element) {
+      this.calls.push(target.className);
+    }
+    onAny() {
+      this.calls.push('any');
+    }
+  }
+
+  it('delegates its class table by itself, matching a click on a child of the matched element', () => {
     document.body.innerHTML =
       '<div id="root"><button class="save"><span class="inner">x</span></button></div><button class="save" id="outside"></button>';
-    const calls: string[] = [];
-    class V extends View {
-      override events = { 'click .save': 'onSave' };
-      constructor() {
-        super('root');
-        this.delegateEvents();
-      }
-      onSave(_e: Event, target: Element) {
-        calls.push(target.className);
-      }
-    }
-    const v = new V();
+    const v = new Saver('root');
     (document.querySelector('.inner') as HTMLElement).click();
     (document.getElementById('outside') as HTMLElement).click();
-    expect(calls).toEqual(['save']);
-    v.remove();
-    (document.querySelector('#root') as HTMLElement).click();
-    expect(calls).toEqual(['save']);
+    expect(v.calls).toEqual(['save', 'any']);
   });
 
-  it('refuses a table naming a handler that does not exist', () => {
-    document.body.innerHTML = '<div id="root"></div>';
-    class V extends View {
-      override events = { click: 'missing' };
+  it('adds a subclass table to the tables of the classes it extends', () => {
+    document.body.innerHTML = '<div id="root"><i class="x"></i></div>';
+    class Sub extends Saver {
+      static override events = { 'click .x': 'onX' };
+      onX() {
+        this.calls.push('x');
+      }
     }
-    expect(() => new V('root').delegateEvents()).toThrow(/missing/);
+    const v = new Sub('root');
+    (document.querySelector('.x') as HTMLElement).click();
+    expect(v.calls).toEqual(['any', 'x']);
+  });
+
+  it('after undelegateEvents or remove no listener is left on the element or the buses', () => {
+    document.body.innerHTML = '<div id="root"><button class="save"></button></div>';
+    const bus = new Events<{ ping: undefined }>();
+    const v = new Saver('root');
+    const heard = vi.fn();
+    v.listenTo(bus, 'ping', heard);
+    v.undelegateEvents();
+    (document.querySelector('.save') as HTMLElement).click();
+    expect(v.calls).toEqual([]);
+    v.delegateEvents();
+    v.remove();
+    (document.getElementById('root') as HTMLElement).click();
+    bus.trigger('ping');
+    expect(v.calls).toEqual([]);
+    expect(heard).not.toHaveBeenCalled();
+  });
+
+  it('refuses a table naming a handler that does not exist, and need() names what is missing', () => {
+    document.body.innerHTML = '<div id="root"></div>';
+    class Broken extends View {
+      static override events = { click: 'missing' };
+    }
+    expect(() => new Broken('root')).toThrow(/missing/);
+    expect(() => new View('root').need('.nowhere')).toThrow(/"\.nowhere"/);
   });
 });
 

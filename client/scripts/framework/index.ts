@@ -1,5 +1,5 @@
-export { Collection } from './collection';
-export { Events, type Handler } from './events';
-export { Model } from './model';
+export { Collection, type CollectionEvents } from './collection';
+export { type EventMap, Events, type Handler } from './events';
+export { Model, type ModelEvents } from './model';
 export { Router } from './router';
-export { View } from './view';
+export { type EventTable, View } from './view';

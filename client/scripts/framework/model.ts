@@ -6,7 +6,12 @@ let cidCounter = 0;
  * A record with change events. `set` fires `change:<field>` for each changed
  * field only after every field is set, then one `change`.
  */
-export class Model<T extends object> extends Events {
+/** A model's events: `change`, and `change:<field>` for each field; the payload is the model. */
+export type ModelEvents<T extends object, Self> = { change: Self } & {
+  [K in keyof T & string as `change:${K}`]: Self;
+};
+
+export class Model<T extends object> extends Events<ModelEvents<T, Model<T>>> {
   readonly cid = `c${++cidCounter}`;
   attributes: T;
 
@@ -29,8 +34,10 @@ export class Model<T extends object> extends Events {
       }
     }
     if (!options.silent && changed.length) {
-      for (const key of changed) this.trigger(`change:${String(key)}`, this);
-      this.trigger('change', this);
+      // The per-field names are built at run time; the map above types them for subscribers.
+      const bus = this as Events<Record<string, Model<T>>>;
+      for (const key of changed) bus.trigger(`change:${String(key)}`, this);
+      bus.trigger('change', this);
     }
     return this;
   }

@@ -1,15 +1,34 @@
-import { Events } from './events';
+import { type EventMap, Events } from './events';
 
-type EventTable = Record<string, string>;
+/** "type selector" → name of the view's handler method, called with the event and the matched element. */
+export type EventTable = Readonly<Record<string, string>>;
+
+type ViewClass = { events?: EventTable } & (abstract new (...args: never[]) => unknown);
+
+/** The events tables of a view's class and of every class it extends, the subclass's entries last. */
+function tableOf(view: object): Record<string, string> {
+  const chain: EventTable[] = [];
+  for (let c = view.constructor as ViewClass | null; c && c !== Object; c = Object.getPrototypeOf(c)) {
+    if (Object.hasOwn(c, 'events') && c.events) chain.unshift(c.events);
+  }
+  return Object.assign({}, ...chain);
+}
 
 /**
- * A controller bound to one element. `events` maps "type selector" to a
- * handler name; one delegated listener per event type on the root, matched
- * with `closest`, so a click on a child of the matched element still counts.
+ * A controller bound to one element. A view class declares
+ * `static events = { 'click .save': 'onSave' }`; the table of a subclass adds to
+ * those of the classes it extends. The view delegates it on its element when it
+ * is made: one listener per event type on the root, matched with `closest`, so
+ * a click on a child of the matched element still counts. Subscriptions made
+ * with `listenTo` and the delegated listeners both end with `remove()`.
  */
-export class View<E extends HTMLElement = HTMLElement> extends Events {
+export class View<
+  E extends HTMLElement = HTMLElement,
+  M extends EventMap = Record<string, unknown>,
+> extends Events<M> {
+  /** This class's own entries of the events table. */
+  static events: EventTable = {};
   el: E;
-  events: EventTable = {};
   #delegated: { type: string; listener: (ev: Event) => void }[] = [];
 
   constructor(el: E | string) {
@@ -17,10 +36,11 @@ export class View<E extends HTMLElement = HTMLElement> extends Events {
     const found = typeof el === 'string' ? document.getElementById(el) : el;
     if (!found) throw new Error(`View: no element ${String(el)} to bind to`);
     this.el = found as E;
+    this.delegateEvents();
   }
 
-  /** Call at the end of a subclass constructor, once its `events` table is set. */
-  delegateEvents(events: EventTable = this.events): this {
+  /** (Re)delegates the class's events table, or the given one. */
+  delegateEvents(events: EventTable = tableOf(this)): this {
     this.undelegateEvents();
     const byType = new Map<string, { selector: string; method: string }[]>();
     for (const [key, method] of Object.entries(events)) {
@@ -75,5 +95,13 @@ export class View<E extends HTMLElement = HTMLElement> extends Events {
 
   $<T extends Element = HTMLElement>(selector: string): T | null {
     return this.el.querySelector<T>(selector);
+  }
+
+  /** The element the view's own mark-up always has; its absence is a fault of that mark-up. */
+  need<T extends HTMLElement = HTMLElement>(selector: string): T {
+    const found = this.el.querySelector<T>(selector);
+    if (!found)
+      throw new Error(`${this.constructor.name}: no "${selector}" in #${this.el.id || this.el.tagName}`);
+    return found;
   }
 }

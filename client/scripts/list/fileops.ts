@@ -7,23 +7,34 @@ import { Util } from '../util';
 import { openPicker } from '../views/CopyMove';
 import type { Button, Column } from './page';
 
-/** The operate bar of both pages, in this order. */
-export const FILE_BUTTONS: Button[] = [
-  { name: 'del', tip: 'del', run: 'delFiles' },
-  { name: 'down', tip: 'down', run: 'downFile' },
-  { name: 'rename', tip: 'rename', run: 'reName' },
-  { name: 'copy', tip: 'cp' },
-  { name: 'cut', tip: 'cut' },
-];
+/** The operations of both pages' operate bar. */
+export interface FileOperations {
+  delFiles(): void;
+  downFile(): void;
+  reName(): void;
+  copy(): void;
+  cut(): void;
+}
+
+/** The operate bar of both pages, in this order; `page` gives the page once it exists. */
+export function fileButtons(page: () => FileOperations): Button[] {
+  return [
+    { name: 'del', tip: 'del', run: () => page().delFiles() },
+    { name: 'down', tip: 'down', run: () => page().downFile() },
+    { name: 'rename', tip: 'rename', run: () => page().reName() },
+    { name: 'copy', tip: 'cp', run: () => page().copy() },
+    { name: 'cut', tip: 'cut', run: () => page().cut() },
+  ];
+}
 
 export const FILE_GRID = 'minmax(0,1fr) 180px 110px 110px';
 
 /** Name (with the select-all box), Date, Size and Format titles, ordering by each page's own fields. */
-export function fileColumns(fields: { name: string; date: string; type: string }): Column[] {
+export function fileColumns<F extends string>(fields: { name: F; date: F; type: F; size: F }): Column<F>[] {
   return [
     { field: fields.name, caption: 'name', selall: true, cls: 'c-name' },
     { field: fields.date, caption: 'date', cls: 'c-date' },
-    { field: 'size', caption: 'size', cls: 'c-size' },
+    { field: fields.size, caption: 'size', cls: 'c-size' },
     { field: fields.type, caption: 'type', cls: 'c-type' },
   ];
 }

@@ -42,15 +42,4 @@ export function crumbsOf(cur: string): Crumb[] {
   return out;
 }
 
-/** Percent-encodes everything but "/": media addresses keep their slashes, yet "&", "#" and "?" cannot cut them. */
-export const encodePath = (path: string): string => encodeURIComponent(path).replace(/%2F/gi, '/');
-
-/** Download address of one entry (a folder comes as a zip) or of several (a zip of them, fd0, fd1 ...). */
-export function downloadAddress(entries: { path: string; type?: string }[]): string {
-  if (entries.length === 1) {
-    const e = entries[0]!;
-    return `${config.server}webapps/download?type=${e.type === 'file' ? 'file' : 'zip'}&path=${encodeURIComponent(e.path)}`;
-  }
-  const params = entries.map((e, i) => `fd${i}=${encodeURIComponent(e.path)}`);
-  return `${config.server}webapps/downloadzip?${params.join('&')}`;
-}
+export { downloadAddress, encodePath } from '../util/addresses';

@@ -31,10 +31,15 @@ class AppsPage extends ListPage<Partial<App>, AppItem> {
         { field: 'appName', caption: 'name', selall: true },
         { field: 'size', caption: 'size' },
       ],
-      buttons: [{ name: 'backup', tip: 'apps_backup' }],
+      buttons: [{ name: 'backup', tip: 'apps_backup', run: () => this.backup() }],
       searchFields: ['appName'],
       orderkey: 'appName',
     });
+  }
+
+  backups = 0;
+  backup(): void {
+    this.backups++;
   }
 }
 
@@ -289,11 +294,9 @@ describe('selection', () => {
     },
   );
 
-  test('an operation button runs the page method of its name', async () => {
+  test('an operation button runs its action', async () => {
     const page = await openApps([app('a')]);
-    let ran = 0;
-    (page as unknown as { backup: () => void }).backup = () => ran++;
     page.$('.toolsbtn')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    expect(ran).toBe(1);
+    expect(page.backups).toBe(1);
   });
 });

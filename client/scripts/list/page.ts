@@ -1,61 +1,71 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { common, type Reply } from '../common';
-import { Collection, View } from '../framework';
+import { type Command, type Reply, records as replyRecords, send } from '../common';
+import { Collection, type EventTable, View } from '../framework';
 import { CustomPageEvent } from '../globals';
 import { t } from '../lang';
+import { empty_ele } from '../templates/empty_ele';
 import { page } from '../templates/page';
-import { tools_btn } from '../templates/tools_btn';
+import { page2 } from '../templates/page2';
+import { pagecustom } from '../templates/pagecustom';
 import { Util } from '../util';
 import '../../style/list.css';
 import { Fader } from './fade';
+import { RequestGate } from './gate';
 import type { SelectableItem } from './item';
 import { arrayChange } from './keys';
-import { orderComparator, reorderChildren, type SortOptions } from './order';
+import { orderComparator, type SortOptions } from './order';
+import { type AnyItem, RowStore } from './rows';
 import { compilePattern } from './search';
+import { Selection } from './selection';
+import { type Button, Toolbar } from './toolbar';
+
+export type { Reply } from '../common';
+export type { AnyItem } from './rows';
+export type { Button } from './toolbar';
+
+/** The record fields of an item, so that a misspelt field name fails to compile. */
+export type FieldOf<M> = M extends SelectableItem<infer T> ? keyof T & string : never;
 
 /** A title cell; `field` makes it orderable, `selall` puts the select-all box in it. */
-export interface Column {
-  field?: string;
+export interface Column<F extends string = string> {
+  field?: F;
   caption: string;
   selall?: boolean;
   cls?: string;
 }
 
-/** An operation button: `name` gives its icon (`toolicon-<name>`), `tip` the catalogue key of its tooltip, `run` the page method it runs (default: `name`). */
-export interface Button {
-  name: string;
-  tip: string;
-  run?: string;
-}
-
-export type { Reply } from '../common';
-
-// biome-ignore lint/suspicious/noExplicitAny: items of any field set share the frame
-export type AnyItem = SelectableItem<any>;
-
-/** What a list page declares; the frame does the rest. */
+/**
+ * What a list page declares; the frame does the rest. Everything a page adds
+ * to the frame's behaviour is declared here; its own controls go in its
+ * class's events table and its operations are its own methods.
+ */
 export interface ListSpec<R, M extends AnyItem> {
   /** Page name (`file`, `documents`, ...); the bus events name it. */
   name: string;
   /** Catalogue key of the title. */
   title: string;
+  /**
+   * `page`: tools bar, column titles and list; `page2`: a left column of albums
+   * or folders beside the tiles; `pagecustom`: free content with no upload menu.
+   */
+  template?: 'page' | 'page2' | 'pagecustom';
   /** The list command, built afresh for every request. */
-  command: () => Record<string, unknown>;
-  /** The records of a successful reply; by default its `data`. */
-  records?: (reply: Reply) => R[] | null | undefined;
+  command: () => Command;
+  /** The records of a reply; by default its `data` when that is a list. */
+  records?: (reply: Reply) => R[];
   key: (rec: R) => string;
   item: (rec: R) => M;
   row: (item: M) => TemplateResult;
-  columns?: Column[];
+  columns?: Column<FieldOf<M>>[];
   /** CSS grid columns shared by the title row and the rows. */
   grid?: string;
   buttons?: Button[];
   /** Fields the search looks in. */
-  searchFields: string[];
+  searchFields: FieldOf<M>[];
   /** The page's own display condition while no search is in force. */
   display?: (item: M) => boolean;
   /** Field of the first orderable title: `orderkey` starts on it. */
-  orderkey?: string;
+  orderkey?: FieldOf<M>;
   /** Apply the first title's order after the first load (A to Z by name). */
   initialOrder?: boolean;
   /** 'variant': select-all and its undo touch only the shown items. */
@@ -68,7 +78,28 @@ export interface ListSpec<R, M extends AnyItem> {
   uploadMenu?: boolean;
   /** Refresh on `upfiles` naming this page. Default true. */
   upfiles?: boolean;
+  /** What `getData` naming the page does: the incremental refresh (default) or the first load. */
+  reopen?: 'refresh' | 'reload';
+  /** The page's own controls in the tools bar. */
   defaultbtn?: () => TemplateResult;
+  /** A bar of the page's own between the tools bar and the list (the file browser's path bar). */
+  above?: () => TemplateResult;
+  /** Whether ticking rows does anything now (not at the file browser's root). */
+  canSelect?: () => boolean;
+  /** Tools bar state after every `refreshToolbar` (one-selection buttons and the like). */
+  toolbarState?: (count: number) => void;
+  /** At the start of a first load, before its command is built. */
+  beforeLoad?: () => void;
+  /** A first load's reply, before its rows are built. */
+  onLoad?: (reply: Reply) => void;
+  /** After a first load's rows and filter pass, with or without rows. */
+  afterLoad?: () => void;
+  /** After every ordering by a title. */
+  ordered?: () => void;
+  /** Enter on a row: open it. */
+  open?: (item: M) => void;
+  /** The Delete key with a selection: the page's delete operation. */
+  remove?: () => void;
 }
 
 /** The ordered collection of a list page, with the ordering in force kept on it. */
@@ -76,29 +107,44 @@ export class ListCollection<M extends AnyItem> extends Collection<M> {
   sortOptions: SortOptions | null = null;
 }
 
+const typing = (el: EventTarget | null): boolean =>
+  el instanceof HTMLElement && (el.isContentEditable || el.tagName === 'INPUT' || el.tagName === 'TEXTAREA');
+
 /**
- * The shared list page: first load, incremental refresh by keys, filter pass,
- * search, column ordering, selection and the operate bar. Every row is built
- * once into its own element and afterwards only shown, hidden, moved,
+ * The shared list page, composed of its parts: the row store, the request
+ * gate, the selection with its operate bar, and the tools bar. Every row is
+ * built once into its own element and afterwards only shown, hidden, moved,
  * re-rendered in place or removed. Call `start()` once the page is set up.
  */
 export class ListPage<R, M extends AnyItem> extends View {
+  static override events: EventTable = {
+    'click .searchicon': 'searchbykey',
+    'keydown .searchbox': 'searchEnter',
+    'click .clearsearch': 'nosearch',
+    'click .refreshicon': 'getChange',
+    'click .order': 'onOrderClick',
+    'click .selall': 'selAll',
+    'click .listrow': 'onRowClick',
+    'click .closeop': 'clearSelected',
+    'click .uploadicon': 'onUploadIcon',
+    'focusout .uploadmenu': 'onUploadBlur',
+    'click .upfile': 'onUploadFiles',
+    'click .upfolder': 'onUploadFolder',
+    'click .toolsbtn': 'onButton',
+    keydown: 'onKey',
+  };
+
   readonly collection = new ListCollection<M>();
-  keys: string[] = [];
   searchkey = '';
   orderkey: string;
   orderasc = true;
 
   protected listEl!: HTMLElement;
   protected emptyEl: HTMLElement | null = null;
-  protected searchBox!: HTMLInputElement;
-  protected clearIcon!: HTMLElement;
-  protected selInfo!: HTMLElement;
-  protected operate!: Fader;
-  protected readonly rows = new Map<M, HTMLElement>();
-  protected readonly byKey = new Map<string, M[]>();
-  protected readonly keyOf = new Map<M, string>();
-  protected readonly byCid = new Map<string, M>();
+  protected tools!: Toolbar;
+  protected selection!: Selection<M>;
+  protected readonly store: RowStore<M>;
+  readonly #gate = new RequestGate();
 
   constructor(
     el: HTMLElement | string,
@@ -106,61 +152,53 @@ export class ListPage<R, M extends AnyItem> extends View {
   ) {
     super(el);
     this.orderkey = spec.orderkey ?? '';
-    this.events = {
-      'click .searchicon': 'searchbykey',
-      'keydown .searchbox': 'searchEnter',
-      'click .clearsearch': 'nosearch',
-      'click .refreshicon': 'getChange',
-      'click .order': 'onOrderClick',
-      'click .selall': 'selAll',
-      'click .listrow .tick': 'onTick',
-      'click .closeop': 'clearSelected',
-      'click .uploadicon': 'toggleUploadMenu',
-      'focusout .uploadmenu': 'onUploadBlur',
-      'click .upfile': 'openFiles',
-      'click .upfolder': 'openFolder',
-      'click .toolsbtn': 'runOperation',
-      ...this.pageEvents(),
-    };
-  }
-
-  /** Extra entries of the events table, for the page's own controls. */
-  protected pageEvents(): Record<string, string> {
-    return {};
+    this.store = new RowStore(
+      this.collection,
+      () => this.listEl,
+      (item, row) => this.paint(item, row),
+    );
   }
 
   /** Subscriptions, layout, operate bar buttons, then the first load. */
   start(): this {
-    CustomPageEvent.on(CustomPageEvent.getData, this.getDataFromPage, this);
+    this.listenTo(CustomPageEvent, CustomPageEvent.getData, (name) => this.getDataFromPage(name));
     if (this.spec.upfiles !== false) {
-      CustomPageEvent.on(CustomPageEvent.upfiles, (p?: { win?: string }) => {
-        if (p?.win === this.spec.name) this.getChange();
+      this.listenTo(CustomPageEvent, CustomPageEvent.upfiles, (p) => {
+        if (p.win === this.spec.name) this.getChange();
       });
     }
     this.render();
     this.initToolBar();
-    this.delegateEvents();
     this.getData();
     return this;
   }
 
-  protected layout(): TemplateResult {
-    return page({
-      title: this.spec.title,
-      listid: `${this.spec.name}list`,
-      columns: this.columns(),
-      defaultbtn: this.spec.defaultbtn?.(),
-      grid: this.spec.grid,
-      above: this.above(),
-    });
+  override remove(): void {
+    this.store.stopListening();
+    super.remove();
   }
 
-  /** A bar of the page's own between the tools bar and the list (the file browser's path bar). */
-  protected above(): TemplateResult | undefined {
-    return undefined;
+  #layout(): TemplateResult {
+    const s = this.spec;
+    // The content area of `page2` and `pagecustom` gets the list and its empty tip in render().
+    switch (s.template ?? 'page') {
+      case 'page2':
+        return page2({ title: s.title, leftdir: `${s.name}dir`, rightcontent2: `${s.name}content` });
+      case 'pagecustom':
+        return pagecustom({ title: s.title, pagecontent: `${s.name}content`, defaultbtn: s.defaultbtn?.() });
+      default:
+        return page({
+          title: s.title,
+          listid: `${s.name}list`,
+          columns: this.#columns(),
+          defaultbtn: s.defaultbtn?.(),
+          grid: s.grid,
+          above: s.above?.(),
+        });
+    }
   }
 
-  protected columns(): TemplateResult | undefined {
+  #columns(): TemplateResult | undefined {
     const cols = this.spec.columns;
     if (!cols) return undefined;
     return html`${cols.map(
@@ -174,127 +212,117 @@ export class ListPage<R, M extends AnyItem> extends View {
   }
 
   override render(): this {
-    render(this.layout(), this.el, { host: this });
-    // Rows go to the list body of `page`, or the content area of `page2` and `pagecustom`.
-    this.listEl = this.el.querySelector<HTMLElement>('.listbody, .rightcontent2, .pagecontent') ?? this.el;
+    render(this.#layout(), this.el, { host: this });
+    const content = this.$('.rightcontent2, .pagecontent');
+    if (content) {
+      // The select-all box of a page without column titles stands alone above the tiles.
+      render(
+        html`<div class="selallrow"><span class="selall orvcheckbox" role="checkbox"></span></div>
+          <div class="listbody" id=${`${this.spec.name}list`} role="rowgroup" tabindex="0"></div>${empty_ele()}`,
+        content,
+      );
+    }
+    this.listEl = this.need('.listbody');
+    // Focusable, so that the list's keys work once a person clicked into it or tabbed to it.
+    this.listEl.tabIndex = 0;
     this.emptyEl = this.$('.emptytip');
-    const upload = this.$('.uploadmenu');
-    if (upload && this.spec.uploadMenu === false) upload.hidden = true;
-    this.searchBox = this.$<HTMLInputElement>('.searchbox')!;
-    this.clearIcon = this.$('.clearsearch')!;
-    this.selInfo = this.$('.selinfo')!;
-    this.operate = new Fader(this.$('.operatebar')!);
+    this.tools = new Toolbar(
+      this.el,
+      this.need<HTMLInputElement>('.searchbox'),
+      this.need('.clearsearch'),
+      this.spec.buttons ?? [],
+    );
+    if (this.spec.uploadMenu === false) this.tools.uploadShown = false;
+    this.selection = new Selection<M>({
+      items: () => this.collection.models,
+      bar: new Fader(this.need('.operatebar')),
+      info: this.need('.selinfo'),
+      selall: () => this.$('.selall'),
+      selectAll: this.spec.selectAll,
+      countShown: this.spec.countShown,
+      canSelect: this.spec.canSelect,
+      changed: (count) => this.spec.toolbarState?.(count),
+    });
     return this;
   }
 
   initToolBar(): void {
-    const bar = this.$('.selectoperator');
-    if (bar) render(html`${(this.spec.buttons ?? []).map((b) => tools_btn(b))}`, bar);
+    this.tools.initToolBar();
   }
 
   // ---- requests ---------------------------------------------------------
 
-  protected records(reply: Reply): R[] {
-    const recs = this.spec.records ? this.spec.records(reply) : reply.data;
-    return Array.isArray(recs) ? (recs as R[]) : [];
+  #records(reply: Reply): R[] {
+    // Without a reader of its own, a page's records are the reply's `data` list as the phone gave it.
+    return this.spec.records ? this.spec.records(reply) : (replyRecords(reply) as R[]);
   }
 
   /** True while a first load is on its way. */
-  protected get loadPending(): boolean {
-    return this.#pending;
-  }
-
-  #loadSeq = 0;
-  #changeSeq = 0;
-  #pending = false;
-
-  /**
-   * Sends a first-load command. A later first load supersedes it: its reply is
-   * then dropped, so a list's records are never added twice.
-   */
-  protected requestLoad(
-    cmd: Record<string, unknown>,
-    before: () => void,
-    done: (reply: Reply) => void,
-  ): void {
-    const seq = ++this.#loadSeq;
-    this.#pending = true;
-    this.send(cmd, before, (reply) => {
-      if (seq !== this.#loadSeq) return;
-      this.#pending = false;
-      done(reply);
-    });
-  }
-
-  /** Sends a refresh command; its reply is dropped once a later refresh or first load was sent. */
-  protected requestChange(cmd: Record<string, unknown>, done: (reply: Reply) => void): void {
-    const load = this.#loadSeq;
-    const seq = ++this.#changeSeq;
-    this.send(
-      cmd,
-      () => {},
-      (reply) => {
-        if (load !== this.#loadSeq || seq !== this.#changeSeq) return;
-        done(reply);
-      },
-    );
-  }
-
-  private send(cmd: Record<string, unknown>, before: () => void, done: (reply: Reply) => void): void {
-    common.severHandler(
-      cmd,
-      () => {
-        Util.loading('show');
-        before();
-      },
-      // A dropped reply leaves the loading indicator to the request that superseded it.
-      (reply: Reply) => done(reply ?? {}),
-    );
+  get loadPending(): boolean {
+    return this.#gate.pendingLoad !== null;
   }
 
   getDataFromPage(name?: string): void {
-    if (name === this.spec.name) this.getChange();
+    if (name !== this.spec.name) return;
+    if (this.spec.reopen === 'reload') this.getData();
+    else this.getChange();
   }
 
-  /** First load. */
+  /** First load: drops the rows of any earlier list, then builds them from the reply. */
   getData(): void {
     this.clearSelected();
-    this.requestLoad(
-      this.spec.command(),
-      () => {},
-      (reply) => {
-        Util.loading('hide');
-        const recs = reply.status === 'success' ? this.records(reply) : [];
-        if (!recs.length) {
-          this.showEmpty(true);
-          return;
-        }
-        this.dropAll();
-        this.appendRecords(recs, false);
-        this.loadData();
-        if (this.spec.initialOrder) this.applyInitialOrder();
-      },
-    );
+    this.spec.beforeLoad?.();
+    this.store.clear();
+    this.showEmpty(false);
+    void this.#load(this.spec.command());
   }
 
-  /** Incremental refresh: only rows whose key came or went are touched. */
+  async #load(command: Command): Promise<void> {
+    const ticket = this.#gate.load(command);
+    Util.loading('show');
+    const reply = await send(command, { signal: ticket });
+    // A dropped reply leaves the loading indicator to the request that superseded it.
+    if (!reply) return;
+    this.#gate.loaded(ticket);
+    Util.loading('hide');
+    this.spec.onLoad?.(reply);
+    const recs = reply.status === 'success' ? this.#records(reply) : [];
+    if (recs.length) {
+      this.store.clear();
+      this.#append(recs, false);
+      this.loadData();
+      if (this.spec.initialOrder) this.#applyInitialOrder();
+    } else {
+      this.showEmpty(true);
+    }
+    this.spec.afterLoad?.();
+  }
+
+  /** Incremental refresh: only rows whose key came or went are touched. A first load on its way is sent again instead. */
   getChange(): void {
-    this.requestChange(this.spec.command(), (reply) => {
-      Util.loading('hide');
-      if (reply.status !== 'success') return;
-      const recs = this.records(reply);
-      if (!recs.length && this.spec.keepOnEmptyRefresh) return;
-      this.applyChange(recs);
-    });
+    const pending = this.#gate.pendingLoad;
+    if (pending) {
+      void this.#load(pending);
+      return;
+    }
+    void this.#change();
   }
 
-  protected applyChange(recs: R[]): void {
+  async #change(): Promise<void> {
+    const ticket = this.#gate.change();
+    Util.loading('show');
+    const reply = await send(this.spec.command(), { signal: ticket });
+    if (!reply) return;
+    Util.loading('hide');
+    if (reply.status !== 'success') return;
+    const recs = this.#records(reply);
+    if (!recs.length && this.spec.keepOnEmptyRefresh) return;
     const newKeys = recs.map((r) => this.spec.key(r));
-    const { removed, added } = arrayChange(this.keys, newKeys);
-    if (removed.length) this.removeKeys(removed);
+    const { removed, added } = arrayChange(this.store.keys, newKeys);
+    this.store.removeKeys(removed);
     if (added.length) {
       const want = new Set(added);
-      this.appendRecords(
+      this.#append(
         recs.filter((_, i) => want.has(newKeys[i]!)),
         true,
       );
@@ -302,84 +330,14 @@ export class ListPage<R, M extends AnyItem> extends View {
     this.loadData();
   }
 
+  #append(recs: R[], ordered: boolean): void {
+    this.store.add(
+      recs.map((rec) => ({ item: this.spec.item(rec), key: this.spec.key(rec) })),
+      ordered,
+    );
+  }
+
   // ---- items and rows -----------------------------------------------------
-
-  /** Builds items and rows for records in order; rows go in one fragment. */
-  protected appendRecords(recs: R[], ordered: boolean): M[] {
-    const items = recs.map((rec) => {
-      const item = this.spec.item(rec);
-      this.track(item, this.spec.key(rec));
-      return item;
-    });
-    this.placeItems(items, ordered);
-    return items;
-  }
-
-  /** Registers an item under its key: `keys`, the key index and the change listener. */
-  protected track(item: M, key: string): void {
-    this.keys.push(key);
-    const same = this.byKey.get(key);
-    if (same) same.push(item);
-    else this.byKey.set(key, [item]);
-    this.keyOf.set(item, key);
-    this.byCid.set(item.cid, item);
-    this.listenTo(item, 'change', () => this.redraw(item));
-  }
-
-  /** Appends items at the end, or, with an order in force and `ordered`, puts them in their place. */
-  protected placeItems(items: M[], ordered: boolean): void {
-    const cmp = ordered ? this.collection.comparator : null;
-    if (cmp && this.inOrder(cmp)) {
-      this.insertInOrder(items, cmp);
-      return;
-    }
-    const frag = document.createDocumentFragment();
-    for (const item of items) {
-      this.collection.models.push(item);
-      frag.append(this.buildRow(item));
-    }
-    this.listEl.append(frag);
-    if (ordered && this.collection.comparator) this.sortRows();
-  }
-
-  /** Whether the list still stands in the order of `cmp` (a rename can leave an item out of place). */
-  private inOrder(cmp: (a: M, b: M) => number): boolean {
-    const models = this.collection.models;
-    for (let i = 1; i < models.length; i++) if (cmp(models[i - 1]!, models[i]!) > 0) return false;
-    return true;
-  }
-
-  /**
-   * Puts each item after every item that does not sort after it: the same
-   * result as appending them and sorting stably, but the rows already in place
-   * are neither compared again nor moved, which on a long list is most of the
-   * cost of a refresh.
-   */
-  private insertInOrder(items: M[], cmp: (a: M, b: M) => number): void {
-    const models = this.collection.models;
-    for (const item of items) {
-      let lo = 0;
-      let hi = models.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (cmp(models[mid]!, item) <= 0) lo = mid + 1;
-        else hi = mid;
-      }
-      const next = models[lo];
-      models.splice(lo, 0, item);
-      this.listEl.insertBefore(this.buildRow(item), next ? this.rows.get(next)! : null);
-    }
-  }
-
-  protected buildRow(item: M): HTMLElement {
-    const row = document.createElement('div');
-    row.className = 'listrow';
-    row.setAttribute('role', 'row');
-    row.dataset.cid = item.cid;
-    this.paint(item, row);
-    this.rows.set(item, row);
-    return row;
-  }
 
   protected paint(item: M, row: HTMLElement): void {
     render(this.spec.row(item), row, { host: this });
@@ -387,91 +345,44 @@ export class ListPage<R, M extends AnyItem> extends View {
     row.classList.toggle('sel', !!item.get('selected'));
   }
 
-  protected redraw(item: M): void {
-    const row = this.rows.get(item);
-    if (row) this.paint(item, row);
-  }
-
-  rowOf(item: M): HTMLElement | undefined {
-    return this.rows.get(item);
-  }
-
-  itemOf(cid: string | undefined): M | undefined {
-    return cid ? this.byCid.get(cid) : undefined;
-  }
-
-  /** Removes items with their rows and keys (one pass over the list, whatever the count). */
-  removeItems(gone: Iterable<M>): void {
-    const set = new Set(gone);
-    if (!set.size) return;
-    const goneKeys = new Set<string>();
-    for (const item of set) {
-      this.rows.get(item)?.remove();
-      this.rows.delete(item);
-      this.byCid.delete(item.cid);
-      this.stopListening(item);
-      const key = this.keyOf.get(item);
-      this.keyOf.delete(item);
-      if (key === undefined) continue;
-      const rest = (this.byKey.get(key) ?? []).filter((m) => !set.has(m));
-      if (rest.length) this.byKey.set(key, rest);
-      else {
-        this.byKey.delete(key);
-        goneKeys.add(key);
-      }
-    }
-    this.collection.models = this.collection.models.filter((m) => !set.has(m));
-    if (goneKeys.size) this.keys = this.keys.filter((k) => !goneKeys.has(k));
-  }
-
-  /** Removes every item held under one of the keys. */
-  protected removeKeys(keys: string[]): void {
-    this.removeItems(keys.flatMap((k) => this.byKey.get(k) ?? []));
-  }
-
-  /** Gives an item a new key in place (a rename). */
-  rekey(item: M, key: string): void {
-    const old = this.keyOf.get(item);
-    if (old === undefined || old === key) return;
-    const i = this.keys.indexOf(old);
-    if (i >= 0) this.keys[i] = key;
-    const rest = (this.byKey.get(old) ?? []).filter((m) => m !== item);
-    if (rest.length) this.byKey.set(old, rest);
-    else this.byKey.delete(old);
-    this.byKey.set(key, [...(this.byKey.get(key) ?? []), item]);
-    this.keyOf.set(item, key);
-  }
-
-  /** Puts a new item first, or in its ordered place when an order is in force. */
-  prependItem(item: M, key: string): void {
-    this.track(item, key);
-    this.collection.models.unshift(item);
-    this.listEl.prepend(this.buildRow(item));
-    if (this.collection.comparator) this.sortRows();
-  }
-
-  /** Empties the list, its keys and rows. */
-  protected dropAll(): void {
-    for (const item of this.collection.models) this.stopListening(item);
-    this.collection.models = [];
-    this.keys = [];
-    this.byKey.clear();
-    this.keyOf.clear();
-    this.byCid.clear();
-    this.rows.clear();
-    this.listEl.replaceChildren();
+  /** The items' keys, a key once per item. */
+  get keys(): string[] {
+    return this.store.keys;
   }
 
   get items(): readonly M[] {
     return this.collection.models;
   }
 
-  selectedItems(): M[] {
-    return this.collection.models.filter((m) => m.get('selected'));
+  rowOf(item: M): HTMLElement | undefined {
+    return this.store.rowOf(item);
   }
 
-  /** Shows or hides the empty tip (`.emptytip`; pages on `page2` or `pagecustom` put their own). */
-  protected showEmpty(on: boolean): void {
+  itemOf(cid: string | undefined): M | undefined {
+    return this.store.itemOf(cid);
+  }
+
+  /** Removes items with their rows and keys (one pass over the list, whatever the count). */
+  removeItems(gone: Iterable<M>): void {
+    this.store.remove(gone);
+  }
+
+  /** Gives an item a new key in place (a rename). */
+  rekey(item: M, key: string): void {
+    this.store.rekey(item, key);
+  }
+
+  /** Puts a new item first, or in its ordered place when an order is in force. */
+  prependItem(item: M, key: string): void {
+    this.store.prepend(item, key);
+  }
+
+  selectedItems(): M[] {
+    return this.selection.selected();
+  }
+
+  /** Shows or hides the empty tip. */
+  showEmpty(on: boolean): void {
     this.emptyEl ??= this.$('.emptytip');
     if (this.emptyEl) this.emptyEl.hidden = !on;
   }
@@ -492,7 +403,7 @@ export class ListPage<R, M extends AnyItem> extends View {
       if (item.get('display') !== display) {
         // Silent: the row is shown or hidden here, without a re-render.
         item.set({ display }, { silent: true });
-        const row = this.rows.get(item);
+        const row = this.store.rowOf(item);
         if (row) row.hidden = !show;
       }
       if (show) count++;
@@ -501,9 +412,7 @@ export class ListPage<R, M extends AnyItem> extends View {
   }
 
   searchbykey(): void {
-    const text = this.searchBox.value;
-    this.clearIcon.hidden = text === '';
-    this.searchkey = text.toLowerCase();
+    this.searchkey = this.tools.takeSearch().toLowerCase();
     this.loadData();
   }
 
@@ -517,10 +426,14 @@ export class ListPage<R, M extends AnyItem> extends View {
   }
 
   /** Forgets the search and empties its box, without a filter pass. */
-  protected dropSearch(): void {
+  dropSearch(): void {
     this.searchkey = '';
-    this.clearIcon.hidden = true;
-    this.searchBox.value = '';
+    this.tools.dropSearch();
+  }
+
+  /** The clear-search icon follows the search box (pages that refresh it with the toolbar). */
+  syncClearIcon(): void {
+    this.tools.syncClear();
   }
 
   // ---- ordering -----------------------------------------------------------
@@ -542,49 +455,41 @@ export class ListPage<R, M extends AnyItem> extends View {
       this.orderasc = true;
     }
     this.markOrder(cell);
-    this.orderBy(this.orderkey, this.orderasc);
-  }
-
-  protected markOrder(cell: Element | null): void {
-    for (const c of this.el.querySelectorAll('.listhead .th')) c.classList.remove('orderasc', 'orderdesc');
-    cell?.classList.add(this.orderasc ? 'orderasc' : 'orderdesc');
-  }
-
-  protected orderBy(att: string, asc: boolean): void {
-    const opts: SortOptions = { att, dir: asc ? 'asc' : 'desc' };
+    const opts: SortOptions = { att: this.orderkey, dir: this.orderasc ? 'asc' : 'desc' };
     this.collection.sortOptions = opts;
-    this.collection.comparator = orderComparator<M>(opts);
-    this.sortRows();
+    this.collection.sort(orderComparator<M>(opts));
+    this.spec.ordered?.();
   }
 
-  /** Stable re-sort of the collection; rows move with the fewest DOM moves. */
-  protected sortRows(): void {
-    this.collection.sort();
-    reorderChildren(
-      this.listEl,
-      this.collection.models.map((m) => this.rows.get(m)!),
-    );
+  /** Puts the order marker on one title cell (none: no marker). */
+  markOrder(cell: Element | null, asc = this.orderasc): void {
+    for (const c of this.el.querySelectorAll('.listhead .th')) c.classList.remove('orderasc', 'orderdesc');
+    cell?.classList.add(asc ? 'orderasc' : 'orderdesc');
   }
 
   /** As if the first orderable title had been clicked. */
-  protected applyInitialOrder(): void {
+  #applyInitialOrder(): void {
     const first = this.el.querySelector('.listhead .order');
     if (first) this.orderlist(first);
   }
 
   // ---- selection and bars ---------------------------------------------
 
-  /** Whether ticking rows does anything (not at the file browser's root). */
-  protected canSelect(): boolean {
-    return true;
+  /** A click on a row's tick box toggles it; Shift+click anywhere on a row ticks the range from the last ticked row. */
+  protected onRowClick(ev: MouseEvent, row: Element): void {
+    const item = this.store.itemAt(row);
+    if (!item) return;
+    if (ev.shiftKey) {
+      ev.preventDefault();
+      this.selection.tick(item, true);
+    } else if (ev.target instanceof Element && ev.target.closest('.tick')) {
+      this.selection.tick(item);
+    }
   }
 
-  protected onTick(_ev: Event, tick: Element): void {
-    if (!this.canSelect()) return;
-    const item = this.itemOf(tick.closest<HTMLElement>('.listrow')?.dataset.cid);
-    if (!item) return;
-    item.set({ selected: !item.get('selected') });
-    this.refreshToolbar();
+  /** Ticks the item's row as its tick box does. */
+  tickItem(item: M): void {
+    this.selection.tick(item);
   }
 
   get selallBox(): HTMLElement | null {
@@ -592,85 +497,99 @@ export class ListPage<R, M extends AnyItem> extends View {
   }
 
   selAll(): void {
-    const box = this.selallBox;
-    if (!box || !this.canSelect()) return;
-    const variant = this.spec.selectAll === 'variant';
-    if (box.classList.contains('orvcheckedbox')) {
-      box.classList.replace('orvcheckedbox', 'orvcheckbox');
-      for (const m of this.collection.models) if (!variant || m.shown) m.unSel();
-    } else {
-      box.classList.replace('orvcheckbox', 'orvcheckedbox');
-      for (const m of this.collection.models) m.setSel();
-    }
-    this.refreshToolbar();
+    this.selection.selAll();
   }
 
   selectedCount(): number {
-    let n = 0;
-    const shownOnly = this.spec.countShown;
-    for (const m of this.collection.models) if (m.get('selected') && (!shownOnly || m.shown)) n++;
-    return n;
+    return this.selection.count();
   }
 
   refreshToolbar(): void {
-    const count = this.selectedCount();
-    if (count > 0) {
-      this.selInfo.textContent = Util.FormatModel(t('selmsg'), { num: count });
-      this.operate.fadeIn();
-    } else {
-      this.operate.fadeOut();
-      const box = this.selallBox;
-      if (box) box.className = box.className.replace('orvcheckedbox', 'orvcheckbox');
-    }
-    this.toolbarState(count);
+    this.selection.refreshToolbar();
   }
 
-  /** Page-specific tools bar state after every `refreshToolbar` (one-selection buttons and the like). */
-  protected toolbarState(_count: number): void {}
-
   /** Shows a one-selection button only while exactly one item is selected. */
-  protected showForOne(name: string, count: number): void {
-    const btn = this.$(`.toolsbtn[data-op="${name}"]`);
-    if (btn) btn.hidden = count !== 1;
+  showForOne(name: string, count: number): void {
+    this.tools.showForOne(name, count);
   }
 
   clearSelected(): void {
-    this.operate.fadeOut();
-    this.selInfo.textContent = '';
-    for (const m of this.collection.models) m.unSel();
-    this.refreshToolbar();
+    this.selection.clearSelected();
   }
 
   get operateShown(): boolean {
-    return this.operate.shown;
+    return this.selection.shown;
+  }
+
+  // ---- keyboard -----------------------------------------------------------
+
+  /**
+   * In the list: Ctrl/⌘+A selects the shown rows, Delete asks to delete the
+   * selection, Enter opens the focused row, ↑/↓ move between shown rows.
+   * Anywhere on the page but a text field, Escape clears the selection.
+   */
+  protected onKey(ev: KeyboardEvent): void {
+    if (typing(ev.target)) return;
+    const inList = ev.target instanceof Node && this.listEl.contains(ev.target);
+    const row = ev.target instanceof Element ? ev.target.closest<HTMLElement>('.listrow') : null;
+    if (ev.key === 'Escape') {
+      if (this.selectedCount() > 0) {
+        ev.preventDefault();
+        this.clearSelected();
+      }
+    } else if (!inList) {
+      return;
+    } else if ((ev.ctrlKey || ev.metaKey) && ev.key.toLowerCase() === 'a') {
+      ev.preventDefault();
+      this.selection.selectShown();
+    } else if (ev.key === 'Delete') {
+      if (this.selectedCount() > 0 && this.spec.remove) {
+        ev.preventDefault();
+        this.spec.remove();
+      }
+    } else if (ev.key === 'Enter' && row) {
+      const item = this.store.itemAt(row);
+      if (item && this.spec.open) {
+        ev.preventDefault();
+        this.spec.open(item);
+      }
+    } else if (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') {
+      ev.preventDefault();
+      this.#moveFocus(row, ev.key === 'ArrowDown' ? 1 : -1);
+    }
+  }
+
+  #moveFocus(from: HTMLElement | null, step: 1 | -1): void {
+    const shown = [...this.listEl.children].filter(
+      (r): r is HTMLElement => r instanceof HTMLElement && !r.hidden,
+    );
+    if (!shown.length) return;
+    const at = from ? shown.indexOf(from) : -1;
+    const next = at < 0 ? shown[step > 0 ? 0 : shown.length - 1] : shown[at + step];
+    next?.focus();
   }
 
   // ---- tools bar controls -----------------------------------------------
 
-  protected toggleUploadMenu(): void {
-    const drop = this.$('.uploaddrop');
-    if (drop) drop.hidden = !drop.hidden;
+  protected onUploadIcon(): void {
+    this.tools.toggleUpload();
   }
 
   protected onUploadBlur(ev: FocusEvent, menu: Element): void {
-    if (ev.relatedTarget instanceof Node && menu.contains(ev.relatedTarget)) return;
-    const drop = this.$('.uploaddrop');
-    if (drop) drop.hidden = true;
+    this.tools.uploadBlur(ev, menu);
   }
 
-  protected openFiles(): void {
-    this.toggleUploadMenu();
+  protected onUploadFiles(): void {
+    this.tools.toggleUpload();
     CustomPageEvent.trigger(CustomPageEvent.openfiles);
   }
 
-  protected openFolder(): void {
-    this.toggleUploadMenu();
+  protected onUploadFolder(): void {
+    this.tools.toggleUpload();
     CustomPageEvent.trigger(CustomPageEvent.openfolder);
   }
 
-  protected runOperation(_ev: Event, btn: HTMLElement): void {
-    const decl = this.spec.buttons?.find((b) => b.name === btn.dataset.op);
-    const fn = decl && (this as unknown as Record<string, unknown>)[decl.run ?? decl.name];
-    if (typeof fn === 'function') fn.call(this);
+  protected onButton(_ev: Event, btn: HTMLElement): void {
+    this.tools.run(btn.dataset.op);
   }
 }

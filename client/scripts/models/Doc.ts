@@ -8,7 +8,6 @@ export interface DocAttrs {
   xtype: string;
   selected: boolean;
   display: 'show' | 'hide';
-  [field: string]: unknown;
 }
 
 /** Format text: after the last "." (a leading dot counts), cut to 5 characters when longer than 6. */

@@ -15,7 +15,6 @@ export interface GfileAttrs {
   display: 'show' | 'hide';
   notappend: boolean;
   index: number;
-  [field: string]: unknown;
 }
 
 const defaults = (): GfileAttrs => ({

@@ -1,6 +1,7 @@
 /** Where uploads go, where each file lands, and what opening a finished one does. */
 import { config } from '../globals';
-import { fileExt, trimpath } from '../util/paths';
+import { type FileKind, uploadKindOf } from '../util/kinds';
+import { trimpath } from '../util/paths';
 
 /** One file waiting in, or going through, the upload queue. */
 export interface UpEntry {
@@ -58,24 +59,11 @@ export function chosenDir(relativePath: string): string {
   return relativePath.slice(0, relativePath.lastIndexOf('/') + 1);
 }
 
-export function uploadAddress(folder: string): string {
-  return `${config.server}webapps/file/uploader?path=${encodeURIComponent(folder)}`;
-}
+export { uploadAddress } from '../util/addresses';
 
-export type OpenKind = 'photo' | 'video' | 'text' | 'music' | 'apk' | 'folder';
-
-// Tried in this order, by prefix: "json" is text because it begins with "js"; "aac" matches nothing.
-const OPEN_TABLE: readonly (readonly [OpenKind, readonly string[]])[] = [
-  ['photo', ['jpg', 'gif', 'png', 'bmp', 'jpeg', 'tif', 'tiff']],
-  ['video', ['mp4', 'mkv', 'mov']],
-  ['text', ['txt', 'xml', 'html', 'htm', 'js', 'css', 'sql']],
-  ['music', ['mp3', 'ogg']],
-  ['apk', ['apk']],
-];
+export type OpenKind = FileKind | 'folder';
 
 /** What opening a finished file does; anything unknown shows its folder. */
 export function openKind(name: string): OpenKind {
-  const ext = fileExt(name).toLowerCase();
-  for (const [kind, words] of OPEN_TABLE) if (words.some((w) => ext.startsWith(w))) return kind;
-  return 'folder';
+  return uploadKindOf(name) ?? 'folder';
 }

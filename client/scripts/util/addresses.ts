@@ -6,9 +6,43 @@ import { links } from '../settings/product';
 import { getCookie } from './cookies';
 import { region } from './dom';
 import { facebookIcon, googleplusIcon, localIcon, remoteIcon, twitterIcon } from './icons';
+import { hasPictureThumbnail } from './kinds';
 import { fileExt } from './paths';
 
-const PICTURE = /^(jpg|gif|png|bmp|jpeg)/i;
+/** The service's own address of one of its paths ("webapps/…"), under `server` of config. */
+const at = (path: string): string => config.server + path;
+
+/** Percent-encodes everything but "/": media addresses keep their slashes, yet "&", "#" and "?" cannot cut them. */
+export const encodePath = (path: string): string => encodeURIComponent(path).replace(/%2F/gi, '/');
+
+export const playVideoAddress = (path: string): string => at(`webapps/playvideo?path=${encodePath(path)}`);
+
+export const playMusicAddress = (path: string): string => at(`webapps/playmusic?path=${encodePath(path)}`);
+
+/** A file of the storage as the photo viewer shows it: `path` already encoded as the viewer wants it. */
+export const fileDownloadAddress = (encodedPath: string): string =>
+  at(`webapps/download?type=file&path=${encodedPath}`);
+
+export const galleryDownloadAddress = (mediaId: unknown): string =>
+  at(`webapps/downmedia?type=gallery&id=${mediaId}`);
+
+export const textAddress = (path: string, encoder: string): string =>
+  at(`webapps/download?type=txt&encoder=${encodeURIComponent(encoder)}&path=${encodeURIComponent(path)}`);
+
+/** Download address of one entry (a folder comes as a zip) or of several (a zip of them, fd0, fd1 ...). */
+export function downloadAddress(entries: { path: string; type?: string }[]): string {
+  if (entries.length === 1) {
+    const e = entries[0]!;
+    return at(
+      `webapps/download?type=${e.type === 'file' ? 'file' : 'zip'}&path=${encodeURIComponent(e.path)}`,
+    );
+  }
+  const params = entries.map((e, i) => `fd${i}=${encodeURIComponent(e.path)}`);
+  return at(`webapps/downloadzip?${params.join('&')}`);
+}
+
+export const uploadAddress = (folder: string): string =>
+  at(`webapps/file/uploader?path=${encodeURIComponent(folder)}`);
 
 /**
  * Thumbnail address for a file: pictures and APKs get a real thumbnail of the
@@ -17,16 +51,16 @@ const PICTURE = /^(jpg|gif|png|bmp|jpeg)/i;
 export function getThumbnail(_kind: unknown, name: string, path: string): string {
   const ext = fileExt(name);
   const src = encodeURIComponent(path);
-  if (PICTURE.test(ext)) return `${config.server}webapps/webthumbnail?type=img&path=${src}`;
-  if (ext.toLowerCase() === 'apk') return `${config.server}webapps/webthumbnail?type=apk&path=${src}`;
+  if (hasPictureThumbnail(name)) return at(`webapps/webthumbnail?type=img&path=${src}`);
+  if (ext.toLowerCase() === 'apk') return at(`webapps/webthumbnail?type=apk&path=${src}`);
   // Encoded so that a name like "a.x&path=…" cannot add parameters of its own.
-  return `${config.server}webapps/resources?type=${encodeURIComponent(ext)}`;
+  return at(`webapps/resources?type=${encodeURIComponent(ext)}`);
 }
 
 /** Type-icon address for a document: its extension, or the whole name when it has none. */
 export function getDocThumbnail(name: string): string {
   const i = name.lastIndexOf('.');
-  return `${config.server}webapps/resources?type=${encodeURIComponent(i > 0 ? name.slice(i + 1) : name)}`;
+  return at(`webapps/resources?type=${encodeURIComponent(i > 0 ? name.slice(i + 1) : name)}`);
 }
 
 /** Starts a download without leaving the page: the hidden frame fetches the address and the browser saves it. */

@@ -8,6 +8,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import '../../style/toolkit.css';
 import { t } from '../lang';
 import { region } from './dom';
+import { Latest } from './latest';
 import { catalogueHTML } from './markup';
 
 /**
@@ -19,9 +20,20 @@ export type Markup = string | TemplateResult | Node;
 
 const FORBIDDEN = /[/\\:*?,"<>¦]/;
 
-let generation = 0;
+/** One turn per dialog: only the latest dialog's Confirm can run. */
+const turns = new Latest();
 
-const modal = (): HTMLDialogElement => region('general_modal', 'dialog', 'modal');
+const modal = (): HTMLDialogElement =>
+  region('general_modal', 'dialog', 'modal', document.body, (el) => {
+    // However the dialog closes (a button, Escape), the focus goes back where it was before it opened.
+    el.addEventListener('close', () => {
+      const back = returnFocus;
+      returnFocus = null;
+      if (back?.isConnected) back.focus();
+    });
+  });
+
+let returnFocus: HTMLElement | null = null;
 
 const markup = (m: Markup) => (typeof m === 'string' ? catalogueHTML(m) : m);
 
@@ -49,15 +61,19 @@ function open(title: Markup, body: TemplateResult, footer: TemplateResult, heigh
   );
   el.replaceChildren(box);
   el.style.top = `${Math.max(0, (window.innerHeight - height) / 2)}px`;
-  if (!el.open) el.showModal();
+  if (!el.open) {
+    const active = document.activeElement;
+    returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
+    el.showModal();
+  }
   return box;
 }
 
 /** Cancel and Confirm; Confirm closes, then runs the handler. */
 export function dialog(title: Markup, message: Markup, onConfirm?: () => void): void {
-  const id = ++generation;
+  const turn = turns.next();
   const confirm = () => {
-    if (id !== generation) return;
+    if (turn.aborted) return;
     close();
     onConfirm?.();
   };
@@ -73,7 +89,7 @@ export function dialog(title: Markup, message: Markup, onConfirm?: () => void): 
 
 /** A message with one Confirm button that closes. */
 export function alert(title: Markup, message: Markup): void {
-  ++generation;
+  turns.next();
   const box = open(
     title,
     html`${markup(message)}`,
@@ -108,12 +124,12 @@ export function prompt(
   value: string,
   onConfirm: (name: string) => void,
 ): void {
-  const id = ++generation;
+  const turn = turns.next();
   const isGroup = isGroupTitle(title);
   let input: HTMLInputElement | null = null;
   let error: HTMLElement | null = null;
   const confirm = () => {
-    if (id !== generation || !input || !error) return;
+    if (turn.aborted || !input || !error) return;
     const result = checkName(input.value, isGroup);
     if ('error' in result) {
       error.textContent = result.error;

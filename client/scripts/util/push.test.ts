@@ -60,7 +60,7 @@ beforeEach(() => {
   Object.assign(config, { UUID: 'ab12c', wifi: 'wifi', sendmsg: null });
   heard.length = 0;
   notes.length = 0;
-  for (const name of ['installok', 'endcall', 'receivesms', 'resms']) {
+  for (const name of ['installok', 'endcall', 'receivesms', 'resms'] as const) {
     CustomPageEvent.on(name, (payload) => heard.push([name, payload]), bus);
   }
   vi.stubGlobal('Notification', FakeNotification);
@@ -420,10 +420,8 @@ describe('SendMsg', () => {
     app.router = { navigate: vi.fn(() => order.push('navigate')) };
     app.curwin = curwin;
     config.sendmsg = { user: 'old', phone: '1' };
-    if (exists) {
-      const busy = exists === 'loading' ? ' aria-busy="true"' : '';
-      document.getElementById('Article')!.innerHTML = `<div id="messagepage"${busy}></div>`;
-    }
+    // The page host tells whether the message page's view exists; a container still loading is none.
+    app.pages = { isReady: (page) => page === 'message' && exists === true, whenReady: async () => {} };
     SendMsg('Ann', '555 12 34');
     expect(config.sendmsg).toEqual(sendmsg);
     expect(heard).toEqual(resms ? [['resms', { name: 'Ann', phone: '5551234' }]] : []);

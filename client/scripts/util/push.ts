@@ -183,8 +183,7 @@ export function ASocket(): void {
 export function SendMsg(name: string, phone: string): void {
   const number = TrimSpace(phone);
   config.sendmsg = null;
-  const page = document.getElementById('messagepage');
-  if (!page || page.getAttribute('aria-busy') === 'true') {
+  if (!app.pages?.isReady('message')) {
     config.sendmsg = { user: name, phone: number };
     app.router?.navigate('message', { trigger: true });
     return;

@@ -3,13 +3,14 @@
  * folder. One picker serves every page; each opening starts a new tree.
  */
 import { html, render } from 'lit-html';
-import { common, type Reply } from '../common';
+import { common, listing, send } from '../common';
 import { View } from '../framework';
 import { app, CustomPageEvent, config } from '../globals';
 import { t } from '../lang';
 import { CopyMove, CopyMoveList, nodePath } from '../models/CopyMove';
 import { cm_item } from '../templates/cm_item';
 import { Util } from '../util';
+import { Latest } from '../util/latest';
 import '../../style/list.css';
 
 const TREE_HEIGHT = 390;
@@ -20,10 +21,6 @@ const FOLDER_NAME = /^[^/\\:*?,"<>\u00a6]+$/;
 interface NodeEls {
   head: HTMLElement;
   children: HTMLElement;
-}
-
-interface ListReply extends Reply {
-  data?: { files?: { name: string; type: string; empty?: boolean }[] };
 }
 
 const loadingImage = () => {
@@ -40,25 +37,27 @@ export class CopyMovePicker extends View<HTMLElement> {
   initID = 0;
   selmodel: CopyMove | null = null;
   #els = new Map<CopyMove, NodeEls>();
-  /** Bumped on every opening, so a listing from an earlier opening adds nothing. */
-  #generation = 0;
+  /** One ticket per opening: a listing or a new folder of an earlier opening adds nothing. */
+  readonly #openings = new Latest();
+  #opening: AbortSignal = this.#openings.next();
   #tree!: HTMLElement;
   #inner!: HTMLElement;
   #create!: HTMLElement;
   #input!: HTMLInputElement;
 
+  static override events = {
+    'click .cm-arrow': 'onArrow',
+    'click .cm-name': 'onPick',
+    'click .cm-icon': 'onPick',
+    'click .cm-newdir': 'newDir',
+    'click .cm-create-ok': 'createDir',
+    'click .cm-create-cancel': 'cancelDir',
+    'click .cm-confirm': 'cmDone',
+    'click .cm-cancel': 'close',
+  };
+
   constructor(el: HTMLElement) {
     super(el);
-    this.events = {
-      'click .cm-arrow': 'onArrow',
-      'click .cm-name': 'onPick',
-      'click .cm-icon': 'onPick',
-      'click .cm-newdir': 'newDir',
-      'click .cm-create-ok': 'createDir',
-      'click .cm-create-cancel': 'cancelDir',
-      'click .cm-confirm': 'cmDone',
-      'click .cm-cancel': 'close',
-    };
     render(
       html`<div class="cm-box">
         <h3 class="cm-title"></h3>
@@ -81,12 +80,11 @@ export class CopyMovePicker extends View<HTMLElement> {
     this.#inner = this.$('.cm-inner')!;
     this.#create = this.$('.cm-create')!;
     this.#input = this.$<HTMLInputElement>('.cm-input')!;
-    this.delegateEvents();
   }
 
   /** Opens afresh: no nodes, counter 0, nothing selected, then the storage roots. */
   init(): void {
-    this.#generation++;
+    this.#opening = this.#openings.next();
     this.#reset();
     this.$('.cm-title')!.textContent = t(config.cmtype === 'cut' ? 'movetotip' : 'copytotip');
     this.el.style.top = `${(window.innerHeight - 530) / 2}px`;
@@ -115,34 +113,39 @@ export class CopyMovePicker extends View<HTMLElement> {
     const node = path === '/' ? undefined : this.fs.byPath(path);
     const area = node ? this.#els.get(node)?.children : this.#inner;
     if (!area) return;
-    const gen = this.#generation;
+    void this.#list(path, node, area);
+  }
+
+  async #list(path: string, node: CopyMove | undefined, area: HTMLElement): Promise<void> {
     const cmd = { type: 'list', name: 'file', src: path, attr: 'dir', speed: 50, refresh: false };
-    common.severHandler<ListReply>(
-      cmd,
-      () => area.replaceChildren(loadingImage()),
-      (reply) => {
-        if (gen !== this.#generation) return;
-        area.replaceChildren();
-        if (reply.status !== 'success') return;
-        const files = reply.data?.files ?? [];
-        if (!files.length) {
-          node?.set({ fullempty: true, ck: true });
-          return;
-        }
-        node?.set({ ck: true });
-        const frag = document.createDocumentFragment();
-        for (const f of files) {
-          if (f.type !== 'dir') continue;
-          const empty = !!f.empty;
-          frag.append(
-            this.#draw(
-              this.#add({ name: f.name, parent: path, emp: empty, ck: empty, nodeid: node?.get('id') ?? 0 }),
-            ),
-          );
-        }
-        area.append(frag);
-      },
-    );
+    area.replaceChildren(loadingImage());
+    const reply = await send(cmd, { signal: this.#opening, decode: listing });
+    if (!reply) return;
+    area.replaceChildren();
+    if (!reply.ok) return;
+    const files = reply.files;
+    if (!files.length) {
+      node?.set({ fullempty: true, ck: true });
+      return;
+    }
+    node?.set({ ck: true });
+    const frag = document.createDocumentFragment();
+    for (const f of files) {
+      if (f.type !== 'dir') continue;
+      const empty = !!f.empty;
+      frag.append(
+        this.#draw(
+          this.#add({
+            name: String(f.name ?? ''),
+            parent: path,
+            emp: empty,
+            ck: empty,
+            nodeid: node?.get('id') ?? 0,
+          }),
+        ),
+      );
+    }
+    area.append(frag);
   }
 
   #add(a: { name: string; parent: string; emp: boolean; ck: boolean; nodeid: number }): CopyMove {
@@ -231,9 +234,9 @@ export class CopyMovePicker extends View<HTMLElement> {
       window.alert?.(t('name_err'));
       return;
     }
-    const gen = this.#generation;
+    const opening = this.#opening;
     common.creatFolder(name, sel.get('path'), () => {
-      if (gen !== this.#generation) return;
+      if (opening.aborted) return;
       this.cancelDir();
       const node = this.#add({ name, parent: sel.get('path'), emp: true, ck: true, nodeid: sel.get('id') });
       this.childrenOf(sel)?.append(this.#draw(node));

@@ -75,7 +75,7 @@ export const editable = (target: EventTarget | null): boolean =>
   (target.isContentEditable || target.tagName === 'INPUT' || target.tagName === 'TEXTAREA');
 
 export class AppView extends View {
-  override events = {
+  static override events = {
     'click .exit-link': 'onExit',
     'click #mpicon': 'showPlayer',
     'click .menu-group-head': 'toggleGroup',
@@ -95,7 +95,6 @@ export class AppView extends View {
     config.ischrome = isChrome();
     this.captureDrops(doc);
     this.listenTo(CustomPageEvent, CustomPageEvent.endcall, () => void common.Call('callend'));
-    this.delegateEvents();
     app.upview = createUploadPanel();
   }
 

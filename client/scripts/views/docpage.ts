@@ -3,8 +3,8 @@ import { common } from '../common';
 import { CustomPageEvent } from '../globals';
 import {
   confirmDelete,
-  FILE_BUTTONS,
   FILE_GRID,
+  fileButtons,
   fileColumns,
   promptRename,
   refuseReadonly,
@@ -28,38 +28,33 @@ export class DocPage extends ListPage<Partial<DocAttrs>, Doc> {
       key: docKey,
       item: (rec) => Doc.fromRecord(rec),
       row: (d) => doc_itemList(d.attributes),
-      columns: fileColumns({ name: 'name', date: 'date', type: 'xtype' }),
+      columns: fileColumns({ name: 'name', date: 'date', type: 'xtype', size: 'size' }),
       grid: FILE_GRID,
-      buttons: FILE_BUTTONS,
+      buttons: fileButtons(() => this),
       searchFields: ['name'],
       orderkey: 'name',
       initialOrder: true,
+      toolbarState: (count) => {
+        this.syncClearIcon();
+        this.showForOne('rename', count);
+      },
+      remove: () => this.delFiles(),
     });
+    this.listenTo(CustomPageEvent, CustomPageEvent.copyOrMove, (p) => this.copyOrMove(p));
   }
 
-  protected override pageEvents(): Record<string, string> {
-    // A click on the name cell selects, as the tick box does; documents do not open here.
-    return { 'click .listrow .c-name': 'onNameCell' };
-  }
+  // A click on the name cell selects, as the tick box does; documents do not open here.
+  static override events = { 'click .listrow .c-name': 'onNameCell' };
 
-  override start(): this {
-    CustomPageEvent.on(CustomPageEvent.copyOrMove, this.copyOrMove, this);
-    return super.start();
-  }
-
-  protected onNameCell(ev: Event, cell: Element): void {
-    if (ev.target instanceof Element && ev.target.closest('.tick')) return;
-    this.onTick(ev, cell);
+  protected onNameCell(ev: MouseEvent, cell: Element): void {
+    if (ev.shiftKey || (ev.target instanceof Element && ev.target.closest('.tick'))) return;
+    const item = this.itemOf(cell.closest<HTMLElement>('.listrow')?.dataset.cid);
+    if (item) this.tickItem(item);
   }
 
   /** The filter pass under this page's own name. */
   refreshList(): void {
     this.loadData();
-  }
-
-  protected override toolbarState(count: number): void {
-    this.clearIcon.hidden = this.searchBox.value === '';
-    this.showForOne('rename', count);
   }
 
   reName(): void {
@@ -98,8 +93,8 @@ export class DocPage extends ListPage<Partial<DocAttrs>, Doc> {
     startCopyMove('cut');
   }
 
-  copyOrMove(p?: { win?: string; path?: string }): void {
-    if (p?.win !== 'documents' || typeof p.path !== 'string') return;
+  copyOrMove(p: { win: string; path: string }): void {
+    if (p.win !== 'documents' || typeof p.path !== 'string') return;
     if (onCard(p.path)) {
       refuseReadonly();
       return;

@@ -4,7 +4,9 @@
  * on its own, "photos/trip/" for one two folders down).
  */
 
-export type DroppedFile = File & { readonly relativePath?: string };
+import type { DroppedFile } from '../globals';
+
+export type { DroppedFile };
 
 /** The part of a file-system entry that the walk uses. */
 export interface EntryLike {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { showFolder } from '../folders';
 import { app, CustomPageEvent, config } from '../globals';
 import {
   deferred,
@@ -98,6 +99,21 @@ describe('path rules', () => {
 });
 
 describe('browsing', () => {
+  test.each([
+    ['no card, no folder asked for', '', '/sdcard/', null, '/sdcard/'],
+    ['a folder asked for before (upload panel)', '', '/sdcard/', '/sdcard/DCIM', '/sdcard/DCIM'],
+    ['an external card', '/storage/ext', '/sdcard/', null, '/'],
+    ['no download folder known', '', '', null, '/'],
+  ])('start folder: %s', async (_case, ex_sdcard, desk_updir, asked, expected) => {
+    Object.assign(config, { ex_sdcard, desk_updir, curPath: '/' });
+    app.router = { navigate: () => {} };
+    if (asked) showFolder(asked);
+    new FilePage(box).start();
+    await settle();
+    expect(phone.of('list')[0]?.src).toBe(expected);
+    expect(config.curPath).toBe(expected);
+  });
+
   test('at "/" nothing can be ticked and the folder tools are hidden', async () => {
     config.ex_sdcard = '/mnt/ext';
     const page = await openAt('/');
@@ -132,7 +148,7 @@ describe('browsing', () => {
     tree['/Internal/Music'] = [];
     const page = await openAt('/Internal/Music');
     expect(page.$('.emptytip')!.hidden).toBe(false);
-    await page.getData('/Internal');
+    await page.openFolder('/Internal');
     await settle();
     expect(page.$('.emptytip')!.hidden).toBe(true);
     page.$<HTMLInputElement>('.searchbox')!.value = 'zzz';
@@ -144,7 +160,7 @@ describe('browsing', () => {
     const page = await openAt('/Internal');
     page.$<HTMLInputElement>('.searchbox')!.value = 'txt';
     page.searchbykey();
-    page.getData('/Internal/DCIM');
+    page.openFolder('/Internal/DCIM');
     await settle();
     expect([page.searchkey, page.$<HTMLInputElement>('.searchbox')!.value]).toEqual(['', '']);
     expect(rows(page)).toHaveLength(3);
@@ -154,9 +170,9 @@ describe('browsing', () => {
     const page = await openAt('/Internal');
     const slow = deferred<FakeReply>();
     answer = () => slow.promise;
-    page.getData('/Internal/DCIM');
+    page.openFolder('/Internal/DCIM');
     answer = null;
-    page.getData('/Internal/DCIM');
+    page.openFolder('/Internal/DCIM');
     await settle();
     slow.resolve({ status: 'success', data: { files: tree['/Internal/DCIM'] } });
     await settle();
@@ -168,7 +184,7 @@ describe('browsing', () => {
     const page = await openAt('/Internal');
     const slow = deferred<FakeReply>();
     answer = () => slow.promise;
-    page.getData('/Internal/DCIM');
+    page.openFolder('/Internal/DCIM');
     answer = null;
     page.getChange();
     await settle();
@@ -204,7 +220,7 @@ describe('refresh and ordering', () => {
   test('a first load keeps reply order; a later refresh re-applies the chosen order', async () => {
     const page = await openAt('/Internal');
     click(page.$('.listhead [data="size"] .thtext'));
-    page.getData('/Internal/DCIM');
+    page.openFolder('/Internal/DCIM');
     await settle();
     expect(rows(page)).toEqual(['p1.jpg', 'p2.PNG', 'notes']);
     tree['/Internal/DCIM'] = [...tree['/Internal/DCIM']!, file('big.bin', 999)];

@@ -1,38 +1,31 @@
 /** The file browser: walks the phone's storage folder by folder, on the shared list frame. */
 import { html, nothing, render } from 'lit-html';
-import { common, type Reply } from '../common';
+import { common, type ListEntry, listing, type Reply } from '../common';
+import { attachBrowser, type FolderBrowser, takePendingFolder } from '../folders';
 import { Collection } from '../framework';
-import { app, CustomPageEvent, config } from '../globals';
+import { CustomPageEvent, config, type PhotoDeletion } from '../globals';
 import { t } from '../lang';
 import {
   confirmDelete,
-  FILE_BUTTONS,
   FILE_GRID,
+  fileButtons,
   fileColumns,
   promptRename,
   refuseReadonly,
   runCopyMove,
   startCopyMove,
 } from '../list/fileops';
-import { childPath, crumbsOf, downloadAddress, encodePath, parentPath } from '../list/filepaths';
+import { childPath, crumbsOf, downloadAddress, parentPath } from '../list/filepaths';
 import { ListPage } from '../list/page';
 import { Dir } from '../models/Dir';
-import { derived, extOf, Gfile, type GfileAttrs, gfileKey } from '../models/Gfile';
+import { derived, Gfile, gfileKey } from '../models/Gfile';
 import { file_itemList } from '../templates/file_itemList';
 import { Util } from '../util';
+import { kindOf } from '../util/kinds';
+import { openAs } from './openers';
 import { openPhotoViewer, type PhotoViewer } from './photo';
-import { openTextViewer } from './txtpage';
-import { openVideoPlayer } from './videoplayer';
 
-type Entry = Partial<GfileAttrs>;
-interface ListReply extends Reply {
-  data?: { readonly?: number; files?: Entry[] };
-}
-
-const PHOTO = new Set(['jpg', 'gif', 'png', 'bmp', 'jpeg', 'tif', 'tiff']);
-const VIDEO = new Set(['mp4', 'mkv', 'mov']);
-const TEXT = new Set(['txt', 'xml', 'html', 'htm', 'js', 'css', 'sql']);
-const MUSIC = new Set(['mp3', 'ogg', 'aac']);
+type Entry = ListEntry;
 
 const listCommand = (src: string) => ({ type: 'list', name: 'file', src, attr: 'all' });
 
@@ -52,18 +45,33 @@ function scrollToTop(el: HTMLElement, ms: number): void {
   requestAnimationFrame(step);
 }
 
-export class FilePage extends ListPage<Entry, Gfile> {
+/** The folder the browser starts in: one asked for before it was built, else the upload folder when there is no external card. */
+function startFolder(): string {
+  const asked = takePendingFolder();
+  if (asked !== null) return asked;
+  if (config.ex_sdcard === '' && config.desk_updir !== '' && config.curPath === '/') return config.desk_updir;
+  return config.curPath;
+}
+
+export class FilePage extends ListPage<Entry, Gfile> implements FolderBrowser {
+  static override events = {
+    'click .listrow .c-name': 'onOpen',
+    'click .goup': 'goUp',
+    'click .crumb': 'onCrumb',
+    'click .newdiricon': 'newDir',
+  };
+
   readonly dirCollection = new Collection<Dir>();
   photoView: PhotoViewer | null = null;
-  /** The folder the pending first load asks for. */
-  #loadingPath = '';
+  /** The folder the latest first load asks for; `curPath` becomes it when the listing arrives. */
+  #want: string;
 
   constructor(el: HTMLElement | string) {
     super(el, {
       name: 'file',
       title: 'app1',
-      command: () => listCommand(config.curPath),
-      records: (reply) => (reply as ListReply).data?.files,
+      command: () => listCommand(this.#want),
+      records: (reply) => listing(reply).files,
       key: gfileKey,
       item: (e) => Gfile.fromEntry(e),
       row: (g) =>
@@ -72,40 +80,50 @@ export class FilePage extends ListPage<Entry, Gfile> {
           root: config.curPath === '/',
           fullpath: this.fullPath(g),
         }),
-      columns: fileColumns({ name: 'xn', date: 'last', type: 'ftype' }),
+      columns: fileColumns({ name: 'xn', date: 'last', type: 'ftype', size: 'size' }),
       grid: FILE_GRID,
-      buttons: FILE_BUTTONS,
+      buttons: fileButtons(() => this),
       searchFields: ['name'],
       keepOnEmptyRefresh: true,
+      reopen: 'reload',
       defaultbtn: () =>
         html`<button type="button" class="newdiricon" title=${t('inputNew')} aria-label=${t('inputNew')}></button>`,
+      above: () => html`<div class="pathbar">
+        <button type="button" class="goup" title=${t('up')} aria-label=${t('up')}></button>
+        <span class="goupspace" hidden></span>
+        <nav class="crumbs"></nav>
+      </div>`,
+      canSelect: () => config.curPath !== '/',
+      toolbarState: (count) => this.#toolbarState(count),
+      beforeLoad: () => {
+        // A folder shown again, or asked for from elsewhere, reloads from scratch without the search.
+        const asked = takePendingFolder();
+        if (asked !== null) this.#want = asked;
+        this.dropSearch();
+        this.dirCollection.reset();
+        render(nothing, this.need('.crumbs'));
+      },
+      onLoad: (reply) => this.#arrived(reply),
+      afterLoad: () => {
+        this.formatpath();
+        this.refreshToolbar();
+      },
+      ordered: () => this.orderFileList(),
+      open: (g) => this.open(g),
+      remove: () => this.delFiles(),
     });
-  }
-
-  protected override pageEvents(): Record<string, string> {
-    return {
-      'click .listrow .c-name': 'onOpen',
-      'click .goup': 'goUp',
-      'click .crumb': 'onCrumb',
-      'click .newdiricon': 'newDir',
-    };
-  }
-
-  override start(): this {
-    CustomPageEvent.on(CustomPageEvent.copyOrMove, this.copyOrMove, this);
-    CustomPageEvent.on(CustomPageEvent.delfilephotos, this.delImg, this);
-    CustomPageEvent.on(CustomPageEvent.closephotos, () => {
+    this.#want = startFolder();
+    this.listenTo(CustomPageEvent, CustomPageEvent.copyOrMove, (p) => this.copyOrMove(p));
+    this.listenTo(CustomPageEvent, CustomPageEvent.delfilephotos, (p) => this.delImg(p));
+    this.listenTo(CustomPageEvent, CustomPageEvent.closephotos, () => {
       this.photoView = null;
     });
-    return super.start();
+    attachBrowser(this);
   }
 
-  protected override above() {
-    return html`<div class="pathbar">
-      <button type="button" class="goup" title=${t('up')} aria-label=${t('up')}></button>
-      <span class="goupspace" hidden></span>
-      <nav class="crumbs"></nav>
-    </div>`;
+  override remove(): void {
+    attachBrowser(null);
+    super.remove();
   }
 
   /** `curPath` and the name, one "/" between them. */
@@ -113,60 +131,27 @@ export class FilePage extends ListPage<Entry, Gfile> {
     return childPath(config.curPath, g.get('name'));
   }
 
-  override getDataFromPage(name?: string): void {
-    if (name === 'file') this.getData();
+  /** Lists a folder (a first load; the search is dropped). `curPath` becomes it when its listing arrives. */
+  openFolder(path: string): void {
+    this.#want = path;
+    this.getData();
   }
 
-  /** First load of a folder (the current one when no path is given); drops the search. */
-  override getData(path?: string): void {
-    this.clearSelected();
-    this.dropSearch();
-    this.dropAll();
-    this.dirCollection.reset();
-    render(nothing, this.$<HTMLElement>('.crumbs')!);
-    const src = path ?? config.curPath;
-    this.#loadingPath = src;
-    this.requestLoad(
-      listCommand(src),
-      () => this.showEmpty(false),
-      (r) => {
-        const reply = r as ListReply;
-        Util.loading('hide');
-        if (path !== undefined) config.curPath = path.replace('//', '/');
-        // The markers restart on Name ascending; orderkey and orderasc stay as they were.
-        for (const c of this.el.querySelectorAll('.listhead .th'))
-          c.classList.remove('orderasc', 'orderdesc');
-        this.$('.listhead .c-name')?.classList.add('orderasc');
-        this.showRoot(config.curPath === '/');
-        const files = reply.status === 'success' ? (reply.data?.files ?? []) : [];
-        if (reply.status === 'success') config.curReadonly = reply.data?.readonly;
-        if (files.length) {
-          this.appendRecords(files, false);
-          this.loadData();
-        } else {
-          this.showEmpty(true);
-        }
-        this.formatpath();
-        this.refreshToolbar();
-      },
-    );
-  }
-
-  /** A refresh while a folder is still loading asks for that folder again instead. */
-  override getChange(): void {
-    if (this.loadPending) this.getData(this.#loadingPath);
-    else super.getChange();
+  /** A listing arrived: the browser is in that folder now. */
+  #arrived(reply: Reply): void {
+    config.curPath = this.#want.replace('//', '/');
+    // The markers restart on Name ascending; orderkey and orderasc stay as they were.
+    this.markOrder(this.$('.listhead .c-name'), true);
+    this.showRoot(config.curPath === '/');
+    const list = listing(reply);
+    if (list.ok) config.curReadonly = list.readonly;
   }
 
   protected showRoot(root: boolean): void {
-    this.$('.goup')!.hidden = root;
-    this.$('.goupspace')!.hidden = !root;
-    this.selallBox!.hidden = root;
-    this.$('.listhead .tickspace')!.hidden = !root;
-  }
-
-  protected override canSelect(): boolean {
-    return config.curPath !== '/';
+    this.need('.goup').hidden = root;
+    this.need('.goupspace').hidden = !root;
+    this.need('.selall').hidden = root;
+    this.need('.listhead .tickspace').hidden = !root;
   }
 
   /** Rebuilds the path bar; names from the phone are text bindings. */
@@ -178,45 +163,39 @@ export class FilePage extends ListPage<Entry, Gfile> {
           ? html`<span class="crumbsep">/</span>`
           : html`<button type="button" class="crumb" data-i=${i}>${d.get('name')}</button>`,
       )}`,
-      this.$<HTMLElement>('.crumbs')!,
+      this.need('.crumbs'),
     );
   }
 
   protected onCrumb(_ev: Event, el: HTMLElement): void {
     const crumb = this.dirCollection.at(Number(el.dataset.i));
-    if (crumb && !crumb.get('sp')) this.getData(crumb.get('path'));
+    if (crumb && !crumb.get('sp')) this.openFolder(crumb.get('path'));
   }
 
   goUp(): void {
     const parent = parentPath(config.curPath);
-    this.$('.goup')!.hidden = true;
-    this.getData(parent);
+    this.need('.goup').hidden = true;
+    this.openFolder(parent);
   }
 
-  /** Orders as the frame does, then records each entry's position. */
-  protected override orderBy(att: string, asc: boolean): void {
-    super.orderBy(att, asc);
-    this.orderFileList();
-  }
-
+  /** After an ordering: records each entry's position. */
   orderFileList(): void {
     this.collection.models.forEach((m, i) => {
       m.set({ index: i }, { silent: true });
     });
   }
 
-  protected override toolbarState(count: number): void {
+  #toolbarState(count: number): void {
     const root = config.curPath === '/';
-    const newdir = this.$('.newdiricon');
-    const upload = this.$('.uploadmenu');
-    if (newdir) newdir.hidden = root;
-    if (upload) upload.hidden = root;
+    this.need('.newdiricon').hidden = root;
+    this.need('.uploadmenu').hidden = root;
     this.showForOne('rename', count);
   }
 
   // ---- opening ------------------------------------------------------------
 
-  protected onOpen(ev: Event, cell: Element): void {
+  protected onOpen(ev: MouseEvent, cell: Element): void {
+    if (ev.shiftKey) return;
     if (ev.target instanceof Element && ev.target.closest('.tick, .tickspace')) return;
     const g = this.itemOf(cell.closest<HTMLElement>('.listrow')?.dataset.cid);
     if (g) this.open(g);
@@ -224,32 +203,18 @@ export class FilePage extends ListPage<Entry, Gfile> {
 
   /** A folder opens; a file goes to the viewer or player its extension names, else nothing happens. */
   open(g: Gfile): void {
-    const name = g.get('name');
     const full = this.fullPath(g);
     if (g.get('type') === 'dir') {
-      this.getData(full);
+      this.openFolder(full);
       return;
     }
-    const ext = extOf(name).toLowerCase();
-    if (PHOTO.has(ext)) this.viewimg(g);
-    else if (VIDEO.has(ext)) openVideoPlayer(name, `/webapps/playvideo?path=${encodePath(full)}`);
-    else if (TEXT.has(ext)) openTextViewer(name, full);
-    else if (MUSIC.has(ext)) {
-      app.musicplayer?.addMusic({
-        path: `/webapps/playmusic?path=${encodePath(full)}`,
-        song: name,
-        songlen: 0,
-        art: '',
-        pi: 0,
-      });
-    } else if (ext === 'apk') common.InstallAPK([full]);
+    const kind = kindOf(g.get('name'));
+    if (kind) openAs(kind, g.get('name'), full, () => this.viewimg(g));
   }
 
   /** The photo viewer over every picture of the list, hidden rows included, starting at this one. */
   viewimg(g: Gfile): void {
-    const photos = this.items.filter(
-      (m) => m.get('type') !== 'dir' && PHOTO.has(extOf(m.get('name')).toLowerCase()),
-    );
+    const photos = this.items.filter((m) => m.get('type') !== 'dir' && kindOf(m.get('name')) === 'photo');
     const viewer = openPhotoViewer();
     viewer.setType('files');
     for (const p of photos) {
@@ -337,8 +302,8 @@ export class FilePage extends ListPage<Entry, Gfile> {
   }
 
   /** The picker's answer: copy or move the selection there, unless it is this very folder. */
-  copyOrMove(p?: { win?: string; path?: string }): void {
-    if (p?.win !== 'file' || typeof p.path !== 'string') return;
+  copyOrMove(p: { win: string; path: string }): void {
+    if (p.win !== 'file' || typeof p.path !== 'string') return;
     if (Util.isExReadonlyByVirUri(p.path)) {
       refuseReadonly();
       return;
@@ -354,12 +319,12 @@ export class FilePage extends ListPage<Entry, Gfile> {
   }
 
   /** The photo viewer asks to delete a photo of this page. */
-  delImg(p?: { win?: string; did?: string; index?: number }): void {
-    if (p?.win === 'upload') {
+  delImg(p: PhotoDeletion): void {
+    if (p.win === 'upload') {
       setTimeout(() => this.getChange(), 500);
       return;
     }
-    if (p?.win !== 'files') return;
+    if (p.win !== 'files') return;
     const g = this.itemOf(p.did);
     if (!g) return;
     common.deleteDirOrFile([this.fullPath(g)], (status) => {
@@ -371,7 +336,7 @@ export class FilePage extends ListPage<Entry, Gfile> {
   }
 }
 
-/** The page host's entry: builds the file browser in its container and loads `curPath`. */
+/** The page host's entry: builds the file browser in its container and loads its first folder. */
 export function createPage(container: HTMLElement): FilePage {
   return new FilePage(container).start();
 }

@@ -66,7 +66,7 @@ export function spaceBars(d: StorageData): SpaceRec[] {
 }
 
 export class HomePage extends View {
-  override events = {
+  static override events = {
     'click .upfilebtn': 'uploadFiles',
     'click .upfolderbtn': 'uploadFolder',
     'click .moretoggle': 'toggleCounts',
@@ -77,7 +77,6 @@ export class HomePage extends View {
     this.listenTo(CustomPageEvent, CustomPageEvent.getData, (page: string) => {
       if (page === 'home') this.query('change');
     });
-    this.delegateEvents();
     this.render();
   }
 

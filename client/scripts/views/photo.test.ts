@@ -46,7 +46,8 @@ beforeEach(() => {
   vi.spyOn(Util, 'alertTip').mockImplementation(() => {});
   vi.spyOn(Util, 'DownFile').mockImplementation(() => {});
   events = [];
-  for (const name of ['delphotos', 'delfilephotos', 'closephotos']) CustomPageEvent.on(name, record(name));
+  for (const name of ['delphotos', 'delfilephotos', 'closephotos'] as const)
+    CustomPageEvent.on(name, record(name));
 });
 
 afterEach(() => {

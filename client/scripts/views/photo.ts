@@ -33,7 +33,7 @@ export function noCache(src: string): string {
 }
 
 export class PhotoViewer extends View implements MxOwner {
-  override events = {
+  static override events = {
     'click .pv-prev': 'prevImg',
     'click .pv-next': 'nextImg',
     'click .pv-rotate': 'left90',
@@ -55,7 +55,6 @@ export class PhotoViewer extends View implements MxOwner {
   constructor() {
     super(document.createElement('div'));
     this.el.className = 'mx-box';
-    this.delegateEvents();
     mxWin.fill(this, this.el);
     mxWin.show();
   }
@@ -120,13 +119,12 @@ export class PhotoViewer extends View implements MxOwner {
   }
 
   downloadAddress(photo: Photo): string {
-    if (this.type === 'gallery')
-      return `${config.server}webapps/downmedia?type=gallery&id=${photo.get('mid')}`;
+    if (this.type === 'gallery') return Util.galleryDownloadAddress(photo.get('mid'));
     // A file-page src is already one encoded component; an upload src is a plain path, so it is encoded
     // here, or a "&" or "#" in its name would cut the parameter short.
     const src = photo.get('src');
     const path = this.type === 'upload' ? encodeURIComponent(src) : src;
-    return `${config.server}webapps/download?type=file&path=${path}`;
+    return Util.fileDownloadAddress(path);
   }
 
   delOne(): void {

@@ -20,7 +20,7 @@ import { serviceAddress } from '../viewer/mxwin';
 export type { PlayType } from '../player/order';
 
 export class MusicPlayerView extends View implements MusicPlayer {
-  override events = {
+  static override events = {
     'click .mp-play': 'playStop',
     'click .mp-prev': 'prevMusic',
     'click .mp-next': 'nextMusic',
@@ -63,7 +63,6 @@ export class MusicPlayerView extends View implements MusicPlayer {
     this.#volume = new VolumeKnob(this.#q('.mute-track'), this.#q('.mute-fill'), this.#q('#mutectrl'));
     this.#volume.place(volumeTop(config.initvolume));
     this.setVolume(config.initvolume);
-    this.delegateEvents();
   }
 
   get barShown(): boolean {

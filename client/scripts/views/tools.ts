@@ -7,14 +7,13 @@ import { tools } from '../templates';
 import { Util } from '../util';
 
 export class ToolsPage extends View {
-  override events = {
+  static override events = {
     'click .openurl': 'openUrl',
     'click .openclip': 'setClip',
   };
 
   constructor(container: HTMLElement) {
     super(container);
-    this.delegateEvents();
     this.render();
   }
 

@@ -1,17 +1,17 @@
 /** The text viewer: a phone text file in the viewer window, read in the chosen encoding. */
 import { render } from 'lit-html';
 import { View } from '../framework';
-import { config } from '../globals';
 import { txtview } from '../templates';
+import { textAddress } from '../util/addresses';
 import { type MxOwner, mxWin } from '../viewer/mxwin';
 
 /** The address at which the phone service answers the text of `path` read as `encoder`. */
 export function txtAddress(path: string, encoder: string): string {
-  return `${config.server}webapps/download?type=txt&encoder=${encodeURIComponent(encoder)}&path=${encodeURIComponent(path)}`;
+  return textAddress(path, encoder);
 }
 
 export class TextViewer extends View implements MxOwner {
-  override events = {
+  static override events = {
     'click .tv-close': 'close',
     'change .txtCode': 'changeCode',
   };
@@ -29,7 +29,6 @@ export class TextViewer extends View implements MxOwner {
   override render(title = '', path = ''): this {
     this.src = path;
     render(txtview({ title, src: txtAddress(path, this.txtCode) }), this.el);
-    this.delegateEvents();
     mxWin.fill(this, this.el);
     mxWin.show();
     return this;

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { attachBrowser, takePendingFolder } from '../folders';
 import { app, CustomPageEvent, config, initialConfig } from '../globals';
 import { createUploadPanel, type UploadView } from './uploadpage';
 
@@ -447,27 +448,36 @@ describe('finished rows', () => {
     app.router = { navigate };
     finished('tune.aac');
     $('#UPL1 .up-open')!.click();
-    expect(config.curPath).toBe('/sdcard/ORV_Upload');
+    // The file page is not built yet: it starts in that folder.
     expect(navigate).toHaveBeenCalledWith('files', { trigger: true });
+    expect(takePendingFolder()).toBe('/sdcard/ORV_Upload');
 
-    const getData = vi.fn();
-    CustomPageEvent.on(CustomPageEvent.getData, getData);
+    const openFolder = vi.fn((path: string) => {
+      config.curPath = path;
+    });
+    attachBrowser({ openFolder });
     app.curwin = 'file';
     config.curPath = '/sdcard/DCIM';
     $('#UPL1 .up-path')!.click();
-    expect(config.curPath).toBe('/sdcard/ORV_Upload');
-    expect(getData).toHaveBeenCalledWith('file');
+    expect(openFolder).toHaveBeenCalledWith('/sdcard/ORV_Upload');
     $('#UPL1 .up-path')!.click();
-    expect(getData).toHaveBeenCalledTimes(1);
-    CustomPageEvent.off(CustomPageEvent.getData, getData);
+    expect(openFolder).toHaveBeenCalledTimes(1);
+    attachBrowser(null);
   });
 
   it('loses its open button when the viewer deletes the photo', () => {
     finished('a.jpg');
-    CustomPageEvent.trigger(CustomPageEvent.delfilephotos, { win: 'files', src: '/sdcard/ORV_Upload/a.jpg' });
+    CustomPageEvent.trigger(CustomPageEvent.delfilephotos, {
+      win: 'files',
+      did: '',
+      index: 0,
+      src: '/sdcard/ORV_Upload/a.jpg',
+    });
     expect($('#UPL1 .up-open')).not.toBeNull();
     CustomPageEvent.trigger(CustomPageEvent.delfilephotos, {
       win: 'upload',
+      did: '',
+      index: 0,
       src: '/sdcard/ORV_Upload/a.jpg',
     });
     expect($('#UPL1 .up-open')).toBeNull();

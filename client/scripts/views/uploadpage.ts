@@ -5,7 +5,7 @@
 import '../../style/upload.css';
 import { common } from '../common';
 import { View } from '../framework';
-import { app, CustomPageEvent, config, type UploadPanel } from '../globals';
+import { app, CustomPageEvent, config, type DroppedFile, type UploadPanel } from '../globals';
 import { t } from '../lang';
 import { chooser, freshChooser, postForm } from '../upload/choosers';
 import { drawCard, UploadHeader } from '../upload/header';
@@ -22,10 +22,9 @@ import {
 } from '../upload/rules';
 import { Transfer } from '../upload/transfer';
 import { Util } from '../util';
+import { Latest } from '../util/latest';
 
 const REFRESH_DELAY_MS = 500;
-
-type DroppedFile = File & { readonly relativePath?: string };
 
 /** The browser can send files by script; without it only a plain form post is left. */
 export const canSendByScript = (): boolean =>
@@ -40,7 +39,7 @@ export interface UploadViewOptions {
 }
 
 export class UploadView extends View implements UploadPanel {
-  override events = {
+  static override events = {
     'click .up-min': 'minimize',
     'click .up-restore': 'restore',
     'click .up-close': 'cleanlist',
@@ -52,6 +51,8 @@ export class UploadView extends View implements UploadPanel {
     'change #dir_upload': 'seldirs',
   };
 
+  /** Only the running transfer may act: one that was counted, failed, aborted or let go is ignored. */
+  readonly #transfers = new Latest();
   upfiles: UpEntry[] = [];
   upflag = 0;
   upindex = 0;
@@ -87,7 +88,6 @@ export class UploadView extends View implements UploadPanel {
     this.listenTo(bus, bus.dragdrop, (files: DroppedFile[]) => this.dragdropfiles(files));
     this.listenTo(bus, bus.delphotos, (e: { win?: string; src?: string }) => this.delphoto(e));
     this.listenTo(bus, bus.delfilephotos, (e: { win?: string; src?: string }) => this.delphoto(e));
-    this.delegateEvents();
     if (!config.ischrome && !this.html5) Util.alertTip(t('ie'), 'warining');
   }
 
@@ -183,7 +183,8 @@ export class UploadView extends View implements UploadPanel {
     this.upper = 0;
     this.#reports = 0;
     // Only the running transfer may act: one that was counted, failed, aborted or let go is ignored.
-    const live = (): boolean => this.xhr === tr && this.curflag === entry.flag;
+    const turn = this.#transfers.next();
+    const live = (): boolean => !turn.aborted && this.curflag === entry.flag;
     const tr: Transfer = new Transfer(
       uploadAddress(destFolder(entry)),
       entry.f,
@@ -197,6 +198,12 @@ export class UploadView extends View implements UploadPanel {
     );
     this.xhr = tr;
     tr.start();
+  }
+
+  /** The running transfer, if any, may no longer act. */
+  #letGo(): void {
+    this.xhr = null;
+    this.#transfers.drop();
   }
 
   uploadProgress(entry: UpEntry, loaded: number, total: number): void {
@@ -223,7 +230,7 @@ export class UploadView extends View implements UploadPanel {
   }
 
   uploadAbort(): void {
-    this.xhr = null;
+    this.#letGo();
     this.curflag = null;
     if (!this.cacenlAllUp) {
       this.#next();
@@ -242,7 +249,7 @@ export class UploadView extends View implements UploadPanel {
   }
 
   #next(): void {
-    this.xhr = null;
+    this.#letGo();
     this.curflag = null;
     if (this.upindex < this.upfiles.length) this.uploadFile();
     else this.listCompleted();
@@ -259,7 +266,7 @@ export class UploadView extends View implements UploadPanel {
     this.#head.finished();
     this.upindex = 0;
     this.upfiles = [];
-    this.xhr = null;
+    this.#letGo();
     this.curflag = null;
     this.#head.batch = false;
     this.#flushRefresh();
@@ -315,7 +322,7 @@ export class UploadView extends View implements UploadPanel {
   /** Empties and hides the panel. A running transfer is stopped, so it cannot hold up later uploads. */
   cleanlist(): void {
     const running = this.xhr;
-    this.xhr = null;
+    this.#letGo();
     running?.drop();
     this.#flushRefresh();
     this.upfiles = [];

@@ -14,7 +14,7 @@ export function videoBox(W: number, H: number): { w: number; h: number } {
 }
 
 export class VideoPlayer extends View implements MxOwner {
-  override events = { 'click .vp-close': 'closeVideo' };
+  static override events = { 'click .vp-close': 'closeVideo' };
   #closed = false;
 
   constructor() {
@@ -26,7 +26,6 @@ export class VideoPlayer extends View implements MxOwner {
   override render(title = '', address = ''): this {
     const { w, h } = videoBox(Util.getWidth(), Util.getHeight());
     render(vplayer({ title, src: serviceAddress(address), w, h }), this.el);
-    this.delegateEvents();
     mxWin.fill(this, this.el);
     mxWin.show();
     return this;

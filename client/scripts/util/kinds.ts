@@ -1,0 +1,42 @@
+/** File kinds, decided from the extension of a name. The one table of them. */
+import { fileExt } from './paths';
+
+export type FileKind = 'photo' | 'video' | 'text' | 'music' | 'apk';
+
+const KINDS: readonly (readonly [FileKind, readonly string[]])[] = [
+  ['photo', ['jpg', 'gif', 'png', 'bmp', 'jpeg', 'tif', 'tiff']],
+  ['video', ['mp4', 'mkv', 'mov']],
+  ['text', ['txt', 'xml', 'html', 'htm', 'js', 'css', 'sql']],
+  ['music', ['mp3', 'ogg', 'aac']],
+  ['apk', ['apk']],
+];
+
+// A finished upload of these is not opened by its kind (its folder is shown instead).
+const NOT_OPENED_AFTER_UPLOAD: ReadonlySet<string> = new Set(['aac']);
+// The phone makes no thumbnail of these pictures; they get their type icon.
+const NO_THUMBNAIL: ReadonlySet<string> = new Set(['tif', 'tiff']);
+
+/** The kind of a name whose extension, in any letter case, is one of the table's words. */
+export function kindOf(name: string): FileKind | null {
+  const ext = fileExt(name).toLowerCase();
+  for (const [kind, words] of KINDS) if (words.includes(ext)) return kind;
+  return null;
+}
+
+/**
+ * How the upload panel reads a finished file: an extension that begins with a
+ * word has its kind, tried in table order ("json" is text, as it begins with "js").
+ */
+export function uploadKindOf(name: string): FileKind | null {
+  const ext = fileExt(name).toLowerCase();
+  for (const [kind, words] of KINDS) {
+    if (words.some((w) => !NOT_OPENED_AFTER_UPLOAD.has(w) && ext.startsWith(w))) return kind;
+  }
+  return null;
+}
+
+/** Whether the phone has a picture thumbnail for the name: its extension begins with a photo word that has one. */
+export function hasPictureThumbnail(name: string): boolean {
+  const ext = fileExt(name).toLowerCase();
+  return KINDS[0]![1].some((w) => !NO_THUMBNAIL.has(w) && ext.startsWith(w));
+}
