@@ -1,5 +1,5 @@
-import type { Dirent, Stats } from 'node:fs';
-import { promises as fs } from 'node:fs';
+import type { Dir, Dirent, Stats } from 'node:fs';
+import { promises as fs, opendirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { isTempName } from './names';
 
@@ -21,27 +21,76 @@ export type ListAttr = 'all' | 'dir';
  * Follows a link only when it lands inside one of `roots` (real paths); other links are not
  * shown, so nothing outside the storage is ever listed.
  */
-export async function statInside(p: string, d: Dirent, roots: string[]): Promise<Stats | null> {
+export function statInside(p: string, d: Dirent, roots: string[]): Stats | null {
   try {
-    if (!d.isSymbolicLink()) return await fs.stat(p);
-    const target = await fs.realpath(p);
+    if (!d.isSymbolicLink()) return statSync(p, { throwIfNoEntry: false }) ?? null;
+    const target = realpathSync(p);
     if (!roots.some((r) => target === r || target.startsWith(r + path.sep))) return null;
-    return await fs.stat(target);
+    return statSync(target, { throwIfNoEntry: false }) ?? null;
   } catch {
     return null;
   }
 }
 
-async function hasChild(dir: string, dirsOnly: boolean): Promise<boolean> {
+function hasChild(dir: string, dirsOnly: boolean): boolean {
+  let h: Dir | undefined;
   try {
-    // Leaving the loop early closes the directory handle.
-    for await (const d of await fs.opendir(dir)) {
+    h = opendirSync(dir);
+    for (let d = h.readSync(); d; d = h.readSync()) {
       if (!isTempName(d.name) && (!dirsOnly || d.isDirectory())) return true;
     }
     return false;
   } catch {
     return false;
+  } finally {
+    h?.closeSync();
   }
+}
+
+/**
+ * Stats for every listing run here, one queue for all of them. A stat through the thread pool
+ * costs several times the stat itself, so they are taken synchronously, but a turn of the event
+ * loop takes at most TURN_MS of them: with a hundred listings of large folders under way, a
+ * small request still waits a few milliseconds, not for the listings to end. Listings are
+ * served in the order they came, so each ends as early as it can.
+ */
+const TURN_MS = 4;
+const jobs: { step: () => boolean }[] = [];
+let pumping = false;
+
+function pump(): void {
+  const end = performance.now() + TURN_MS;
+  while (jobs.length > 0) {
+    if (jobs[0]!.step()) jobs.shift();
+    if (performance.now() >= end) break;
+  }
+  pumping = jobs.length > 0;
+  if (pumping) setImmediate(pump);
+}
+
+/** Runs `each` over `items` through the shared queue; resolves when all are done. */
+function queued<T>(items: T[], each: (item: T) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let i = 0;
+    jobs.push({
+      step: () => {
+        // A few at a time between clock reads; a throw ends this listing, not the queue.
+        try {
+          for (const stop = Math.min(items.length, i + 16); i < stop; i++) each(items[i]!);
+        } catch (e) {
+          reject(e);
+          return true;
+        }
+        if (i < items.length) return false;
+        resolve();
+        return true;
+      },
+    });
+    if (!pumping) {
+      pumping = true;
+      setImmediate(pump);
+    }
+  });
 }
 
 /** A write in progress touches its file all the time; one untouched this long was abandoned. */
@@ -62,28 +111,22 @@ export async function listDir(dir: string, attr: ListAttr, roots: string[]): Pro
   const dirents = await fs.readdir(dir, { withFileTypes: true });
   const out: Entry[] = [];
   const sweeps: Promise<void>[] = [];
-  // Bounded parallelism: a folder of ten thousand entries should not open ten thousand stats at once.
-  for (let i = 0; i < dirents.length; i += 64) {
-    const batch = dirents.slice(i, i + 64).filter((d) => {
-      if (!isTempName(d.name)) return true;
-      sweeps.push(sweep(path.join(dir, d.name)));
-      return false;
-    });
-    const rows = await Promise.all(
-      batch.map(async (d): Promise<Entry | null> => {
-        const full = path.join(dir, d.name);
-        const st = await statInside(full, d, roots);
-        if (!st || (!st.isDirectory() && !st.isFile())) return null;
-        if (st.isDirectory()) {
-          const empty = !(await hasChild(full, attr === 'dir'));
-          return { name: d.name, type: 'dir', size: '', last: Math.round(st.mtimeMs), empty };
-        }
-        if (attr === 'dir') return null;
-        return { name: d.name, type: 'file', size: st.size, last: Math.round(st.mtimeMs) };
-      }),
-    );
-    for (const r of rows) if (r) out.push(r);
-  }
+  const base = dir.endsWith(path.sep) ? dir : dir + path.sep;
+  await queued(dirents, (d) => {
+    const full = base + d.name;
+    if (isTempName(d.name)) {
+      sweeps.push(sweep(full));
+      return;
+    }
+    const st = statInside(full, d, roots);
+    if (!st) return;
+    const last = Math.round(st.mtimeMs);
+    if (st.isDirectory()) {
+      out.push({ name: d.name, type: 'dir', size: '', last, empty: !hasChild(full, attr === 'dir') });
+    } else if (st.isFile() && attr !== 'dir') {
+      out.push({ name: d.name, type: 'file', size: st.size, last });
+    }
+  });
   await Promise.all(sweeps);
   return out;
 }
