@@ -20,12 +20,25 @@ afterEach(() => {
 
 describe('helpers', () => {
   it.each([
-    ['+86 138 0013 8000', '13800138000'],
+    ['+44 7700 900123', '07700 900123'],
+    ['+44 7700 900123', '0044 7700 900123'],
+    ['+44 (0)20 7946 0018', '020 7946 0018'],
     ['(0)30-1234 5678', '030 12345678'],
+    ['+86 138 0013 8000', '+8613800138000'],
     ['95588', '95588'],
     ['BANK', ' bank '],
   ])('numberKey matches %s with %s', (a, b) => {
     expect(numberKey(a)).toBe(numberKey(b));
+  });
+
+  it.each([
+    // Same last eight digits, other countries: other people.
+    ['+33 6 12 34 56 78', '+49 30 1234 5678'],
+    ['+46 70 123 45 67', '+971 50 123 4567'],
+    ['+34 612 345 678', '+33 612 345 678'],
+    ['95588', '+44 95588'],
+  ])('numberKey keeps %s apart from %s', (a, b) => {
+    expect(numberKey(a)).not.toBe(numberKey(b));
   });
 });
 
@@ -133,19 +146,19 @@ describe('contacts and groups', () => {
 
 describe('messages', () => {
   it('addIncomingSms starts a thread, then appends to it, naming the contact when there is one', () => {
-    const c = db.insertContact({ name: 'Anna', tel: [{ id: 2, val: '+49 151 2345 6789' }] });
+    const c = db.insertContact({ name: 'Anna', tel: [{ id: 2, val: '+44 7700 900555' }] });
     const photo = db.setContactPhoto(c.row_contact_id, Buffer.from('x'));
 
-    const first = db.addIncomingSms('Someone', '015123456789', 'hi', 1000);
+    const first = db.addIncomingSms('Someone', '07700900555', 'hi', 1000);
     expect(first).toMatchObject({
       created: true,
       name: 'Anna',
       contact: 'Anna',
       contactid: c.contactId,
       photoid: photo,
-      number: '015123456789',
+      number: '07700900555',
     });
-    const again = db.addIncomingSms('Anna', '+49 151 2345 6789', 'second', 2000);
+    const again = db.addIncomingSms('Anna', '+44 7700 900555', 'second', 2000);
     expect(again).toMatchObject({ created: false, thread_id: first.thread_id });
 
     const stranger = db.addIncomingSms('Parcel Co', '95588', 'code 1234', 3000);
@@ -157,7 +170,7 @@ describe('messages', () => {
       photoid: 0,
     });
 
-    db.addMessage('+49 151 2345 6789', 2, 'sent <b>&</b>', 1500);
+    db.addMessage('+44 7700 900555', 2, 'sent <b>&</b>', 1500);
     const threads = db.listThreads();
     expect(threads.map((t) => t.thread_id)).toEqual([stranger.thread_id, first.thread_id]);
     expect(threads[1]).toMatchObject({ last_msg: 'second', date: 2000, contact: 'Anna' });
@@ -166,12 +179,31 @@ describe('messages', () => {
       [2, 'sent <b>&</b>'],
       [1, 'second'],
     ]);
-    expect(db.threadByNumber('0151 2345 6789')?.thread_id).toBe(first.thread_id);
+    expect(db.threadByNumber('0044 7700 900555')?.thread_id).toBe(first.thread_id);
     expect(db.threadByNumber('12')).toBeUndefined();
 
     expect(db.deleteThreads([first.thread_id, 9999])).toEqual([first.thread_id]);
     expect(db.messagesOf(first.thread_id)).toEqual([]);
     expect(db.listThreads()).toHaveLength(1);
+  });
+
+  it('re-keys numbers stored under an older matching rule when the file is opened', () => {
+    const anna = db.insertContact({ name: 'Anna', tel: [{ id: 2, val: '+49 30 1234 5678' }] });
+    const chloe = db.insertContact({ name: 'Chloé', tel: [{ id: 2, val: '+33 6 12 34 56 78' }] });
+    db.addMessage('+33 6 12 34 56 78', 1, 'salut', 1);
+    db.addCall({ number: '+33 6 12 34 56 78', type: 1, date: 1 });
+    db.close();
+    // The old rule kept the last eight digits, which made these two numbers one party.
+    const raw = new Database(path.join(dir, 'phone.db'));
+    raw.exec("UPDATE contact_entries SET num_key = '12345678'; UPDATE threads SET num_key = '12345678';");
+    raw.exec("UPDATE calls SET num_key = '12345678'");
+    raw.close();
+
+    db = PhoneDb.open(path.join(dir, 'phone.db'));
+    expect(db.listThreads()[0]).toMatchObject({ contact: 'Chloé', contactid: chloe.contactId });
+    expect(db.listCalls()[0]).toMatchObject({ name: 'Chloé' });
+    expect(db.threadByNumber('+33612345678')?.last_msg).toBe('salut');
+    expect(db.partyOf('+49 30 1234 5678').contactid).toBe(anna.contactId);
   });
 });
 

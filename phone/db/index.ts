@@ -10,7 +10,7 @@ import {
   type ThreadRecord,
   type ThreadRef,
 } from './messages';
-import { Parties, type Party } from './parties';
+import { Parties, type Party, rekeyNumbers } from './parties';
 import { MIGRATIONS, SCHEMA_VERSION } from './schema';
 
 export type { AppInput, AppRecord } from './apps';
@@ -59,6 +59,7 @@ export class PhoneDb {
       db.pragma('busy_timeout = 5000');
       db.pragma('synchronous = NORMAL');
       migrate(db);
+      rekeyNumbers(db);
       return new PhoneDb(db);
     } catch (err) {
       db.close();

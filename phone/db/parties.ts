@@ -11,14 +11,54 @@ export interface Party {
 
 export const NO_PARTY: Party = { contact: '', contactid: null, photoid: 0 };
 
+/** Country calling code of the phone's own network: numbers written without one are in it. */
+export const HOME_CALLING_CODE = '44';
+
+/** Numbers this short are service or short codes, matched as they are, never as national numbers. */
+const SHORT_CODE_DIGITS = 6;
+
 /**
- * Reduces a phone number for matching: its last 8 digits, so "+86 138 0013 8000" and
- * "13800138000" are one party. A sender without digits ("BANK") is matched by its lower-cased text.
+ * Reduces a phone number for matching, as a phone files its threads: to the international form
+ * ("+44 7700 900123", "07700 900123" and "0044 7700 900123" are one party), numbers written
+ * nationally being in the phone's own country. Numbers in two countries that only end alike stay
+ * apart. Short codes keep their digits; a sender without digits ("BANK") is its lower-cased text.
  */
 export function numberKey(number: string): string {
-  const digits = number.replace(/\D/g, '');
-  if (digits === '') return number.trim().toLowerCase();
-  return digits.length > 8 ? digits.slice(-8) : digits;
+  const text = number.trim();
+  // "+44 (0)20 …": the bracketed trunk zero is not dialled after a country code.
+  const digits = text.replace(/\(0\)/g, '').replace(/\D/g, '');
+  if (digits === '') return text.toLowerCase();
+  if (text.startsWith('+')) return `+${digits}`;
+  if (digits.startsWith('00')) return `+${digits.slice(2)}`;
+  if (digits.length <= SHORT_CODE_DIGITS) return digits;
+  return `+${HOME_CALLING_CODE}${digits.replace(/^0+/, '')}`;
+}
+
+/** Where number keys are stored, with the column holding the number they reduce. */
+const KEYED = [
+  { table: 'contact_entries', number: 'val', where: "kind = 'tel'" },
+  { table: 'threads', number: 'number', where: '1' },
+  { table: 'calls', number: 'number', where: '1' },
+] as const;
+
+/**
+ * Brings stored number keys in line with `numberKey`, for a database written while numbers were
+ * matched another way. Only keys that differ are written; a thread whose new key another thread
+ * already holds keeps its old one rather than merging two conversations.
+ */
+export function rekeyNumbers(db: Database.Database): void {
+  db.transaction(() => {
+    for (const k of KEYED) {
+      const rows = db
+        .prepare(`SELECT id, ${k.number} AS number, num_key FROM ${k.table} WHERE ${k.where}`)
+        .all() as { id: number; number: string; num_key: string | null }[];
+      const update = db.prepare(`UPDATE OR IGNORE ${k.table} SET num_key = ? WHERE id = ?`);
+      for (const r of rows) {
+        const key = numberKey(r.number);
+        if (key !== r.num_key) update.run(key, r.id);
+      }
+    }
+  })();
 }
 
 interface PartyRow {

@@ -291,7 +291,7 @@ describe('changing the store', () => {
     const reply = await ok('sms', {
       type: 'sendsms',
       // Ben twice, written two ways: one thread, one message.
-      number: ['+1 415 555 0134', '+1 (555) 010-9999', '14155550134'],
+      number: ['+1 415 555 0134', '+1 (555) 010-9999', '001 415 555 0134'],
       msg: 'See you at 8',
     });
     expect(reply.Data).toEqual([

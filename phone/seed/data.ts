@@ -320,9 +320,9 @@ export const GROUP_TEXTS: { to: string[]; daysAgo: number; text: string }[] = [
     text: "Sunday lunch is at ours this week, 1 o'clock. Who brings dessert?",
   },
   {
-    to: ['+46 70 123 45 67', '+55 11 91234 5678', '+212 6 12 34 56 78'],
-    daysAgo: 11,
-    text: 'Pitch 3 again, 18:00 ⚽',
+    to: ['+46 70 123 45 67', '+1 415 555 0134', '+33 6 12 34 56 78'],
+    daysAgo: 13,
+    text: 'New number from Monday: this one. Please save it!',
   },
 ];
 

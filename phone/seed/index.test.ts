@@ -147,6 +147,14 @@ describe('seeded database', () => {
       }
       expect(threads.map((t) => t.date)).toEqual(threads.map((t) => t.date).sort((a, b) => b - a));
       expect(threads.find((t) => t.number === '+44 7700 900123')).toMatchObject({ contact: 'Mum' });
+      // Numbers that only end alike belong to other people.
+      expect(threads.find((t) => t.number === '+33 6 12 34 56 78')).toMatchObject({
+        contact: 'Chloé Dubois',
+      });
+      expect(threads.find((t) => t.number === '+971 50 123 4567')).toMatchObject({ contact: 'محمد العلي' });
+      expect(threads.find((t) => t.number === '+46 70 123 45 67')).toMatchObject({
+        contact: 'Emma Johansson',
+      });
       expect(threads.find((t) => t.number === '95588')).toMatchObject({ contact: '', contactid: null });
 
       const calls = db.listCalls();
