@@ -314,6 +314,58 @@ describe('the file browser', () => {
       expect(existsSync(path.join(work, 'apple.txt'))).toBe(true);
     });
 
+    it('works from the keyboard: Shift+click range, Ctrl+A, Escape, Delete and Enter', async () => {
+      const keys = ['k1.txt', 'k2.txt', 'k3.txt', 'k4.txt'];
+      for (const n of keys) writeFileSync(path.join(work, n), n);
+      await files.refresh();
+      await files.order('xn');
+      await files.order('xn');
+      const selected = () =>
+        s.page.evaluate(() =>
+          [...document.querySelectorAll('#filepage .listbody > .listrow.sel .fname')].map(
+            (n) => n.textContent,
+          ),
+        );
+      const focusedRow = () =>
+        s.page.evaluate(
+          () => document.activeElement?.closest('.listrow')?.querySelector('.fname')?.textContent,
+        );
+
+      await files.tick('k1.txt');
+      await (await files.row('k3.txt')).locator('.fname').click({ modifiers: ['Shift'] });
+      expect(await selected()).toEqual(['k1.txt', 'k2.txt', 'k3.txt']);
+      expect(await files.selInfo()).toBe("You've selected 3 item(s).");
+      // The Shift+click selected; it opened nothing.
+      await files.expectAt('sdcard', 'Work');
+
+      await s.page.keyboard.press('Escape');
+      expect(await selected()).toEqual([]);
+      await s.page.keyboard.press('Control+A');
+      expect(await selected()).toEqual(await files.names());
+
+      await s.page.keyboard.press('Escape');
+      await files.tick('k2.txt', 'k4.txt');
+      await s.page.keyboard.press('Delete');
+      await modal.waitOpen();
+      expect(await modal.body()).toBe('Confirm to delete the 2 item(s)?');
+      // Escape closes the dialog, deletes nothing, and gives the focus back to the list.
+      await s.page.keyboard.press('Escape');
+      await expect.poll(() => modal.isOpen()).toBe(false);
+      expect(await focusedRow()).toBe('k4.txt');
+      expect(existsSync(path.join(work, 'k2.txt'))).toBe(true);
+      await s.page.keyboard.press('Delete');
+      await modal.confirm();
+      await expectToast(s.page, 'Deleted!');
+      await expect.poll(() => files.names()).not.toContain('k4.txt');
+      expect(await files.names()).not.toContain('k2.txt');
+      for (const n of ['k2.txt', 'k4.txt']) expect(existsSync(path.join(work, n))).toBe(false);
+
+      await (await files.row('Archive')).focus();
+      await s.page.keyboard.press('Enter');
+      await files.expectAt('sdcard', 'Work', 'Archive');
+      await files.expectNames(['old.txt']);
+    });
+
     it('creates a folder in the picker, not selected, and copies into the folder chosen before', async () => {
       await files.tick('apple.txt');
       await files.operate('copy');

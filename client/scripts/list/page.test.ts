@@ -34,9 +34,13 @@ class AppsPage extends ListPage<Partial<App>, AppItem> {
       buttons: [{ name: 'backup', tip: 'apps_backup', run: () => this.backup() }],
       searchFields: ['appName'],
       orderkey: 'appName',
+      open: (a) => this.opened.push(a.get('appName')),
+      remove: () => this.removals.push(this.selectedItems().map((a) => a.get('appName'))),
     });
   }
 
+  opened: string[] = [];
+  removals: string[][] = [];
   backups = 0;
   backup(): void {
     this.backups++;
@@ -298,5 +302,55 @@ describe('selection', () => {
     const page = await openApps([app('a')]);
     page.$('.toolsbtn')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(page.backups).toBe(1);
+  });
+});
+
+describe('keyboard', () => {
+  const key = (target: Element, k: string, mods: KeyboardEventInit = {}) =>
+    target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...mods }));
+  const row = (page: AppsPage, name: string) =>
+    page.rowOf(page.items.find((m) => m.get('appName') === name)!)!;
+  const selected = (page: AppsPage) => page.selectedItems().map((m) => m.get('appName'));
+  const shiftClick = (el: Element) =>
+    el.dispatchEvent(new MouseEvent('click', { bubbles: true, shiftKey: true }));
+
+  test('Shift+click ticks the shown rows from the last ticked one, in either direction', async () => {
+    const page = await openApps(['a', 'b', 'c', 'd', 'e'].map((n) => app(n)));
+    await search(page, '[^c]');
+    row(page, 'b')
+      .querySelector('.tick')!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    shiftClick(row(page, 'e'));
+    expect(selected(page)).toEqual(['b', 'd', 'e']);
+    page.clearSelected();
+    row(page, 'd')
+      .querySelector('.tick')!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    shiftClick(row(page, 'a').querySelector('.fname')!);
+    expect(selected(page)).toEqual(['a', 'b', 'd']);
+  });
+
+  test('Ctrl/⌘+A selects the shown rows only while the focus is in the list; Escape clears', async () => {
+    const page = await openApps([app('ant'), app('bee'), app('cat')]);
+    await search(page, 'a');
+    key(page.$('.searchbox')!, 'a', { ctrlKey: true });
+    expect(selected(page)).toEqual([]);
+    key(row(page, 'cat'), 'a', { metaKey: true });
+    expect(selected(page)).toEqual(['ant', 'cat']);
+    expect(page.operateShown).toBe(true);
+    key(page.$('.closeop')!, 'Escape');
+    expect(selected(page)).toEqual([]);
+    expect(page.operateShown).toBe(false);
+  });
+
+  test('Delete asks the page to delete only when something is selected; Enter opens the focused row', async () => {
+    const page = await openApps([app('a'), app('b')]);
+    key(row(page, 'a'), 'Delete');
+    expect(page.removals).toEqual([]);
+    page.selAll();
+    key(row(page, 'a'), 'Delete');
+    expect(page.removals).toEqual([['a', 'b']]);
+    key(row(page, 'b'), 'Enter');
+    expect(page.opened).toEqual(['b']);
   });
 });

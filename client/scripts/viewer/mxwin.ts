@@ -9,9 +9,13 @@ import '../../style/viewers.css';
 /** A viewer that can be asked to close (Escape, or another viewer taking the window). */
 export interface MxOwner {
   close(): void;
+  /** ←/→: the next (1) or previous (-1) item, for a viewer that steps through several. */
+  step?(direction: 1 | -1): void;
 }
 
 let owner: MxOwner | null = null;
+/** Where the focus was before the window opened; it goes back there when the window closes. */
+let returnFocus: HTMLElement | null = null;
 
 function winEl(): HTMLElement {
   let el = document.getElementById('mxWin');
@@ -26,10 +30,18 @@ function winEl(): HTMLElement {
 }
 
 function onKey(ev: KeyboardEvent): void {
-  // Escape in a confirmation over the viewer belongs to that dialog alone.
-  if (ev.key === 'Escape' && owner && !document.querySelector('dialog[open]')) {
+  // Keys in a confirmation over the viewer belong to that dialog alone.
+  if (!owner || document.querySelector('dialog[open]')) return;
+  if (ev.key === 'Escape') {
     ev.preventDefault();
     owner.close();
+  } else if ((ev.key === 'ArrowRight' || ev.key === 'ArrowLeft') && owner.step) {
+    const target = ev.target;
+    if (target instanceof HTMLElement && (target.tagName === 'INPUT' || target.tagName === 'SELECT')) return;
+    ev.preventDefault();
+    // Right to left, the next item lies to the left.
+    const forward = (ev.key === 'ArrowRight') !== (document.documentElement.dir === 'rtl');
+    owner.step(forward ? 1 : -1);
   }
 }
 
@@ -56,13 +68,25 @@ export const mxWin = {
 
   show(): void {
     const el = winEl();
+    if (el.hidden) {
+      const active = document.activeElement;
+      returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
+    }
     el.hidden = false;
     document.addEventListener('keydown', onKey);
+    // The focus moves into the window, so that it never stays on the page behind it.
+    el.tabIndex = -1;
+    if (!el.contains(document.activeElement)) el.focus();
   },
 
   hide(): void {
-    winEl().hidden = true;
+    const el = winEl();
+    const hadFocus = el.contains(document.activeElement);
+    el.hidden = true;
     document.removeEventListener('keydown', onKey);
+    const back = returnFocus;
+    returnFocus = null;
+    if (back?.isConnected && (hadFocus || document.activeElement === document.body)) back.focus();
   },
 
   empty(): void {

@@ -240,6 +240,27 @@ describe('removeOne and closing', () => {
     expect(v.index).toBe(0);
   });
 
+  it.each([
+    ['ltr', 'ArrowRight', 1],
+    ['ltr', 'ArrowLeft', 2],
+    ['rtl', 'ArrowLeft', 1],
+    ['rtl', 'ArrowRight', 2],
+  ])('in %s, %s steps to photo %i; closing gives the focus back to the opener', (dir, key, want) => {
+    document.documentElement.dir = dir;
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
+    viewer('files', ['/a/0.jpg', '/a/1.jpg', '/a/2.jpg']).render(0);
+    expect(document.activeElement).not.toBe(opener);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key }));
+    expect(document.querySelector<HTMLImageElement>('#mxWin img')?.getAttribute('src')).toContain(
+      `${want}.jpg`,
+    );
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(document.activeElement).toBe(opener);
+    document.documentElement.dir = '';
+    opener.remove();
+  });
+
   it('closes on Escape, unless the Escape is for a confirmation open over it', () => {
     viewer('files', ['/a/0.jpg']).render(0);
     const modal = document.body.appendChild(document.createElement('dialog'));

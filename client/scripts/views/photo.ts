@@ -64,6 +64,12 @@ export class PhotoViewer extends View implements MxOwner {
     this.closeImage();
   }
 
+  /** ←/→ step through the photos. */
+  step(direction: 1 | -1): void {
+    if (direction > 0) this.nextImg();
+    else this.prevImg();
+  }
+
   setType(type: PhotoType, caption?: string): this {
     this.type = type;
     this.dirname = caption ?? '';
