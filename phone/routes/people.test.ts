@@ -325,18 +325,31 @@ describe('changing the store', () => {
     expect(left).toEqual(calls.slice(3).map((c) => c.id));
   });
 
-  it('places a call: the call is in progress at once, and ending it logs an outgoing call', async () => {
+  it('places a call: in progress at once, ended from the browser or by the other side, logged as outgoing', async () => {
+    type Call = { id: number; number: string; type: number; name: string; duration: number };
+    const log = async () => (await ok('contact', { type: 'getcalllog' })).Data as Call[];
+    const newest = (calls: Call[]) => calls.reduce((a, b) => (b.id > a.id ? b : a));
+    const before = (await log()).length;
     const push = vi.spyOn(phone.ctx.push, 'push');
-    await ok('contact', { type: 'call', number: '+44 7700 900456' });
-    expect(push).toHaveBeenCalledWith('CALLING');
-    expect(phone.control.status().call).toEqual({ phone: '+44 7700 900456', name: 'Dad', answered: true });
-    await ok('contact', { type: 'callend' });
-    push.mockRestore();
-    expect(phone.control.status().call).toBeNull();
-    const latest = (
-      (await ok('contact', { type: 'getcalllog' })).Data as { number: string; type: number; name: string }[]
-    ).find((c) => c.number === '+44 7700 900456');
-    expect(latest).toMatchObject({ type: 2, name: 'Dad' });
+    try {
+      await ok('contact', { type: 'call', number: '+44 7700 900456' });
+      expect(push.mock.calls).toEqual([['CALLING']]);
+      expect(phone.control.status().call).toEqual({ phone: '+44 7700 900456', name: 'Dad', answered: true });
+      await ok('contact', { type: 'callend' });
+      expect(phone.control.status().call).toBeNull();
+      // The browser ended it: nothing to tell the browser.
+      expect(push.mock.calls).toEqual([['CALLING']]);
+      expect(newest(await log())).toMatchObject({ number: '+44 7700 900456', type: 2, name: 'Dad' });
+
+      await ok('contact', { type: 'call', number: '555 0123' });
+      expect(phone.control.hangup()).toBe(true);
+      expect(push.mock.calls).toEqual([['CALLING'], ['CALLING'], ['CALLEND']]);
+      const calls = await log();
+      expect(calls).toHaveLength(before + 2);
+      expect(newest(calls)).toMatchObject({ number: '555 0123', type: 2, name: '' });
+    } finally {
+      push.mockRestore();
+    }
   });
 
   it('stores a text from the control surface in its thread before pushing it', async () => {
