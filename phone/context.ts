@@ -1,4 +1,5 @@
 import type { PhoneDb } from './db';
+import type { Installer } from './installer';
 import type { MediaIndex } from './media';
 import type { PushHub } from './push/hub';
 import type { StorageSandbox } from './storage/sandbox';
@@ -32,6 +33,8 @@ export interface PhoneContext {
   db: PhoneDb;
   media: MediaIndex;
   push: PushHub;
+  /** Installs and uninstalls apps once the phone's user confirms. */
+  installer: Installer;
   /** Catalogue texts of the locale the service serves (the external card's folder name is `ex_card`). */
   texts(): Record<string, string>;
   /** The phone's own screen: what a person holding the phone would see. */

@@ -483,15 +483,14 @@ describe('command endpoint', () => {
   it('records install requests, statistics and call controls', async () => {
     const post = (url: string, msg: unknown) =>
       phone.app.inject({ method: 'POST', url, headers: { ...FORM, cookie }, payload: form(msg) });
-    expect((await post('/webapps/install', { src: ['/sdcard/Download/a.apk'] })).json().status).toBe(
-      'success',
-    );
+    const apk = '/sdcard/Download/SkyCast Weather 2.1.apk';
+    expect((await post('/webapps/install', { src: [apk] })).json().status).toBe('success');
     expect((await post('/webapps/statistics', { opeaid: 57 })).json().status).toBe('success');
     expect((await post('/webapps/contact', { type: 'callend' })).json().status).toBe('success');
     expectError(await post('/webapps/contact', { type: 'getcontacts' }), 400, 'unknown_type');
     expectError(await post('/webapps/statistics', { opeaid: 'x' }), 400, 'bad_field');
     expectError(await post('/webapps/install', { src: '/a.apk' }), 400, 'bad_field');
-    expect(phone.ctx.screen.installs).toEqual(['/sdcard/Download/a.apk']);
+    expect(phone.ctx.screen.installs).toEqual([apk]);
     expect(phone.ctx.screen.statistics).toEqual([57]);
     expect(phone.ctx.screen.calls.map((c) => c.kind)).toEqual(['callend']);
   });

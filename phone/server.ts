@@ -13,10 +13,12 @@ import { smsCommands } from './commands/sms';
 import type { PhoneContext, PhoneOptions } from './context';
 import { PhoneDb } from './db';
 import { answerError, logPath, sendError } from './errors';
+import { Installer } from './installer';
 import { MediaIndex } from './media';
 import { createScreen, PhoneControl } from './push/control';
 import { PushHub } from './push/hub';
 import { adminRoutes } from './routes/admin';
+import { appRoutes } from './routes/apps';
 import { COMMAND_BODY_LIMIT, commandRoutes } from './routes/commands';
 import { contactRoutes } from './routes/contacts';
 import { filesRoutes } from './routes/files';
@@ -134,7 +136,14 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
   });
   const push = new PushHub(extras.pollHoldMs === undefined ? {} : { holdMs: extras.pollHoldMs });
   const screen = createScreen(extras.out ?? (() => {}));
-  const ctx: PhoneContext = { options, storage, db, media, push, texts, screen };
+  const installer = await Installer.open({
+    db,
+    push,
+    log: (line) => screen.log(line),
+    dir: layout.packages,
+    auto: options.accept === 'auto',
+  });
+  const ctx: PhoneContext = { options, storage, db, media, push, installer, texts, screen };
 
   const sessions = new SessionStore({
     accept: options.accept,
@@ -195,6 +204,7 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
   await app.register(contactRoutes, { ctx });
   await app.register(pushRoutes, { hub: push, sessions, remoteToken, hosts });
   await app.register(adminRoutes, { prefix: '/admin', ctx, control, token: adminToken });
+  await app.register(appRoutes, { ctx });
   await app.register(filesRoutes, { ctx });
 
   app.addHook('preClose', async () => {

@@ -134,7 +134,7 @@ export const SECRET = 'top secret, outside the storage';
  * file test sees exactly the entries it made.
  */
 export async function makePhone(
-  opts: { cardReadonly?: boolean; uploadLimit?: number } = {},
+  opts: { cardReadonly?: boolean; uploadLimit?: number; accept?: PhoneOptions['accept'] } = {},
 ): Promise<FilesPhone> {
   const dir = mkdtempSync(path.join(tmpdir(), 'orv-files-'));
   const layout = dataLayout(dir);
@@ -157,7 +157,7 @@ export async function makePhone(
       remote: false,
       sdcard: true,
       sdcardReadonly: opts.cardReadonly ?? false,
-      accept: 'auto',
+      accept: opts.accept ?? 'auto',
       model: 'Orvano Demo X2',
       system: 'Android 14',
       uploadLimit: opts.uploadLimit ?? 1024 * 1024 * 1024,

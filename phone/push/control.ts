@@ -1,4 +1,5 @@
 import type { PhoneContext, PhoneScreen } from '../context';
+import type { Ask } from '../installer';
 import type { Session, SessionStore } from '../sessions';
 import { pushRecord } from './record';
 
@@ -127,6 +128,16 @@ export class PhoneControl {
     if (found) this.ctx.db.removeApp(found.pkgName);
     this.ctx.push.push(pushRecord('UNINS', found?.pkgName ?? '', found?.appName ?? app));
     this.ctx.screen.log(`Uninstalled ${found?.appName ?? app}`);
+  }
+
+  /** The phone's open install and uninstall questions. */
+  pendingApps(): Ask[] {
+    return this.ctx.installer.pending();
+  }
+
+  /** Answers the phone's install or uninstall question `ref`, or every open one. */
+  answerApp(confirmed: boolean, ref?: number): Promise<Ask[]> {
+    return this.ctx.installer.answer(confirmed, ref);
   }
 
   sdTip(): void {

@@ -13,6 +13,7 @@ export const HELP = [
   '  sdtip | sdclose             the SD-card permission prompt opens | closes',
   '  close                       the phone closes the connection',
   '  accept [n] | reject [n]     answer browser #n, or every waiting browser',
+  '  confirm [n] | decline [n]   answer install or uninstall question #n, or every open one',
   '  status                      what the phone is doing',
   '  help                        this list',
 ].join('\n');
@@ -83,6 +84,15 @@ export function runCommand(line: string, control: PhoneControl): string {
         if (ref !== undefined && !Number.isInteger(ref)) throw new Error(`usage: ${cmd} [n]`);
         const done = control.decide(cmd === 'accept' ? 'accepted' : 'rejected', ref);
         return done.length ? '' : 'No browser is waiting for that answer.';
+      }
+      case 'confirm':
+      case 'decline': {
+        const ref = args[0] === undefined ? undefined : Number(args[0].replace(/^#/, ''));
+        if (ref !== undefined && !Number.isInteger(ref)) throw new Error(`usage: ${cmd} [n]`);
+        if (!control.pendingApps().some((a) => ref === undefined || a.ref === ref))
+          return 'No install or uninstall question is open with that number.';
+        void control.answerApp(cmd === 'confirm', ref);
+        return '';
       }
       case 'status':
         return statusText(control);

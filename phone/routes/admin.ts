@@ -73,6 +73,12 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
     control.uninstalled(text(body(req.body), 'app', { nonEmpty: true }));
     return ok;
   });
+  const answerApp = (confirmed: boolean) => async (req: { body: unknown }) => {
+    const answered = await control.answerApp(confirmed, ref(body(req.body)));
+    return { ...ok, answered: answered.map((a) => a.ref) };
+  };
+  app.post('/confirm', answerApp(true));
+  app.post('/decline', answerApp(false));
   app.post('/sdtip', async () => {
     control.sdTip();
     return ok;
@@ -105,6 +111,19 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
 
   app.get('/screen', async () => {
     const { openedUrls, clipboard, installs, calls, statistics } = ctx.screen;
-    return { ...ok, screen: { openedUrls, clipboard, installs, calls, statistics }, phone: control.status() };
+    // The questions the phone shows about installs and uninstalls, as a person reads them.
+    const asks = control.pendingApps().map(({ ref, kind, pkgName, appName, vName, from }) => ({
+      ref,
+      kind,
+      pkgName,
+      appName,
+      vName,
+      ...(from !== undefined && { from }),
+    }));
+    return {
+      ...ok,
+      screen: { openedUrls, clipboard, installs, calls, statistics, asks },
+      phone: control.status(),
+    };
   });
 }

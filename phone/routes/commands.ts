@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { readMsg, str, strList } from '../commands/fields';
+import { install } from '../commands/apps';
+import { readMsg, str } from '../commands/fields';
 import { evudadazCommands } from '../commands/index';
 import type { CommandMsg, CommandTable, Reply } from '../commands/types';
 import type { PhoneContext } from '../context';
@@ -53,12 +54,7 @@ export async function commandRoutes(app: FastifyInstance, opts: CommandRoutesOpt
   app.post('/webapps/sms', limits, (req) => dispatch(sms, readMsg(req.body), ctx));
 
   // The install itself is the phone's own prompt; its result comes later as INSOK.
-  app.post('/webapps/install', limits, (req) => {
-    const paths = strList(readMsg(req.body), 'src');
-    ctx.screen.installs.push(...paths);
-    ctx.screen.log(`Phone asks to install ${paths.join(', ')} (answer with "installed <app>")`);
-    return { status: 'success' };
-  });
+  app.post('/webapps/install', limits, (req) => install(readMsg(req.body), ctx));
 
   app.post('/webapps/statistics', limits, (req) => {
     const msg = readMsg(req.body);

@@ -144,7 +144,7 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
   });
 }
 
-function sendIcon(reply: FastifyReply, kind: Parameters<typeof iconSvg>[0]): FastifyReply {
+export function sendIcon(reply: FastifyReply, kind: Parameters<typeof iconSvg>[0]): FastifyReply {
   reply.header('X-Content-Type-Options', 'nosniff');
   reply.header('Content-Security-Policy', ICON_CSP);
   reply.header('Cache-Control', 'public, max-age=86400');

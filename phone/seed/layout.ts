@@ -13,6 +13,8 @@ export interface DataLayout {
   /** External SD card root, present only when the phone has a card. */
   card: string;
   db: string;
+  /** The installed apps' package files (the phone's /data/app), outside the storage. */
+  packages: string;
   /** Written last by the seed: its presence means the demo phone is complete. */
   marker: string;
 }
@@ -26,6 +28,7 @@ export function dataLayout(dataDir: string): DataLayout {
     internal: path.join(storage, 'internal'),
     card: path.join(storage, 'card'),
     db: path.join(dir, 'phone.db'),
+    packages: path.join(dir, 'packages'),
     marker: path.join(dir, '.seeded'),
   };
 }

@@ -1,0 +1,190 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { PhoneContext } from '../context';
+import type { AppRecord } from '../db';
+import { asPhoneError, PhoneError } from '../errors';
+import type { Apk } from '../media';
+import { INTERNAL_PHONE_ROOT } from '../seed/layout';
+import { placeFresh, tempName } from '../storage/names';
+import { obj, str, strList } from './fields';
+import type { CommandHandler, CommandTable, Reply } from './types';
+
+/** Where backups go, as the client names it (its `desk_updir` followed by "BackupApps"). */
+export const BACKUP_DIR = `${INTERNAL_PHONE_ROOT}/BackupApps`;
+
+export const APP_FAIL = {
+  list: 'Can not list apps',
+  backup: 'backup failed',
+  uninstall: 'uninstall failed',
+  install: 'install failed',
+  clear: 'delete failed',
+} as const;
+
+const ok = (extra: Record<string, unknown> = {}): Reply => ({ status: 'success', ...extra });
+
+/** Address of an installed app's launcher icon. */
+export function appIconUrl(pkgName: string): string {
+  return `/webapps/appicon?pkg=${encodeURIComponent(pkgName)}`;
+}
+
+function appRow(a: AppRecord) {
+  return {
+    appName: a.appName,
+    pkgName: a.pkgName,
+    icon: appIconUrl(a.pkgName),
+    size: a.size,
+    time: a.time,
+    vName: a.vName,
+    vCode: a.vCode,
+    system: a.system,
+    path: a.sourceDir,
+  };
+}
+
+function apkRow(a: Apk) {
+  return {
+    appName: a.appName,
+    pkgName: a.pkgName,
+    path: a.phonePath,
+    size: a.size,
+    time: a.mtime,
+    vName: a.vName,
+    vCode: a.vCode,
+  };
+}
+
+const allapps: CommandHandler = async (msg, ctx) => {
+  const flag = str(msg, 'flag');
+  if (flag === 'apps') return ok({ data: { List: ctx.db.listApps().map(appRow) } });
+  if (flag === 'apks') {
+    // A change just made (an upload, a delete) must show in the list that follows it.
+    await ctx.media.ready();
+    return ok({ data: { List: ctx.media.apks().map(apkRow) } });
+  }
+  throw new PhoneError('bad_field', 'field "flag" must be "apps" or "apks"');
+};
+
+/**
+ * The file name a backup gets: label and version, as a person would name it ("Notes_3.1.apk").
+ * Characters that cannot stand in a file name become "_".
+ */
+export function backupName(app: Pick<AppRecord, 'appName' | 'pkgName' | 'vName'>): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what we replace
+  const clean = (s: string) => s.replace(/[/\\\u0000-\u001f\u007f]/g, '_').trim();
+  let base = clean(app.appName) || app.pkgName;
+  // Room for the version, a " (n)" of a clash and the extension within the 255 bytes of a name.
+  while (Buffer.byteLength(base) > 180) base = [...base].slice(0, -1).join('');
+  const version = clean(app.vName).slice(0, 40);
+  const name = `${base}${version ? `_${version}` : ''}.apk`;
+  return name.startsWith('.') ? `_${name}` : name;
+}
+
+/** Copies each app's package into the backup folder under a fresh name; nothing is overwritten. */
+const backup: CommandHandler = async (msg, ctx) => {
+  const names = strList(obj(msg, 'data'), 'src');
+  const apps = names.map((n) => ctx.db.getApp(n));
+  if (apps.length === 0 || apps.some((a) => !a)) return { status: APP_FAIL.backup };
+  const saved: string[] = [];
+  try {
+    const dir = await ctx.storage.ensureFolder(BACKUP_DIR);
+    for (const app of apps as AppRecord[]) {
+      const tmp = path.join(dir.real, tempName());
+      try {
+        await fs.copyFile(await ctx.installer.packageFile(app), tmp);
+        saved.push(`${dir.virtual}/${await placeFresh(tmp, dir.real, backupName(app), false)}`);
+      } catch (e) {
+        await fs.rm(tmp, { force: true });
+        throw e;
+      }
+    }
+  } catch (e) {
+    if (!asPhoneError(e)) throw e;
+    return { status: APP_FAIL.backup, files: saved };
+  } finally {
+    if (saved.length > 0) ctx.media.invalidate();
+  }
+  return ok({ files: saved });
+};
+
+/** Each known, removable app becomes a question on the phone; the result comes later as UNINS. */
+const uninstall: CommandHandler = (msg, ctx) => {
+  const names = strList(obj(msg, 'data'), 'src');
+  const asked = names.filter((n) => ctx.installer.requestUninstall(n));
+  return asked.length > 0 ? ok({ asked: asked.length }) : { status: APP_FAIL.uninstall };
+};
+
+type ClearRule = (apk: Apk, apks: readonly Apk[], installed: ReadonlyMap<string, AppRecord>) => boolean;
+
+/**
+ * The clean-up rules. Installed: an APK whose package is installed at the same or a newer version
+ * code. Older: an APK whose package has another APK file, or an installed version, with a higher
+ * version code. A package file that cannot be read has no package and is never cleared.
+ */
+export const CLEAR_RULES: Record<'del_install' | 'del_old', ClearRule> = {
+  del_install: (apk, _apks, installed) => {
+    const app = apk.pkgName ? installed.get(apk.pkgName) : undefined;
+    return !!app && app.vCode >= apk.vCode;
+  },
+  del_old: (apk, apks, installed) => {
+    if (!apk.pkgName) return false;
+    const app = installed.get(apk.pkgName);
+    return (
+      (!!app && app.vCode > apk.vCode) ||
+      apks.some((o) => o !== apk && o.pkgName === apk.pkgName && o.vCode > apk.vCode)
+    );
+  },
+};
+
+/** The APK files a rule clears, by their paths on the phone. */
+export function toClear(rule: ClearRule, apks: readonly Apk[], apps: readonly AppRecord[]): string[] {
+  const installed = new Map(apps.map((a) => [a.pkgName, a]));
+  return apks.filter((a) => rule(a, apks, installed)).map((a) => a.phonePath);
+}
+
+function clear(kind: keyof typeof CLEAR_RULES): CommandHandler {
+  return async (_msg, ctx: PhoneContext) => {
+    await ctx.media.ready();
+    const paths = toClear(CLEAR_RULES[kind], ctx.media.apks(), ctx.db.listApps());
+    if (paths.length === 0) return ok({ deleted: 0 });
+    const r = await ctx.storage.remove(paths);
+    if (r.done > 0) ctx.media.invalidate();
+    const notdel = r.notdel + r.failed;
+    return notdel === 0 ? ok({ deleted: r.done }) : { status: APP_FAIL.clear, deleted: r.done, notdel };
+  };
+}
+
+export const appCommands: CommandTable = {
+  allapps,
+  backup,
+  uninstall,
+  del_install: clear('del_install'),
+  del_old: clear('del_old'),
+};
+
+/**
+ * The install request (webapps/install): each package, found on the storage or as an installed
+ * app's own package file, becomes a question on the phone; the result comes later as INSOK.
+ */
+export async function install(msg: Record<string, unknown>, ctx: PhoneContext): Promise<Reply> {
+  const paths = strList(msg, 'src');
+  let asked = 0;
+  for (const p of paths) {
+    ctx.screen.installs.push(p);
+    const app = ctx.db.listApps().find((a) => a.sourceDir === p);
+    try {
+      const fh = app
+        ? await fs.open(await ctx.installer.packageFile(app), 'r')
+        : (await ctx.storage.openFile(p)).fh;
+      try {
+        if (await ctx.installer.requestInstall(fh, p)) asked++;
+      } finally {
+        await fh.close();
+      }
+    } catch (e) {
+      const refused = asPhoneError(e);
+      if (!refused) throw e;
+      ctx.screen.log(`Phone cannot install ${p}: ${refused.message}`);
+    }
+  }
+  return asked > 0 ? ok({ asked }) : { status: APP_FAIL.install };
+}
