@@ -84,3 +84,67 @@ describe('Host header', () => {
     expect(await status([good, good])).toBe(403);
   });
 });
+
+describe('reads of phone data', () => {
+  const reads: string[] = [];
+  beforeAll(() => {
+    const c = phone.ctx.db.insertContact({ name: 'P' });
+    const photo = phone.ctx.db.setContactPhoto(c.row_contact_id, Buffer.from('png'));
+    reads.push(`/webapps/contactthumb?iconid=${photo}&contactid=${c.contactId}`);
+  });
+  reads.push(
+    `/webapps/download?path=${enc(README)}`,
+    `/webapps/download?type=txt&encoder=utf-8&path=${enc(README)}`,
+    `/webapps/downloadzip?fd0=${enc('/sdcard/Download')}`,
+    `/webapps/playmusic?path=${enc(README)}`,
+    `/webapps/playvideo?path=${enc(README)}`,
+    `/webapps/webthumbnail?type=img&path=${enc(README)}`,
+    '/webapps/resources?type=txt',
+    README,
+  );
+
+  it.each<[string, Record<string, string>]>([
+    ['another site', { 'sec-fetch-site': 'cross-site' }],
+    ['another port of our name', { 'sec-fetch-site': 'same-site' }],
+    ['a foreign Origin', { origin: 'http://evil.example' }],
+    ['a sandboxed page', { origin: 'null' }],
+    [
+      'a foreign Origin that claims to be us',
+      { origin: 'http://evil.example', 'sec-fetch-site': 'same-origin' },
+    ],
+  ])('are refused to %s on every address', async (_name, headers) => {
+    for (const url of reads) {
+      for (const method of ['GET', 'HEAD'] as const) {
+        const res = await phone.app.inject({ method, url, headers: { cookie, ...headers } });
+        expect([method, url, res.statusCode]).toEqual([method, url, 403]);
+      }
+    }
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['a media load or frame of our pages', { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'video' }],
+    [
+      'an address typed or opened from a bookmark',
+      { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' },
+    ],
+    [
+      'a fetch of our pages',
+      { 'sec-fetch-site': 'same-origin', origin: 'http://localhost:80', host: 'localhost' },
+    ],
+    ['a client without fetch metadata', {}],
+  ])('are answered to %s, never to be embedded elsewhere', async (_name, headers) => {
+    for (const url of reads) {
+      const res = await phone.app.inject({ url, headers: { cookie, ...headers } });
+      expect([url, res.statusCode < 400]).toEqual([url, true]);
+      expect([url, res.headers['cross-origin-resource-policy']]).toEqual([url, 'same-origin']);
+    }
+  });
+
+  it('keeps the sign-in pages open to a link from elsewhere, and off limits to embedding', async () => {
+    for (const url of ['/', '/orv/login.html?session=x&flag=y', '/lang.js']) {
+      const res = await phone.app.inject({ url, headers: { 'sec-fetch-site': 'cross-site' } });
+      expect([url, res.statusCode]).toEqual([url, 200]);
+      expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+    }
+  });
+});

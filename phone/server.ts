@@ -170,13 +170,20 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
     const host = req.headers.host;
     if (!host || !HOST_SHAPE.test(host) || !hosts.has(hostName(host)) || hostLines(req) !== 1)
       return sendError(reply, 'bad_host');
-    if (!SAFE_METHODS.has(req.method) && isCrossSite(req.headers)) return sendError(reply, 'cross_site');
-    if (sessions.use(sessionCookies(req.headers)) || isPublic(req)) return;
+    const open = isPublic(req);
+    // Reads of phone data are held to the rule of changes: a browser's own navigations and the
+    // client's media loads say same-origin or none, another site's page says otherwise.
+    if ((!open || !SAFE_METHODS.has(req.method)) && isCrossSite(req.headers))
+      return sendError(reply, 'cross_site');
+    // Public pages count too: a reload of the main page is the browser coming back.
+    if (sessions.use(sessionCookies(req.headers)) || open) return;
     return sendError(reply, 'no_session');
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
+    // No other site may embed what we answer (phone files, pictures, media) as its own resource.
+    reply.header('cross-origin-resource-policy', 'same-origin');
     // A phone file served as HTML keeps the sandbox policy its route set; only our pages get ours.
     if (
       String(reply.getHeader('content-type') ?? '').startsWith('text/html') &&
