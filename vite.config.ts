@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
-import { assetsFileRefs, servedTree } from './tools/build-plugins.ts';
+import { assetsFileRefs, precompress, preloadHome, servedTree } from './tools/build-plugins.ts';
 
 const root = resolve(import.meta.dirname, 'client');
 
@@ -33,5 +33,10 @@ export default defineConfig({
       },
     },
   },
-  plugins: [servedTree(root), assetsFileRefs('orv/login2.html')],
+  plugins: [
+    servedTree(root),
+    assetsFileRefs('orv/login2.html'),
+    preloadHome('orv/Vudadaz.html', 'scripts/views/homepage.ts'),
+    precompress(),
+  ],
 });

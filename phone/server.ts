@@ -20,6 +20,7 @@ import { PushHub } from './push/hub';
 import { adminRoutes } from './routes/admin';
 import { appRoutes } from './routes/apps';
 import { COMMAND_BODY_LIMIT, commandRoutes } from './routes/commands';
+import { compressReplies } from './routes/compress';
 import { contactRoutes } from './routes/contacts';
 import { filesRoutes } from './routes/files';
 import { pageRoutes } from './routes/pages';
@@ -197,6 +198,9 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
       reply.header('cache-control', 'no-store');
     return payload;
   });
+
+  // After the headers above, so compressed replies keep them.
+  compressReplies(app);
 
   app.setErrorHandler(answerError);
   app.setNotFoundHandler((_req, reply) => sendError(reply, 'not_found'));

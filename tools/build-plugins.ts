@@ -1,6 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Plugin } from 'vite';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { product } from '../client/scripts/settings/product.ts';
 
 /** Renders one catalogue as the classic script served as /lang.js. */
@@ -74,6 +75,79 @@ export function assetsFileRefs(page: string): Plugin {
           `${attr}="/assetsFile?path=${encodeURIComponent(path === 'lang.js' ? '/lang.js' : path)}"`,
       );
       html.source = text;
+    },
+  };
+}
+
+/** Text files of the served tree worth a compressed copy. */
+const COMPRESSIBLE = /\.(js|css|html|svg|xml|json)$/;
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every text file of the built tree, at
+ * the highest levels since this runs once per build; a copy that would not be smaller is left
+ * out. The service sends the copy the browser accepts.
+ */
+export function precompress(): Plugin {
+  return {
+    name: 'orv-precompress',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const dir = options.dir;
+      if (!dir) return;
+      for (const name of Object.keys(bundle)) {
+        if (!COMPRESSIBLE.test(name)) continue;
+        const file = join(dir, name);
+        const raw = readFileSync(file);
+        const copies: [string, Buffer][] = [
+          [
+            'br',
+            brotliCompressSync(raw, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+              },
+            }),
+          ],
+          ['gz', gzipSync(raw, { level: 9 })],
+        ];
+        for (const [ext, packed] of copies)
+          if (packed.length < raw.length) writeFileSync(`${file}.${ext}`, packed);
+      }
+    },
+  };
+}
+
+/**
+ * The main page's first page is the home page: its chunk and style sheet are named in the page
+ * itself, so they load beside the entry script instead of after it has run.
+ */
+export function preloadHome(page: string, homeModule: string): Plugin {
+  return {
+    name: 'orv-preload-home',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || !ctx.filename.endsWith(page)) return;
+        const home = Object.values(ctx.bundle).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(homeModule),
+        );
+        if (home?.type !== 'chunk') return;
+        const tags: HtmlTagDescriptor[] = [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${home.fileName}` },
+            injectTo: 'head',
+          },
+        ];
+        for (const css of home.viteMetadata?.importedCss ?? [])
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `/${css}` },
+            injectTo: 'head',
+          });
+        return tags;
+      },
     },
   };
 }

@@ -1,4 +1,4 @@
-import { createReadStream, existsSync, promises as fs } from 'node:fs';
+import { createReadStream, existsSync, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import mime from 'mime-types';
@@ -7,6 +7,7 @@ import type { PhoneOptions } from '../context';
 import { PhoneError } from '../errors';
 import { bindBrowser, cookie, parseCookies, resolveInside, sessionCookies, setCookie } from '../security';
 import type { SessionStore } from '../sessions';
+import { chooseEncoding, type Encoding, varyOnEncoding } from './compress';
 
 export interface PagesOptions {
   options: PhoneOptions;
@@ -115,13 +116,48 @@ export async function pageRoutes(app: FastifyInstance, opts: PagesOptions): Prom
   );
 }
 
-/** Streams a file with its type, length and a validator; pages are never cached. */
+/**
+ * Streams a file with its type, length and a validator; pages are never cached. The build leaves
+ * brotli and gzip copies beside the text files; the one the browser takes is sent instead, when
+ * it is at least as new as the file.
+ */
 async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string) {
   const st = await fs.stat(file);
-  const etag = `"${st.size.toString(36)}-${Math.trunc(st.mtimeMs).toString(36)}"`;
   const type = mime.contentType(path.extname(file)) || 'application/octet-stream';
+  const packed = await precompressed(file, st, req.headers['accept-encoding']);
+  if (packed) varyOnEncoding(reply);
+  const enc = packed?.encoding;
+  const etag = `"${st.size.toString(36)}-${Math.trunc(st.mtimeMs).toString(36)}${enc ? `-${enc}` : ''}"`;
   reply.header('etag', etag).header('last-modified', st.mtime.toUTCString());
   reply.header('cache-control', type.startsWith('text/html') ? 'no-store' : 'no-cache');
   if (req.headers['if-none-match'] === etag) return reply.code(304).send();
-  return reply.type(type).header('content-length', st.size).send(createReadStream(file));
+  if (packed?.encoding) reply.header('content-encoding', packed.encoding);
+  return reply
+    .type(type)
+    .header('content-length', packed?.size ?? st.size)
+    .send(createReadStream(packed?.file ?? file));
+}
+
+/**
+ * The compressed copy to send for `file`: `encoding` is unset when the browser takes none we
+ * have (the answer still varies by Accept-Encoding); null when the file has no copies at all.
+ */
+async function precompressed(
+  file: string,
+  st: Stats,
+  accept: string | string[] | undefined,
+): Promise<{ encoding?: Encoding; file?: string; size?: number } | null> {
+  const copies: { encoding: Encoding; file: string; st: Stats }[] = [];
+  for (const encoding of ['br', 'gzip'] as const) {
+    const copy = `${file}.${encoding === 'br' ? 'br' : 'gz'}`;
+    const cst = await fs.stat(copy).catch(() => null);
+    if (cst?.isFile() && cst.mtimeMs >= st.mtimeMs) copies.push({ encoding, file: copy, st: cst });
+  }
+  if (copies.length === 0) return null;
+  const chosen = chooseEncoding(
+    accept,
+    copies.map((c) => c.encoding),
+  );
+  const hit = copies.find((c) => c.encoding === chosen);
+  return hit ? { encoding: hit.encoding, file: hit.file, size: hit.st.size } : {};
 }
