@@ -136,16 +136,28 @@ async function plainRound(n: number): Promise<number[]> {
   data = [...data.slice(cut), ...entries(cut, n)];
   const refresh = await timed(() => {
     const keep = new Set(data.map((e) => e.name));
-    rows = rows.filter((r) => keep.has(r.e.name) || (r.el.remove(), false));
+    rows = rows.filter((r) => {
+      if (keep.has(r.e.name)) return true;
+      r.el.remove();
+      return false;
+    });
+    // An order is in force (the step before ordered by size), so, as the frame must, each new
+    // row goes to its ordered place, after the rows that sort equal.
     const have = new Set(rows.map((r) => r.e.name));
-    const frag = document.createDocumentFragment();
     for (const e of data) {
       if (have.has(e.name)) continue;
       const r = { e, el: plainRow(e) };
-      rows.push(r);
-      frag.append(r.el);
+      let lo = 0;
+      let hi = rows.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (Number(rows[mid]!.e.size) >= Number(e.size)) lo = mid + 1;
+        else hi = mid;
+      }
+      const next = rows[lo];
+      rows.splice(lo, 0, r);
+      list.insertBefore(r.el, next ? next.el : null);
     }
-    list.append(frag);
   });
   return [load, search, order, refresh];
 }

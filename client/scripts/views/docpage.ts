@@ -1,6 +1,11 @@
 /** The documents page: every document the phone finds, as one flat list on the shared frame. */
 import { common } from '../common';
 import { CustomPageEvent } from '../globals';
+import { downloadAddress } from '../list/filepaths';
+import { ListPage } from '../list/page';
+import { Doc, type DocAttrs, docKey } from '../models/Doc';
+import { doc_itemList } from '../templates/doc_itemList';
+import { Util } from '../util';
 import {
   confirmDelete,
   FILE_GRID,
@@ -10,12 +15,7 @@ import {
   refuseReadonly,
   runCopyMove,
   startCopyMove,
-} from '../list/fileops';
-import { downloadAddress } from '../list/filepaths';
-import { ListPage } from '../list/page';
-import { Doc, type DocAttrs, docKey } from '../models/Doc';
-import { doc_itemList } from '../templates/doc_itemList';
-import { Util } from '../util';
+} from './fileops';
 
 const onCard = (path: string) => Util.isExSdReadonly(path) || Util.isExReadonlyByVirUri(path);
 

@@ -5,6 +5,13 @@ import { attachBrowser, type FolderBrowser, takePendingFolder } from '../folders
 import { Collection } from '../framework';
 import { CustomPageEvent, config, type PhotoDeletion } from '../globals';
 import { t } from '../lang';
+import { childPath, crumbsOf, downloadAddress, parentPath } from '../list/filepaths';
+import { ListPage } from '../list/page';
+import { Dir } from '../models/Dir';
+import { derived, Gfile, gfileKey } from '../models/Gfile';
+import { file_itemList } from '../templates/file_itemList';
+import { Util } from '../util';
+import { kindOf } from '../util/kinds';
 import {
   confirmDelete,
   FILE_GRID,
@@ -14,14 +21,7 @@ import {
   refuseReadonly,
   runCopyMove,
   startCopyMove,
-} from '../list/fileops';
-import { childPath, crumbsOf, downloadAddress, parentPath } from '../list/filepaths';
-import { ListPage } from '../list/page';
-import { Dir } from '../models/Dir';
-import { derived, Gfile, gfileKey } from '../models/Gfile';
-import { file_itemList } from '../templates/file_itemList';
-import { Util } from '../util';
-import { kindOf } from '../util/kinds';
+} from './fileops';
 import { openAs } from './openers';
 import { openPhotoViewer, type PhotoViewer } from './photo';
 

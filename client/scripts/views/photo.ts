@@ -8,11 +8,11 @@ import { common } from '../common';
 import { View } from '../framework';
 import { app, CustomPageEvent, config } from '../globals';
 import { t } from '../lang';
-import { confirmDelete } from '../list/fileops';
 import { Photo, PhotoList } from '../models/photo';
 import { picview } from '../templates';
 import { Util } from '../util';
 import { type MxOwner, mxWin, serviceAddress } from '../viewer/mxwin';
+import { confirmDelete } from './fileops';
 
 export type PhotoType = 'files' | 'gallery' | 'upload';
 

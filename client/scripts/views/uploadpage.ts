@@ -9,7 +9,6 @@ import { app, CustomPageEvent, config, type DroppedFile, type UploadPanel } from
 import { t } from '../lang';
 import { chooser, freshChooser, postForm } from '../upload/choosers';
 import { drawCard, UploadHeader } from '../upload/header';
-import { opendir, openfile, photoSource } from '../upload/open';
 import { UploadRows } from '../upload/rows';
 import {
   chosenDir,
@@ -23,6 +22,7 @@ import {
 import { Transfer } from '../upload/transfer';
 import { Util } from '../util';
 import { Latest } from '../util/latest';
+import { opendir, openfile, photoSource } from './openers';
 
 const REFRESH_DELAY_MS = 500;
 

@@ -3,9 +3,9 @@ import { html } from 'lit-html';
 import { common, type Reply } from '../common';
 import { config } from '../globals';
 import { t } from '../lang';
+import type { Button, Column } from '../list/page';
 import { Util } from '../util';
-import { openPicker } from '../views/CopyMove';
-import type { Button, Column } from './page';
+import { openPicker } from './CopyMove';
 
 /** The operations of both pages' operate bar. */
 export interface FileOperations {
