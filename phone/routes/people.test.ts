@@ -512,7 +512,7 @@ describe('refusals', () => {
 describe('hostile strings', () => {
   const corpus = hostileStrings();
 
-  it('round-trip exactly as contact names and group names', async () => {
+  it('round-trip exactly as contact names and notes', async () => {
     const names = corpus.filter((s) => s.length <= 50);
     const ids: number[] = [];
     for (const name of names) {
@@ -530,6 +530,23 @@ describe('hostile strings', () => {
     };
     expect(card.note).toBe(names[0]);
     await ok('contact', { type: 'delcontact', data: ids });
+  });
+
+  it('round-trip exactly as group names', async () => {
+    // Group names are trimmed and unique ignoring (ASCII) case, so only those that stay apart are sent.
+    const seen = new Set(['family', 'friends', 'work', '同学']);
+    const names = corpus.filter((s) => {
+      const key = s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+      if (s === '' || s.trim() !== s || s.length > 20 || seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+    const ids: number[] = [];
+    for (const name of names) ids.push((await ok('contact', { type: 'addgroup', name })).id as number);
+    const groups = (await ok('contact', { type: 'contactgroup' })).group as { id: number; name: string }[];
+    const byId = new Map(groups.map((g) => [g.id, g.name]));
+    expect(ids.map((id) => byId.get(id))).toEqual(names);
+    for (const id of ids) await ok('contact', { type: 'delgroup', id });
   });
 
   it('round-trip exactly as message bodies, sent and received', async () => {
