@@ -37,6 +37,24 @@ export function hostName(authority: string): string {
   return a;
 }
 
+/** A Host header we can name: a DNS name or IPv4 address, or a bracketed IPv6 one; a port. */
+const HOST_SHAPE = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+/**
+ * Whether a request names us in exactly one well-formed Host line. Node keeps only the first of
+ * several, but a proxy in front of us may have read another, so more than one is never answered.
+ */
+export function isOurHost(
+  req: { headers: { host?: string | undefined }; rawHeaders: readonly string[] },
+  hosts: ReadonlySet<string>,
+): boolean {
+  const host = req.headers.host;
+  if (!host || !HOST_SHAPE.test(host) || !hosts.has(hostName(host))) return false;
+  let lines = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i]!.toLowerCase() === 'host') lines++;
+  return lines === 1;
+}
+
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '::1'];
 const ANY_ADDRESS = new Set(['0.0.0.0', '::', '']);
 

@@ -26,7 +26,7 @@ import { filesRoutes } from './routes/files';
 import { pageRoutes } from './routes/pages';
 import { pushRoutes } from './routes/push';
 import { signinRoutes } from './routes/signin';
-import { allowedHosts, hostName, isCrossSite, pageCsp, sessionCookies } from './security';
+import { allowedHosts, isCrossSite, isOurHost, pageCsp, sessionCookies } from './security';
 import { dataLayout, seedIfNeeded } from './seed';
 import { SessionStore } from './sessions';
 import { StorageSandbox } from './storage/sandbox';
@@ -57,20 +57,6 @@ export interface Phone {
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
-/** A Host header we can name: a DNS name or IPv4 address, or a bracketed IPv6 one; a port. */
-const HOST_SHAPE = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
-
-/**
- * How many Host lines the request carried. Node keeps only the first, but a proxy in front of
- * us may have read another, so a request with more than one is never answered.
- */
-function hostLines(req: FastifyRequest): number {
-  const raw = req.raw.rawHeaders;
-  let n = 0;
-  for (let i = 0; i < raw.length; i += 2) if (raw[i]!.toLowerCase() === 'host') n++;
-  return n;
-}
-
 /**
  * Whether a request may go without a session: its route is marked public, or is a landing page
  * for shared links, or the admin API (which has its own check). Decided by the matched route's
@@ -168,9 +154,7 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
 
   // One gate for every address, so route plugins need nothing of their own.
   app.addHook('onRequest', async (req, reply) => {
-    const host = req.headers.host;
-    if (!host || !HOST_SHAPE.test(host) || !hosts.has(hostName(host)) || hostLines(req) !== 1)
-      return sendError(reply, 'bad_host');
+    if (!isOurHost(req.raw, hosts)) return sendError(reply, 'bad_host');
     const open = isPublic(req);
     // Reads of phone data are held to the rule of changes: a browser's own navigations and the
     // client's media loads say same-origin or none, another site's page says otherwise.

@@ -4,7 +4,7 @@ import { Server } from 'socket.io';
 import { readMsg, str } from '../commands/fields';
 import { PhoneError } from '../errors';
 import type { PushHub } from '../push/hub';
-import { hostName, isCrossSite, sameSecret, sessionCookies } from '../security';
+import { isCrossSite, isOurHost, sameSecret, sessionCookies } from '../security';
 import type { SessionStore } from '../sessions';
 
 /** Aborts when the browser goes away before the answer was written (a held request given up). */
@@ -50,11 +50,7 @@ function attachSockets(app: FastifyInstance, opts: PushRoutesOptions, token: str
     serveClient: false,
     allowRequest: (req: IncomingMessage, done) => {
       const h = req.headers;
-      const ok =
-        !!h.host &&
-        opts.hosts.has(hostName(h.host)) &&
-        !isCrossSite(h) &&
-        !!opts.sessions.use(sessionCookies(h));
+      const ok = isOurHost(req, opts.hosts) && !isCrossSite(h) && !!opts.sessions.use(sessionCookies(h));
       done(ok ? null : 'refused', ok);
     },
   });
