@@ -1,6 +1,7 @@
 import type { ContactInput, EntryInput, EntryKind } from '../db';
 import { ENTRY_KINDS } from '../db';
 import { errorBody, PhoneError } from '../errors';
+import { obj, str } from './fields';
 import type { CommandMsg, Reply } from './types';
 
 /** What the phone's contact and message stores take, in UTF-16 code units as the editor counts. */
@@ -24,7 +25,7 @@ export const LIMITS = {
 const VAL_MAX: Record<EntryKind, number> = { tel: 20, email: 100, addr: 100, url: 100 };
 
 /** Highest type number of each kind (0 is the custom type). */
-export const TYPE_MAX: Record<EntryKind, number> = { tel: 20, email: 4, addr: 3, url: 7 };
+const TYPE_MAX: Record<EntryKind, number> = { tel: 20, email: 4, addr: 3, url: 7 };
 
 /** A request the phone understood but cannot carry out: answered as a failure, nothing changed. */
 export function refusal(code: string, message: string): Reply {
@@ -43,9 +44,7 @@ const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
 /** A text field of at most `max` code units; absent is "" when `optional`. */
 export function text(o: Record<string, unknown>, field: string, max: number, optional = false): string {
-  const v = own(o, field);
-  if (v === undefined && optional) return '';
-  if (typeof v !== 'string') bad(`field "${field}" must be a string`);
+  const v = str(o, field, optional);
   if (v.length > max) bad(`field "${field}" is longer than ${max} characters`);
   if (LONE_SURROGATE.test(v)) bad(`field "${field}" holds a broken character`);
   return v;
@@ -88,20 +87,13 @@ export function idList(o: Record<string, unknown>, field: string, max: number = 
   return [...new Set(out)];
 }
 
-function object(v: unknown, what: string): Record<string, unknown> {
-  if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
-  return bad(`${what} must be an object`);
-}
-
 /** The command's `Data` object. */
-export function data(msg: CommandMsg): Record<string, unknown> {
-  return object(own(msg, 'Data'), 'field "Data"');
-}
+export const data = (msg: CommandMsg): Record<string, unknown> => obj(msg, 'Data');
 
 /** One entry of a kind: its type within the kind's table, a custom label for type 0, a bounded value. */
 function entry(kind: EntryKind, v: unknown, i: number): EntryInput {
   const where = `${kind}[${i}]`;
-  const e = object(v, where);
+  const e = obj({ [where]: v }, where);
   const type = asId(own(e, 'id'));
   if (type === undefined || type > TYPE_MAX[kind])
     bad(`${where}.id must be a type number from 0 to ${TYPE_MAX[kind]}`);
