@@ -38,11 +38,10 @@ describe('hostile texts from the phone', () => {
   });
 
   it('shows every corpus string pushed as a text message exactly as sent, running nothing', async () => {
-    // Commas split records and colons split fields: a text ends at the first of either. Strings
-    // whose remainder would begin with one of the grammar's words are left out, as they are events.
-    const words = /[,:](CLOSE|SDCONFIRM|CLOSESDTIP|INSOK|UNINS|INWEB|INCOMING|CALLING|CALLEND|NEWSMS)\b/;
-    const sent = corpus.filter((t) => !words.test(t));
-    const texts = sent.map((t) => t.split(/[,:]/, 1)[0]!);
+    // The push grammar's separators travel as their full-width look-alikes, so every text shows
+    // whole and none can raise an event of its own.
+    const sent = corpus;
+    const texts = sent.map((t) => t.replaceAll(',', '\uff0c').replaceAll(':', '\uff1a'));
     const before = await s.page.locator('#tipdiv .tip-sms').count();
     for (const text of sent) await phone.admin('sms', { name: 'Eve', phone: '5550199', text });
     await expect

@@ -235,6 +235,14 @@ const KEYS = [
   'acceptcall',
   'newsms',
   'smsdel',
+  // Accessible names of controls that show only an icon.
+  'search',
+  'selall',
+  'rotate',
+  'newdir',
+  'encoding',
+  'minimize',
+  'restore',
 ];
 
 const LOCALES: [string, string][] = [

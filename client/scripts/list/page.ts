@@ -205,7 +205,7 @@ export class ListPage<R, M extends AnyItem> extends View {
       (c) => html`<div class="th ${c.cls ?? ''} ${c.field ? 'order' : ''}" data=${c.field ?? nothing}
         role="columnheader">${
           c.selall
-            ? html`<span class="selall orvcheckbox" role="checkbox"></span><span class="tickspace" hidden></span>`
+            ? html`<span class="selall orvcheckbox" role="checkbox" aria-checked="false" aria-label=${t('selall')}></span><span class="tickspace" hidden></span>`
             : nothing
         }<span class="thtext">${t(c.caption)}</span></div>`,
     )}`;
@@ -217,7 +217,7 @@ export class ListPage<R, M extends AnyItem> extends View {
     if (content) {
       // The select-all box of a page without column titles stands alone above the tiles.
       render(
-        html`<div class="selallrow"><span class="selall orvcheckbox" role="checkbox"></span></div>
+        html`<div class="selallrow"><span class="selall orvcheckbox" role="checkbox" aria-checked="false" aria-label=${t('selall')}></span></div>
           <div class="listbody" id=${`${this.spec.name}list`} role="rowgroup" tabindex="0"></div>${empty_ele()}`,
         content,
       );

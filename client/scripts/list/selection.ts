@@ -51,6 +51,7 @@ export class Selection<M extends AnyItem> {
     const box = this.o.selall();
     if (!box || !this.canSelect) return;
     const variant = this.o.selectAll === 'variant';
+    box.setAttribute('aria-checked', String(!box.classList.contains('orvcheckedbox')));
     if (box.classList.contains('orvcheckedbox')) {
       box.classList.replace('orvcheckedbox', 'orvcheckbox');
       for (const m of this.o.items()) if (!variant || m.shown) m.unSel();
@@ -87,7 +88,10 @@ export class Selection<M extends AnyItem> {
     } else {
       this.o.bar.fadeOut();
       const box = this.o.selall();
-      if (box) box.className = box.className.replace('orvcheckedbox', 'orvcheckbox');
+      if (box) {
+        box.className = box.className.replace('orvcheckedbox', 'orvcheckbox');
+        box.setAttribute('aria-checked', 'false');
+      }
     }
     this.o.changed?.(count);
   }

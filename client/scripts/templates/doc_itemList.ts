@@ -12,10 +12,10 @@ export interface DocRowRec {
 
 /** A documents page row: tick box, icon, name, date, size, format. */
 export const doc_itemList = (r: DocRowRec): TemplateResult => html`<div class="td c-name isfile" role="cell">
-    ${tickBox(r.selected)}
+    ${tickBox(r.selected, r.name)}
     <img class="ficon" loading="lazy" alt="" src=${Util.getDocThumbnail(r.name)} />
     <span class="fname" title=${r.name}>${r.name}</span>
   </div>
-  <div class="td c-date" role="cell">${Util.LongToDateString(r.date)}</div>
-  <div class="td c-size" role="cell">${Util.FormatFileSize(r.size)}</div>
+  <div class="td c-date" role="cell"><bdi dir="ltr">${Util.LongToDateString(r.date)}</bdi></div>
+  <div class="td c-size" role="cell"><bdi dir="ltr">${Util.FormatFileSize(r.size)}</bdi></div>
   <div class="td c-type" role="cell">${r.xtype}</div>`;

@@ -1,10 +1,10 @@
 import { html, type TemplateResult } from 'lit-html';
 import { Util } from '../util';
 
-/** A row's tick box; `orvcheckedbox` when selected. */
-export const tickBox = (selected: boolean): TemplateResult =>
+/** A row's tick box; `orvcheckedbox` when selected. Named after its row. */
+export const tickBox = (selected: boolean, name: string): TemplateResult =>
   html`<span class="tick ${selected ? 'orvcheckedbox' : 'orvcheckbox'}" role="checkbox"
-    aria-checked=${selected ? 'true' : 'false'}></span>`;
+    aria-checked=${selected ? 'true' : 'false'} aria-label=${name}></span>`;
 
 export interface FileRowRec {
   name: string;
@@ -24,7 +24,7 @@ export const file_itemList = (r: FileRowRec): TemplateResult => html`<div
     class="td c-name ${r.type === 'dir' ? 'isdir' : 'isfile'}"
     role="cell"
   >
-    ${r.root ? html`<span class="tickspace"></span>` : tickBox(r.selected)}
+    ${r.root ? html`<span class="tickspace"></span>` : tickBox(r.selected, r.name)}
     ${
       r.type === 'dir'
         ? html`<span class="ficon ficon-dir" aria-hidden="true"></span>`
@@ -32,6 +32,6 @@ export const file_itemList = (r: FileRowRec): TemplateResult => html`<div
     }
     <span class="fname" title=${r.name}>${r.name}</span>
   </div>
-  <div class="td c-date" role="cell">${Util.LongToDateString(r.last)}</div>
-  <div class="td c-size" role="cell">${typeof r.size === 'string' ? r.size : Util.FormatFileSize(r.size)}</div>
+  <div class="td c-date" role="cell"><bdi dir="ltr">${Util.LongToDateString(r.last)}</bdi></div>
+  <div class="td c-size" role="cell"><bdi dir="ltr">${typeof r.size === 'string' ? r.size : Util.FormatFileSize(r.size)}</bdi></div>
   <div class="td c-type" role="cell">${r.ftype}</div>`;

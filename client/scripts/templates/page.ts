@@ -19,13 +19,13 @@ export interface PageRec {
 }
 
 export const searchArea = (): TemplateResult => html`<div class="searcharea">
-  <button type="button" class="searchicon" title=${t('search') || nothing} aria-label="search"></button>
-  <input type="text" class="searchbox" autocomplete="off" spellcheck="false" />
-  <button type="button" class="clearsearch" hidden aria-label="clear"></button>
+  <button type="button" class="searchicon" title=${t('search')} aria-label=${t('search')}></button>
+  <input type="text" class="searchbox" autocomplete="off" spellcheck="false" aria-label=${t('search')} />
+  <button type="button" class="clearsearch" hidden title=${t('clear')} aria-label=${t('clear')}></button>
 </div>`;
 
 export const uploadMenu = (): TemplateResult => html`<div class="uploadmenu">
-  <button type="button" class="uploadicon" title=${t('upload')} aria-haspopup="menu"></button>
+  <button type="button" class="uploadicon" title=${t('upload')} aria-label=${t('upload')} aria-haspopup="menu"></button>
   <div class="uploaddrop" role="menu" hidden>
     <button type="button" class="upfile" role="menuitem">${t('upload_file')}</button>
     <button type="button" class="upfolder" role="menuitem">${t('upload_folder')}</button>
@@ -33,11 +33,11 @@ export const uploadMenu = (): TemplateResult => html`<div class="uploadmenu">
 </div>`;
 
 export const refreshIcon = (): TemplateResult =>
-  html`<button type="button" class="refreshicon" title=${t('refresh')}></button>`;
+  html`<button type="button" class="refreshicon" title=${t('refresh')} aria-label=${t('refresh')}></button>`;
 
 /** Covers the tools bar while something is selected. */
 export const operateBar = (): TemplateResult => html`<div class="operatebar" hidden>
-  <button type="button" class="closeop" aria-label=${t('close')}></button>
+  <button type="button" class="closeop" title=${t('close')} aria-label=${t('close')}></button>
   <span class="selinfo"></span>
   <div class="selectoperator"></div>
 </div>`;
@@ -46,7 +46,8 @@ export const pageTitle = (key: string): TemplateResult => html`<h2 class="pageti
 
 const listContent = (
   r: PageRec,
-): TemplateResult => html`<div class="listcontent" style=${r.grid ? `--cols:${r.grid}` : nothing}>
+): TemplateResult => html`<div class="listcontent" role="table" aria-label=${t(r.title)}
+  style=${r.grid ? `--cols:${r.grid}` : nothing}>
   ${r.columns ? html`<div class="listhead" role="row">${r.columns}</div>` : nothing}
   <div class="listbody" id=${r.listid} role="rowgroup"></div>
   ${empty_ele()}

@@ -20,20 +20,21 @@ export interface PicviewRec {
 }
 
 const button = (cls: string, label: string): TemplateResult =>
-  html`<button type="button" class="mx-btn ${cls}" title=${label || nothing} aria-label=${label || cls}></button>`;
+  html`<button type="button" class="mx-btn ${cls}" title=${label} aria-label=${label}></button>`;
 
 /** Photo viewer: bar with caption, delete, download, rotate and close; then prev, photo, next; then the name. */
 export const picview = (r: PicviewRec): TemplateResult => html`<div class="picview">
   <div class="mx-bar">
-    <span class="mx-title pv-caption">${r.caption}</span>
+    <span id="mxTitle" class="mx-title pv-caption">${r.caption}</span>
     <div class="mx-tools">
       ${button('pv-del toolicon-delete', t('del'))} ${button('pv-down toolicon-download', t('down'))}
-      ${button('pv-rotate toolicon-rotate-left', '')}
+      ${button('pv-rotate toolicon-rotate-left', t('rotate'))}
     </div>
     ${button('mx-close pv-close toolicon-close', t('close'))}
   </div>
   <div class="pv-stage" style="height:${r.areaHeight}px">
-    <button type="button" class="pv-step pv-prev toolicon-prev" aria-label="previous" ?hidden=${r.single}></button>
+    <button type="button" class="pv-step pv-prev toolicon-prev" title=${t('playerprev')}
+      aria-label=${t('playerprev')} ?hidden=${r.single}></button>
     <div class="pv-frame">
       ${
         r.img
@@ -44,7 +45,8 @@ export const picview = (r: PicviewRec): TemplateResult => html`<div class="picvi
           : nothing
       }
     </div>
-    <button type="button" class="pv-step pv-next toolicon-next" aria-label="next" ?hidden=${r.single}></button>
+    <button type="button" class="pv-step pv-next toolicon-next" title=${t('playernext')}
+      aria-label=${t('playernext')} ?hidden=${r.single}></button>
   </div>
   <div class="pv-name">${r.tit}</div>
 </div>`;

@@ -18,7 +18,8 @@ export const player = (): TemplateResult => html`<div class="mp-bar">
       <div class="mp-info">
         <span id="songname" class="songname"></span><span id="mptime" class="mptime">00:00</span>
       </div>
-      <div id="mpslider" class="mpslider" role="slider" aria-valuemin="0" aria-valuemax="100">
+      <div id="mpslider" class="mpslider" role="slider" aria-labelledby="songname" aria-valuemin="0"
+        aria-valuemax="100">
         <div class="mp-track"></div>
         <div class="mp-fill"></div>
         <div id="playctrl" class="playctrl"></div>
@@ -28,8 +29,10 @@ export const player = (): TemplateResult => html`<div class="mp-bar">
       ${btn('btnRepeat', 'mp-repeat toolicon-playtype0', 'playerrall')}
       ${btn('btnMute', 'mp-mute toolicon-mpMutemax', 'playermute')}
       ${btn('btnMPlist', 'mp-list toolicon-mpList', 'playlist')}
-      <button type="button" class="mp-btn mp-min toolicon-mpMin" aria-label="minimise"></button>
-      <button type="button" class="mp-btn mp-close toolicon-close" aria-label=${t('close') || 'close'}></button>
+      <button type="button" class="mp-btn mp-min toolicon-mpMin" title=${t('minimize')}
+        aria-label=${t('minimize')}></button>
+      <button type="button" class="mp-btn mp-close toolicon-close" title=${t('close')}
+        aria-label=${t('close')}></button>
     </div>
   </div>
   <div id="playlistpanel" class="playlistpanel">

@@ -12,12 +12,17 @@ export interface SpaceRec {
   text: string;
 }
 
+/** Sizes inside the text ("74.42GB") are isolated, so a right-to-left line cannot reorder them. */
+const SIZE = /(\d[\d.,]*\s*[KMGTP]?B)/;
+const isolated = (text: string) =>
+  text.split(SIZE).map((part, i) => (i % 2 ? html`<bdi dir="ltr">${part}</bdi>` : part));
+
 /** One space bar; the text stands over the filled part. */
 export const space = (r: SpaceRec): TemplateResult => html`<div class="spacebar" title=${r.name}>
   <p class="spacename" hidden>${r.name}</p>
   <span class="ico ico-${r.kind}" aria-hidden="true"></span>
   <div class="bar" role="meter" aria-label=${r.name} aria-valuemin="0" aria-valuemax="100" aria-valuenow=${r.used}>
     <div class="barfill" style=${styleMap({ width: `${r.used}%` })}></div>
-    <span class="bartext">${r.text}</span>
+    <span class="bartext">${isolated(r.text)}</span>
   </div>
 </div>`;

@@ -25,8 +25,8 @@ export const txtview = (r: TxtviewRec): TemplateResult => html`<div class="txtvi
   <div class="mx-bar">
     <button type="button" class="mx-btn mx-close tv-close toolicon-close" title=${t('close')}
       aria-label=${t('close')}></button>
-    <span class="mx-title tv-title">${r.title}</span>
-    <select class="txtCode" name="txtCode" aria-label="encoding">
+    <span id="mxTitle" class="mx-title tv-title">${r.title}</span>
+    <select class="txtCode" name="txtCode" aria-label=${t('encoding')} title=${t('encoding')}>
       ${txtCodes.map((c) => html`<option value=${c.value}>${c.label}</option>`)}
     </select>
   </div>

@@ -11,7 +11,7 @@ export interface VplayerRec {
 /** Video player: bar with title and close; a self-starting video with the browser's own controls. */
 export const vplayer = (r: VplayerRec): TemplateResult => html`<div class="vplayer">
   <div class="mx-bar">
-    <span class="mx-title vp-title">${r.title}</span>
+    <span id="mxTitle" class="mx-title vp-title">${r.title}</span>
     <button type="button" class="mx-btn mx-close vp-close toolicon-close" title=${t('close')}
       aria-label=${t('close')}></button>
   </div>

@@ -7,9 +7,9 @@ import { t } from '../lang';
 
 const card = () => html`<header class="up-head">
       <span class="up-info" aria-live="polite"></span>
-      <button type="button" class="up-hbtn up-restore" hidden></button>
-      <button type="button" class="up-hbtn up-min"></button>
-      <button type="button" class="up-hbtn up-close"></button>
+      <button type="button" class="up-hbtn up-restore" title=${t('restore')} aria-label=${t('restore')} hidden></button>
+      <button type="button" class="up-hbtn up-min" title=${t('minimize')} aria-label=${t('minimize')}></button>
+      <button type="button" class="up-hbtn up-close" title=${t('close')} aria-label=${t('close')}></button>
     </header>
     <div class="up-tools" hidden><button type="button" class="up-cancelall">${t('cancelall')}</button></div>
     <div class="up-list"></div>

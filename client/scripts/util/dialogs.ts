@@ -160,6 +160,10 @@ export function prompt(
   );
   input = box.querySelector<HTMLInputElement>('.tk-input');
   error = box.querySelector<HTMLElement>('.tk-error');
+  // The field is named by the message above it.
+  const said = box.querySelector('.tk-modal-body')?.cloneNode(true) as HTMLElement | undefined;
+  said?.querySelector('.tk-prompt')?.remove();
+  input?.setAttribute('aria-label', said?.textContent?.trim() ?? '');
   input?.focus();
   input?.select();
 }

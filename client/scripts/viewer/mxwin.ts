@@ -63,6 +63,8 @@ export const mxWin = {
     const el = winEl();
     el.setAttribute('role', 'dialog');
     el.setAttribute('aria-modal', 'true');
+    // Each viewer's bar names it in an element of this id.
+    el.setAttribute('aria-labelledby', 'mxTitle');
     el.replaceChildren(box);
   },
 

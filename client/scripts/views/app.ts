@@ -90,6 +90,7 @@ export class AppView extends View {
   constructor(doc: Document = document) {
     super(doc.getElementById('paegevudadaz') ?? doc.body);
     doc.documentElement.lang = langTag(lang());
+    doc.documentElement.dir = lang() === 'ar' ? 'rtl' : 'ltr';
     applyCaptions(doc);
     setConnectionLinks();
     config.ischrome = isChrome();

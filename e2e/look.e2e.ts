@@ -1,0 +1,170 @@
+import { appendFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openClient, type RunningPhone, type Session, startPhone } from './harness';
+import { FilePage } from './pages/list';
+import { UploadPanel } from './pages/upload';
+import { Viewer } from './pages/viewers';
+
+/** Serious and critical findings of axe on what the page shows now, one line each. */
+async function axeFindings(page: Page): Promise<string[]> {
+  // Colours are judged once fades and slides have ended.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity),
+  );
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const found = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''}`));
+  if (process.env.AXE_LOG) appendFileSync(process.env.AXE_LOG, `${found.join('\n')}\n`);
+  return found;
+}
+
+const box = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((e) => {
+    const r = e.getBoundingClientRect();
+    return { left: r.left, right: r.right };
+  });
+
+describe('right to left in Arabic', () => {
+  let phone: RunningPhone;
+  let s: Session;
+  beforeAll(async () => {
+    phone = await startPhone();
+    s = await openClient(phone, { locale: 'ar-EG' });
+  });
+  afterAll(async () => {
+    await s?.close();
+    await phone?.stop();
+  });
+
+  it('lays the home page and the file browser out from the right, menu on the right', async () => {
+    const { page } = s;
+    expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual([
+      'rtl',
+      'ar',
+    ]);
+    const menu = await box(page, '#left_menu');
+    expect(menu.right).toBe(1280);
+    expect((await box(page, '#Article')).right).toBeLessThanOrEqual(menu.left);
+
+    const files = await new FilePage(page).goto(phone.url);
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById('filepage')!).direction)).toBe(
+      'rtl',
+    );
+    // The name column comes first, so it stands at the right of the date column.
+    const name = await box(page, '#filepage .listhead .th:first-child');
+    const row = (await files.row('DCIM')).locator('.c-date');
+    const date = await row.evaluate((e) => e.getBoundingClientRect().right);
+    expect(name.left).toBeGreaterThanOrEqual(date);
+  });
+});
+
+describe.each(['light', 'dark'] as const)('the %s theme', (scheme) => {
+  let phone: RunningPhone;
+  let s: Session;
+  let files: FilePage;
+  beforeAll(async () => {
+    phone = await startPhone();
+    s = await openClient(phone);
+    await s.page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+    s.page.setDefaultTimeout(10000);
+    files = new FilePage(s.page);
+  });
+  afterAll(async () => {
+    await s?.close();
+    await phone?.stop();
+  });
+
+  it('follows the system setting', async () => {
+    const ground = await s.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const [r = 0, g = 0, b = 0] = (ground.match(/\d+/g) ?? []).map(Number);
+    const light = (r + g + b) / 3 > 128;
+    expect(light).toBe(scheme === 'light');
+  });
+
+  it('passes axe on the pages', async () => {
+    const { page } = s;
+    const found: string[] = [];
+    for (const fragment of ['home', 'documents', 'tools']) {
+      await page.goto(`${phone.url}/orv/Vudadaz.html#${fragment}`);
+      await page.waitForSelector(`#${fragment === 'home' ? 'home' : fragment}page`);
+      await page.waitForTimeout(300);
+      found.push(...(await axeFindings(page)));
+    }
+    await files.goto(phone.url);
+    await files.crumb('sdcard');
+    await files.enter('Download');
+    await files.tick('readme.txt');
+    found.push(...(await axeFindings(page)));
+    expect(found).toEqual([]);
+  });
+
+  it('passes axe on the dialogs, the viewers, the player and the upload panel', async () => {
+    const { page } = s;
+    const viewer = new Viewer(page);
+    const found: string[] = [];
+    await files.goto(phone.url);
+    await files.crumb('sdcard');
+    await files.enter('Download');
+
+    await page.locator('#filepage .newdiricon').click();
+    await page.waitForSelector('#general_modal[open]');
+    found.push(...(await axeFindings(page)));
+    await page.keyboard.press('Escape');
+
+    await files.tick('readme.txt');
+    await files.operate('copy');
+    await page.waitForSelector('#cmPanel[open] .cm-row');
+    found.push(...(await axeFindings(page)));
+    await page.locator('#cmPanel .cm-cancel').click();
+    await files.reset();
+
+    for (const name of ['sunset.jpg', 'readme.txt']) {
+      await files.click(name);
+      await expect.poll(() => viewer.shown()).toBe(true);
+      await page.waitForTimeout(300);
+      found.push(...(await axeFindings(page)));
+      await viewer.root.locator('.mx-close').click();
+    }
+
+    await files.crumb('sdcard');
+    await files.enter('Music');
+    await files.click('Lena Holm - Morning Ferry.mp3');
+    await page.waitForSelector('#MPlayer:not([hidden]) .mp-bar');
+    found.push(...(await axeFindings(page)));
+
+    const file = path.join(path.dirname(phone.dataDir), 'note for axe.txt');
+    writeFileSync(file, 'hello');
+    const upload = new UploadPanel(page);
+    await upload.chooseFiles('filepage', [file]);
+    await expect.poll(() => upload.shown()).toBe(true);
+    await page.waitForTimeout(300);
+    found.push(...(await axeFindings(page)));
+    expect(found).toEqual([]);
+  });
+
+  it('passes axe on the tips, the call panel and the closed-connection notice', async () => {
+    const { page } = s;
+    await page.waitForFunction(
+      () => (window as unknown as { config: { UUID: string } }).config.UUID.length === 5,
+    );
+    const found: string[] = [];
+    await phone.admin('sms', { name: 'Ada', phone: '555 0100', text: 'see you at 8' });
+    await phone.admin('call', { phone: '555 0101', name: 'Grace' });
+    await page.waitForSelector('#tipdiv .tip-call');
+    await page.waitForSelector('#tipdiv .tip-sms');
+    await page.waitForSelector('#toastdiv', { state: 'hidden' }).catch(() => {});
+    found.push(...(await axeFindings(page)));
+    await phone.admin('answer');
+    await page.waitForSelector('.call-panel');
+    found.push(...(await axeFindings(page)));
+    await phone.admin('hangup');
+    await phone.admin('raw', { data: 'CLOSE' });
+    await page.waitForSelector('.lock-closed');
+    found.push(...(await axeFindings(page)));
+    expect(found).toEqual([]);
+  });
+});
