@@ -111,7 +111,8 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
   const layout = dataLayout(options.dataDir);
   const db = PhoneDb.open(layout.db);
   const card = options.sdcard ? layout.card : undefined;
-  const media = await MediaIndex.scan({ internal: layout.internal, ...(card && { card }) });
+  // The first walk runs while the server starts; media commands wait for it.
+  const media = MediaIndex.open({ internal: layout.internal, ...(card && { card }) });
 
   const lang = new ServedLanguage(new Catalogues(options.distDir), fixedLang);
   const texts = () => lang.texts();
@@ -218,6 +219,7 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
       if (closed) return;
       closed = true;
       await app.close();
+      await media.close();
       db.close();
     },
   };

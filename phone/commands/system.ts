@@ -57,7 +57,7 @@ async function totalcapacity(msg: Record<string, unknown>, ctx: PhoneContext): P
       up_dir: `${INTERNAL_PHONE_ROOT}/Download`,
       readonly: options.sdcard && options.sdcardReadonly,
       ex_sdcard: options.sdcard ? CARD_PHONE_ROOT : '',
-      ...ctx.media.counts(),
+      ...(await ctx.media.ready(2000)).counts(),
       appCount: ctx.db.appCount(),
       memory_free: disk.free,
       memory_total: disk.total,

@@ -8,10 +8,8 @@ import { type Dirent, lstatSync, type Stats } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { CARD_PHONE_ROOT, INTERNAL_PHONE_ROOT } from '../seed/layout';
-import { readApk } from './apk';
-import { readAudioMeta, readVideoDuration } from './meta';
-
-export { readZipEntry } from './meta';
+import { BoundedReaders } from './bounded';
+import { limiter } from './limit';
 
 export type MediaKind = 'image' | 'music' | 'video' | 'document' | 'apk';
 export type StorageRoot = 'internal' | 'card';
@@ -79,6 +77,8 @@ interface Base {
 
 export interface Picture extends Base {
   kind: 'image';
+  /** When it was taken: its EXIF date where it has one, else its modification time; epoch ms. */
+  time: number;
 }
 
 export interface Song extends Base {
@@ -121,6 +121,7 @@ export interface MediaCounts {
 }
 
 type Extra =
+  | { kind: 'image'; taken: number | undefined }
   | { kind: 'music'; duration: number; title: string; artist: string; album: string }
   | { kind: 'video'; duration: number }
   | { kind: 'apk'; pkgName: string; appName: string; vName: string; vCode: number };
@@ -139,22 +140,6 @@ function hashId(phonePath: string): number {
   return createHash('sha1').update(phonePath).digest().readUIntBE(0, 6) || 1;
 }
 
-/** Runs at most `n` tasks at once. */
-function limiter(n: number) {
-  let active = 0;
-  const queue: (() => void)[] = [];
-  return async <T>(task: () => Promise<T>): Promise<T> => {
-    if (active >= n) await new Promise<void>((r) => queue.push(r));
-    active++;
-    try {
-      return await task();
-    } finally {
-      active--;
-      queue.shift()?.();
-    }
-  };
-}
-
 export class MediaIndex {
   private byId = new Map<number, MediaRecord>();
   private lists: { [K in MediaKind]: Extract<MediaRecord, { kind: K }>[] } = {
@@ -169,15 +154,39 @@ export class MediaIndex {
   private running: Promise<void> | undefined;
   private queued: Promise<void> | undefined;
 
-  private constructor(private readonly roots: { internal: string; card?: string }) {}
+  private constructor(
+    private readonly roots: { internal: string; card?: string },
+    /** The readers of file facts, shared with whatever else reads media (thumbnails of APKs). */
+    readonly readers: BoundedReaders,
+  ) {}
 
-  static async scan(roots: { internal: string; card?: string }): Promise<MediaIndex> {
-    const index = new MediaIndex({
-      internal: path.resolve(roots.internal),
-      ...(roots.card !== undefined && { card: path.resolve(roots.card) }),
-    });
-    await index.rescan();
+  /**
+   * An index whose first walk has started but may not be done: the server starts at once,
+   * and whoever needs the lists waits for `ready()`.
+   */
+  static open(roots: { internal: string; card?: string }, readers = new BoundedReaders()): MediaIndex {
+    const index = new MediaIndex(
+      {
+        internal: path.resolve(roots.internal),
+        ...(roots.card !== undefined && { card: path.resolve(roots.card) }),
+      },
+      readers,
+    );
+    index.invalidate();
     return index;
+  }
+
+  /** An index whose first walk is done. */
+  static async scan(
+    roots: { internal: string; card?: string },
+    readers?: BoundedReaders,
+  ): Promise<MediaIndex> {
+    return MediaIndex.open(roots, readers).ready();
+  }
+
+  /** Ends the readers' workers. */
+  close(): Promise<void> {
+    return this.readers.close();
   }
 
   counts(): MediaCounts {
@@ -230,9 +239,17 @@ export class MediaIndex {
     this.rescan().catch(() => {});
   }
 
-  /** Resolves once every rescan asked for so far is done. */
-  async ready(): Promise<this> {
-    await (this.queued ?? this.running);
+  /**
+   * Resolves once every rescan asked for so far is done, or after `maxMs` when given (for
+   * answers such as the home page's counts, which may be a walk behind).
+   */
+  async ready(maxMs?: number): Promise<this> {
+    const walk = this.queued ?? this.running;
+    if (walk && maxMs !== undefined) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([walk, new Promise<void>((r) => (timer = setTimeout(r, maxMs)))]);
+      clearTimeout(timer);
+    } else await walk;
     return this;
   }
 
@@ -307,7 +324,7 @@ export class MediaIndex {
             size: st.size,
             mtime: Math.round(st.mtimeMs),
           };
-          if (kind === 'image' || kind === 'document') {
+          if (kind === 'document') {
             found.push({ ...rec, kind });
             continue;
           }
@@ -318,7 +335,7 @@ export class MediaIndex {
           }
           files.push(
             limit(async () => {
-              const extra = await readExtra(kind, realPath, extensionOf(e.name));
+              const extra = await this.readExtra(kind, realPath, extensionOf(e.name));
               this.cache.set(realPath, { size: rec.size, mtime: rec.mtime, extra });
               found.push(withExtra(rec, extra));
             }),
@@ -339,7 +356,7 @@ export class MediaIndex {
     const lists: MediaIndex['lists'] = { image: [], music: [], video: [], document: [], apk: [] };
     for (const r of found) (lists[r.kind] as MediaRecord[]).push(r);
     const newest = (a: Base, b: Base) => b.mtime - a.mtime || a.id - b.id;
-    lists.image.sort(newest);
+    lists.image.sort((a, b) => b.time - a.time || a.id - b.id);
     lists.video.sort(newest);
     lists.document.sort(newest);
     lists.music.sort((a, b) => collator.compare(a.name, b.name) || a.id - b.id);
@@ -349,22 +366,25 @@ export class MediaIndex {
     this.lists = lists;
     for (const p of this.cache.keys()) if (!seen.has(p)) this.cache.delete(p);
   }
-}
 
-async function readExtra(kind: 'music' | 'video' | 'apk', file: string, ext: string): Promise<Extra> {
-  if (kind === 'music') return { kind, ...(await readAudioMeta(file, ext)) };
-  if (kind === 'video') return { kind, duration: await readVideoDuration(file, ext) };
-  const apk = await readApk(file);
-  return {
-    kind,
-    pkgName: apk?.pkgName ?? '',
-    appName: apk?.appName ?? '',
-    vName: apk?.vName ?? '',
-    vCode: apk?.vCode ?? 0,
-  };
+  /** Facts past the file's own, from the bounded readers; a failed read gives empty facts. */
+  private async readExtra(kind: Exclude<MediaKind, 'document'>, file: string, ext: string): Promise<Extra> {
+    const r = this.readers;
+    switch (kind) {
+      case 'image':
+        return { kind, taken: await r.read('photoTime', file, ext) };
+      case 'music':
+        return { kind, duration: 0, title: '', artist: '', album: '', ...(await r.read('audio', file, ext)) };
+      case 'video':
+        return { kind, duration: (await r.read('video', file, ext)) ?? 0 };
+      case 'apk':
+        return { kind, pkgName: '', appName: '', vName: '', vCode: 0, ...(await r.read('apk', file, ext)) };
+    }
+  }
 }
 
 function withExtra(base: Base, extra: Extra): MediaRecord {
+  if (extra.kind === 'image') return { ...base, kind: 'image', time: extra.taken ?? base.mtime };
   if (extra.kind === 'apk' && extra.appName === '')
     return { ...base, ...extra, appName: base.name.replace(/\.apk$/i, '') };
   return { ...base, ...extra };

@@ -1,38 +1,65 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { tempName } from '../storage/names';
-import { readApk } from './apk';
+import type { BoundedReaders } from './bounded';
+import { limiter } from './limit';
 
 /** Longest side of a thumbnail, in pixels. */
 export const THUMB_SIZE = 200;
+/** Largest picture decoded for a thumbnail, in pixels (a 200-megapixel photo still passes). */
+const PIXEL_LIMIT = 210_000_000;
+/** Longest a video may take to give up a frame, and the largest frame taken. */
+const FRAME_MS = 10_000;
+const FRAME_BYTES = 32 * 1024 * 1024;
+
+/**
+ * Thumbnails made at once, across the process. Decoding runs on the same small thread pool as
+ * file reads, so a page asking for hundreds at once would otherwise hold up every other
+ * request, and hold hundreds of decoded pictures in memory.
+ */
+const making = limiter(2);
 
 /**
  * Thumbnails of pictures and APK icons, made once and kept on disk. The key holds the file's
  * path, time and size, so a changed file gets a new thumbnail and stale ones are never served.
  */
 export class Thumbnails {
-  constructor(private readonly dir: string) {}
+  constructor(
+    private readonly dir: string,
+    private readonly readers: BoundedReaders,
+  ) {}
 
   /** A JPEG thumbnail of a picture, or null when it cannot be decoded. */
   image(real: string, st: Stats): Promise<string | null> {
     return this.cached('img', real, st, '.jpg', async () => {
       if (!isRaster(await head(real))) return null;
-      return sharp(real, { failOn: 'none' })
-        .rotate()
-        .resize(THUMB_SIZE, THUMB_SIZE, { fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality: 80 })
-        .toBuffer();
+      return shrink(real);
+    });
+  }
+
+  /** A JPEG poster frame of a video, or null when none can be taken (or there is no ffmpeg). */
+  poster(real: string, st: Stats): Promise<string | null> {
+    return this.cached('poster', real, st, '.jpg', async () => {
+      // A second in, past the fade from black most clips open with; a shorter clip gives its first.
+      const frame = (await videoFrame(real, 1)) ?? (await videoFrame(real, 0));
+      return frame && isRaster(frame) ? shrink(frame) : null;
     });
   }
 
   /** A PNG of the launcher icon inside an APK, or null when it has none. */
   apk(real: string, st: Stats): Promise<string | null> {
     return this.cached('apk', real, st, '.png', async () => {
-      const icon = (await readApk(real))?.icon;
+      // The package is decoded in the bounded readers: it may be hostile.
+      const bytes = await this.readers.read('apkIcon', real, 'apk');
+      const icon = bytes ? Buffer.from(bytes) : null;
       if (!icon || !isRaster(icon)) return null;
-      return sharp(icon).resize(96, 96, { fit: 'inside', withoutEnlargement: true }).png().toBuffer();
+      return sharp(icon, { limitInputPixels: PIXEL_LIMIT })
+        .resize(96, 96, { fit: 'inside', withoutEnlargement: true })
+        .png()
+        .toBuffer();
     });
   }
 
@@ -64,7 +91,7 @@ export class Thumbnails {
       )
     )
       return file;
-    const data = await make().catch(() => null);
+    const data = await making(make).catch(() => null);
     if (!data) return null;
     await fs.mkdir(path.dirname(file), { recursive: true });
     // Written beside and renamed, so a reader never sees half a thumbnail.
@@ -102,4 +129,66 @@ async function head(file: string): Promise<Buffer> {
   } finally {
     await fh.close();
   }
+}
+
+function shrink(input: string | Buffer): Promise<Buffer> {
+  return sharp(input, { failOn: 'none', limitInputPixels: PIXEL_LIMIT })
+    .rotate()
+    .resize(THUMB_SIZE, THUMB_SIZE, { fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+}
+
+/**
+ * One frame of a video as PNG, by ffmpeg, or null: no ffmpeg on PATH, no frame at `atSeconds`,
+ * a file it cannot read, or one that takes too long. The input is named as a file, so no name
+ * can make ffmpeg open a network address or another protocol.
+ */
+export function videoFrame(real: string, atSeconds: number): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    const args = ['-nostdin', '-v', 'error', '-threads', '1', '-ss', String(atSeconds)];
+    args.push('-i', `file:${real}`, '-frames:v', '1', '-an', '-sn', '-f', 'image2pipe', '-c:v', 'png', '-');
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn('ffmpeg', args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch {
+      return resolve(null);
+    }
+    const chunks: Buffer[] = [];
+    let n = 0;
+    let done = false;
+    const finish = (v: Buffer | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (child.exitCode === null) child.kill('SIGKILL');
+      resolve(v);
+    };
+    const timer = setTimeout(() => finish(null), FRAME_MS);
+    child.on('error', () => finish(null));
+    child.stdout?.on('data', (c: Buffer) => {
+      n += c.length;
+      if (n > FRAME_BYTES) return finish(null);
+      chunks.push(c);
+    });
+    child.on('close', (code) => finish(code === 0 && n > 0 ? Buffer.concat(chunks) : null));
+  });
+}
+
+let generated: Promise<Buffer> | undefined;
+
+/** The poster shown for a video no frame could be taken of: a dark frame with a play mark. */
+export function genericPoster(): Promise<Buffer> {
+  generated ??= sharp(
+    Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${THUMB_SIZE}" height="${(THUMB_SIZE * 9) / 16}">` +
+        '<rect width="100%" height="100%" fill="#263238"/>' +
+        '<circle cx="50%" cy="50%" r="26" fill="#ffffff" fill-opacity="0.85"/>' +
+        `<path d="M ${THUMB_SIZE / 2 - 8} ${(THUMB_SIZE * 9) / 32 - 13} l 22 13 l -22 13 z" fill="#263238"/>` +
+        '</svg>',
+    ),
+  )
+    .jpeg({ quality: 85 })
+    .toBuffer();
+  return generated;
 }

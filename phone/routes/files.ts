@@ -34,7 +34,7 @@ const ICON_CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
  */
 export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOptions): Promise<void> {
   const storage = ctx.storage;
-  const thumbs = new Thumbnails(path.join(ctx.options.dataDir, 'cache', 'thumbs'));
+  const thumbs = new Thumbnails(path.join(ctx.options.dataDir, 'cache', 'thumbs'), ctx.media.readers);
 
   // The upload handler reads the multipart body itself, as a stream.
   if (app.hasContentTypeParser('multipart/form-data')) app.removeContentTypeParser('multipart/form-data');

@@ -1,0 +1,21 @@
+/**
+ * Every reader the bounded runner can run, by name. A reader takes a file (and its lower-cased
+ * extension) and resolves to plain data that survives structured cloning; it must not throw.
+ */
+import { readApk } from './apk';
+import { readAudioMeta, readPhotoTime, readVideoDuration } from './meta';
+
+export const READERS = {
+  audio: (file: string, ext: string) => readAudioMeta(file, ext),
+  video: (file: string) => readVideoDuration(file),
+  photoTime: (file: string, ext: string) => readPhotoTime(file, ext),
+  /** The package's identity; its icon stays behind, so scans copy no pictures across. */
+  apk: async (file: string) => {
+    const a = await readApk(file);
+    return a && { pkgName: a.pkgName, appName: a.appName, vName: a.vName, vCode: a.vCode };
+  },
+  apkIcon: async (file: string) => (await readApk(file))?.icon ?? null,
+} satisfies Record<string, (file: string, ext: string) => Promise<unknown>>;
+
+export type Readers = typeof READERS;
+export type ReaderName = keyof Readers;
