@@ -56,6 +56,9 @@ export interface Phone {
   close(): Promise<void>;
 }
 
+/** Longest a start waits for the media store's first walk. */
+const FIRST_WALK_MS = 5000;
+
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 /**
  * Whether a request may go without a session: its route is marked public, or is a landing page
@@ -111,8 +114,11 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
   const layout = dataLayout(options.dataDir);
   const db = PhoneDb.open(layout.db);
   const card = options.sdcard ? layout.card : undefined;
-  // The first walk runs while the server starts; media commands wait for it.
-  const media = MediaIndex.open({ internal: layout.internal, ...(card && { card }) });
+  // A start waits a few seconds at most for the first walk: the home page's counts are then
+  // right at once, and a slow or hostile store still cannot hold the start (media commands wait).
+  const media = await MediaIndex.open({ internal: layout.internal, ...(card && { card }) }).ready(
+    FIRST_WALK_MS,
+  );
 
   const lang = new ServedLanguage(new Catalogues(options.distDir), fixedLang);
   const texts = () => lang.texts();
