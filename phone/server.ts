@@ -23,6 +23,7 @@ import { COMMAND_BODY_LIMIT, commandRoutes } from './routes/commands';
 import { compressReplies } from './routes/compress';
 import { contactRoutes } from './routes/contacts';
 import { filesRoutes } from './routes/files';
+import { mediaRoutes } from './routes/media';
 import { pageRoutes } from './routes/pages';
 import { pushRoutes } from './routes/push';
 import { signinRoutes } from './routes/signin';
@@ -207,6 +208,7 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
   await app.register(pushRoutes, { hub: push, sessions, remoteToken, hosts });
   await app.register(adminRoutes, { prefix: '/admin', ctx, control, token: adminToken });
   await app.register(appRoutes, { ctx });
+  await app.register(mediaRoutes, { ctx });
   await app.register(filesRoutes, { ctx });
 
   app.addHook('preClose', async () => {

@@ -1,7 +1,13 @@
 import { appCommands } from './apps';
 import { fileCommands } from './files';
+import { mediaCommands } from './media';
 import { systemCommands } from './system';
 import type { CommandTable } from './types';
 
 /** Commands of webapps/evudadaz, by `type`. */
-export const evudadazCommands: CommandTable = { ...systemCommands, ...fileCommands, ...appCommands };
+export const evudadazCommands: CommandTable = {
+  ...systemCommands,
+  ...fileCommands,
+  ...appCommands,
+  ...mediaCommands,
+};

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPhone } from '../server';
-import { FORM, form, testPhone } from '../testkit';
+import { acceptedBrowser, FORM, form, testPhone } from '../testkit';
 import { BoundedReaders } from './bounded';
 import { MediaIndex } from './index';
 import { zipOf } from './testing';
@@ -148,12 +148,10 @@ describe('the emulator with hostile media on its storage', () => {
 
       const again = await buildPhone(phone.ctx.options);
       try {
-        const s = again.sessions.create();
-        again.sessions.decide(s, 'accepted');
         const r = await again.app.inject({
           method: 'POST',
           url: '/webapps/evudadaz',
-          headers: { ...FORM, cookie: `SessionID=${s.id}` },
+          headers: { ...FORM, cookie: acceptedBrowser(again.sessions) },
           payload: form({ type: 'totalcapacity' }),
         });
         expect(r.statusCode).toBe(200);

@@ -12,6 +12,7 @@ import { contentDisposition, guard, sendFile } from '../storage/serve';
 import { codecOf, decodeText, TEXT_LIMIT, TEXT_TOO_LARGE } from '../storage/text';
 import { receiveFiles } from '../storage/upload';
 import { planZip, type ZipSource, zipStream } from '../storage/zip';
+import { mediaZip } from './media';
 
 export interface FilesRoutesOptions {
   ctx: PhoneContext;
@@ -82,6 +83,10 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
 
   read('/webapps/downloadzip', async (req, reply) => {
     const q = req.query as Query;
+    if (q.ids !== undefined) {
+      const { sources, name } = await mediaZip(ctx, q);
+      return sendZip(reply, sources, name);
+    }
     const keys = Object.keys(q)
       .filter((k) => /^fd\d+$/.test(k))
       .sort((a, b) => Number(a.slice(2)) - Number(b.slice(2)));

@@ -67,7 +67,7 @@ function infoChunk(id: string, text: string): Buffer {
   return Buffer.concat([head, body, Buffer.alloc(pad)]);
 }
 
-/** A RIFF/WAVE file with a LIST/INFO chunk (title, artist, album) ahead of the samples. */
+/** A RIFF/WAVE file with a LIST/INFO chunk (title, artist, album) ahead of the samples, if any is set. */
 export function wavFile(
   pcm: Int16Array,
   sampleRate: number,
@@ -83,15 +83,21 @@ export function wavFile(
   fmt.writeUInt16LE(2, 20);
   fmt.writeUInt16LE(16, 22);
 
-  const infos = Buffer.concat([
-    infoChunk('INAM', info.title),
-    infoChunk('IART', info.artist),
-    infoChunk('IPRD', info.album),
-  ]);
-  const list = Buffer.alloc(12);
-  list.write('LIST', 0, 'ascii');
-  list.writeUInt32LE(4 + infos.length, 4);
-  list.write('INFO', 8, 'ascii');
+  // A file with no tags has no INFO list at all, as a recorder writes it.
+  const tagged = info.title !== '' || info.artist !== '' || info.album !== '';
+  const infos = tagged
+    ? Buffer.concat([
+        infoChunk('INAM', info.title),
+        infoChunk('IART', info.artist),
+        infoChunk('IPRD', info.album),
+      ])
+    : Buffer.alloc(0);
+  const list = Buffer.alloc(tagged ? 12 : 0);
+  if (tagged) {
+    list.write('LIST', 0, 'ascii');
+    list.writeUInt32LE(4 + infos.length, 4);
+    list.write('INFO', 8, 'ascii');
+  }
 
   const data = Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength);
   const dataHead = Buffer.alloc(8);

@@ -27,6 +27,7 @@ import { appIcon, avatar, landscape, random, renderJpeg, renderPng, screenshot, 
 
 export { CARD_PHONE_ROOT, type DataLayout, dataLayout, INTERNAL_PHONE_ROOT } from './layout';
 
+const NO_TAGS = { title: '', artist: '', album: '' };
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const DAY = 24 * 3600 * 1000;
 const SEED_VERSION = 1;
@@ -181,12 +182,15 @@ async function buildStorage(root: string, now: number): Promise<void> {
     [960, 1280, 'l', 58],
     [640, 480, 'l', 97],
   ];
+  const ago = (days: number) => new Date(now - days * DAY);
+  // Camera photos carry their taken time in EXIF, as cameras write it.
   camera.forEach(([w, h, kind, days], i) => {
     const art = kind === 'l' ? landscape(w, h, 100 + i) : shapes(w, h, 100 + i);
-    add(t.write(`DCIM/Camera/IMG_${stamp(now, days)}.jpg`, renderJpeg(art), days));
+    add(t.write(`DCIM/Camera/IMG_${stamp(now, days)}.jpg`, renderJpeg(art, 82, ago(days)), days));
   });
   add(t.copy('VID_clip.mp4', `DCIM/Camera/VID_${stamp(now, 4.2)}.mp4`, 4.2));
-  add(t.write(`DCIM/100MEDIA/IMAG0042.jpg`, renderJpeg(landscape(1280, 720, 140)), 140));
+  // Taken two years before it was copied onto this phone: the gallery dates it by its EXIF.
+  add(t.write(`DCIM/100MEDIA/IMAG0042.jpg`, renderJpeg(landscape(1280, 720, 140), 82, ago(800)), 140));
   [1.1, 8.4, 26].forEach((days, i) => {
     add(
       t.write(
@@ -201,6 +205,8 @@ async function buildStorage(root: string, now: number): Promise<void> {
     const name = `tencent/MicroMsg/WeiXin/mmexport${Math.round(now - days * DAY)}.jpg`;
     add(t.write(name, renderJpeg(i === 0 ? landscape(720, 960, 400) : shapes(800, 800, 401)), days));
   });
+  // A third folder of videos, beside the camera's and Movies.
+  add(t.copy('VID_clip.mp4', `tencent/MicroMsg/WeiXin/wxcamera_${Math.round(now - 7.5 * DAY)}.mp4`, 7.5));
 
   add(t.write('Download/sunset.jpg', renderJpeg(landscape(1280, 853, 500)), 14));
   add(t.write('Download/readme.txt', DOWNLOAD_README, 3));
@@ -247,6 +253,8 @@ async function buildStorage(root: string, now: number): Promise<void> {
   add(t.write(`Music/${cafe.title}.wav`, wavFile(synthesize(cafe), SAMPLE_RATE, cafe), 31));
   add(t.write(`Music/${desert.title}.wav`, wavFile(synthesize(desert), SAMPLE_RATE, desert), 12));
   add(t.write('Recordings/Voice memo 001.wav', wavFile(synthesize(memo), SAMPLE_RATE, memo), 1.6));
+  // A song with no tags at all: the music page shows its file name and no artist.
+  add(t.write('Music/Track 07.wav', wavFile(synthesize(desert), SAMPLE_RATE, NO_TAGS), 40));
   add(t.copy('harbour-sunset.webm', 'Movies/Harbour sunset.webm', 17));
 
   add(t.write('Documents/Notes.txt', UTF8_NOTES, 0.8));

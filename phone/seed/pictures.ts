@@ -131,8 +131,19 @@ export function appIcon(seed: number, size = 96): string {
   );
 }
 
-export function renderJpeg(svgText: string, quality = 82): Promise<Buffer> {
-  return sharp(Buffer.from(svgText)).jpeg({ quality, mozjpeg: false }).toBuffer();
+/** A JPEG of a drawing; with `taken`, its EXIF holds that time as a camera writes it (local time). */
+export function renderJpeg(svgText: string, quality = 82, taken?: Date): Promise<Buffer> {
+  const img = sharp(Buffer.from(svgText));
+  const withTime = taken ? img.withExif({ IFD2: { DateTimeOriginal: exifTime(taken) } }) : img;
+  return withTime.jpeg({ quality, mozjpeg: false }).toBuffer();
+}
+
+function exifTime(d: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${d.getFullYear()}:${two(d.getMonth() + 1)}:${two(d.getDate())} ` +
+    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  );
 }
 
 export function renderPng(svgText: string): Promise<Buffer> {

@@ -1,0 +1,112 @@
+import { createReadStream } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MEDIA_FLAGS } from '../commands/media';
+import type { PhoneContext } from '../context';
+import { ids } from '../db/ids';
+import { PhoneError } from '../errors';
+import type { MediaRecord } from '../media';
+import { genericPoster, Thumbnails } from '../media/thumbs';
+import { iconSvg } from '../storage/icons';
+import { guard, sendFile } from '../storage/serve';
+import type { ZipSource } from '../storage/zip';
+
+type Query = Record<string, string | string[] | undefined>;
+
+/** Most records one archive address may name. */
+const ZIP_IDS = 5000;
+
+function one(req: FastifyRequest, name: string): string {
+  const v = (req.query as Query)[name];
+  if (typeof v !== 'string' || v === '') throw new PhoneError('bad_field', `parameter "${name}" is required`);
+  return v;
+}
+
+function kindOf(type: string): 'image' | 'music' | 'video' {
+  const kind = MEDIA_FLAGS.get(type);
+  if (!kind) throw new PhoneError('bad_field', 'type must be gallery, music or video');
+  return kind;
+}
+
+function idOf(text: string): number {
+  const [id] = ids([text]);
+  if (id === undefined) throw new PhoneError('bad_field', 'parameter "id" must be a media id');
+  return id;
+}
+
+/** The record of an id the store lists now; a file deleted or renamed since is gone. */
+async function record(
+  ctx: PhoneContext,
+  id: number,
+  kind: 'image' | 'music' | 'video',
+): Promise<MediaRecord> {
+  const r = (await ctx.media.ready()).get(id, kind);
+  if (!r) throw new PhoneError('not_found', 'no such media item');
+  return r;
+}
+
+/**
+ * The entries of a media archive (`downloadzip?type=…&ids=…`), in the order the ids are given;
+ * ids the store no longer lists are left out, and none left is an error. Each path goes through
+ * the storage's checks like any other.
+ */
+export async function mediaZip(ctx: PhoneContext, q: Query): Promise<{ sources: ZipSource[]; name: string }> {
+  if (typeof q.type !== 'string' || typeof q.ids !== 'string')
+    throw new PhoneError('bad_field', 'parameters "type" and "ids" are required');
+  const kind = kindOf(q.type);
+  const wanted = ids(q.ids.split(','));
+  if (wanted.length > ZIP_IDS) throw new PhoneError('bad_field', 'too many ids');
+  const media = await ctx.media.ready();
+  const sources: ZipSource[] = [];
+  for (const id of wanted) {
+    const r = media.get(id, kind);
+    if (!r) continue;
+    const { at, stat } = await ctx.storage.existing(r.phonePath).catch(() => ({ at: null, stat: null }));
+    if (at && stat?.isFile()) sources.push({ real: at.real, name: path.posix.basename(at.virtual) });
+  }
+  if (sources.length === 0) throw new PhoneError('not_found', 'none of these media items exists');
+  return { sources, name: sources.length === 1 ? `${sources[0]!.name}.zip` : `${q.type}.zip` };
+}
+
+/** Downloads, full pictures and thumbnails of the media store, addressed by media id. */
+export async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: PhoneContext }): Promise<void> {
+  const thumbs = new Thumbnails(path.join(ctx.options.dataDir, 'cache', 'thumbs'), ctx.media.readers);
+  const read = (url: string, handler: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>) =>
+    app.route({ method: ['GET', 'HEAD'], url, handler });
+
+  const serve = async (req: FastifyRequest, reply: FastifyReply, r: MediaRecord, download: boolean) => {
+    const { at, stat, fh } = await ctx.storage.openFile(r.phonePath);
+    return sendFile(reply, fh, stat, {
+      name: path.posix.basename(at.virtual),
+      download,
+      range: req.headers.range,
+    });
+  };
+
+  read('/webapps/downmedia', async (req, reply) => {
+    const kind = kindOf(one(req, 'type'));
+    return serve(req, reply, await record(ctx, idOf(one(req, 'id')), kind), true);
+  });
+
+  read('/webapps/webgalleryimages', async (req, reply) => {
+    if (one(req, 'type') !== 'image') throw new PhoneError('bad_field', 'type must be image');
+    return serve(req, reply, await record(ctx, idOf(one(req, 'id')), 'image'), false);
+  });
+
+  read('/webapps/videoorimagethumb', async (req, reply) => {
+    const type = one(req, 'type');
+    if (type !== 'image' && type !== 'video')
+      throw new PhoneError('bad_field', 'type must be image or video');
+    const r = await record(ctx, idOf(one(req, 'id')), type === 'image' ? 'image' : 'video');
+    const { at, stat } = await ctx.storage.existing(r.phonePath);
+    if (!stat.isFile()) throw new PhoneError('not_file');
+    const file = type === 'image' ? await thumbs.image(at.real, stat) : await thumbs.poster(at.real, stat);
+    guard(reply);
+    // The address holds the file's time, so a changed file is a new address.
+    reply.header('Cache-Control', 'private, max-age=86400');
+    if (file) return reply.type('image/jpeg').send(createReadStream(file));
+    if (type === 'video') return reply.type('image/jpeg').send(await genericPoster());
+    reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
+    return reply.type('image/svg+xml').send(iconSvg('image'));
+  });
+}
