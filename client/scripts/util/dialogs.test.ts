@@ -34,6 +34,18 @@ afterEach(() => {
 });
 
 describe('dialog', () => {
+  it.each(['Cancel', 'Confirm', 'Escape'])('gives the focus back to where it was after %s', async (how) => {
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
+    dialog('Delete', EN.delConfirm, () => {});
+    expect(document.activeElement).toBe(confirmButton());
+    if (how === 'Cancel') cancelButton().click();
+    else if (how === 'Confirm') confirmButton().click();
+    else modal.close();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('shows title and catalogue message as mark-up, Confirm closes then runs the handler', () => {
     const onConfirm = vi.fn(() => expect(modal.open).toBe(false));
     dialog('Delete', EN.delConfirm, onConfirm);

@@ -7,7 +7,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import '../../style/toolkit.css';
 import { t } from '../lang';
-import { region } from './dom';
+import { region, showModal } from './dom';
 import { Latest } from './latest';
 import { catalogueHTML } from './markup';
 
@@ -23,17 +23,7 @@ const FORBIDDEN = /[/\\:*?,"<>¦]/;
 /** One turn per dialog: only the latest dialog's Confirm can run. */
 const turns = new Latest();
 
-const modal = (): HTMLDialogElement =>
-  region('general_modal', 'dialog', 'modal', document.body, (el) => {
-    // However the dialog closes (a button, Escape), the focus goes back where it was before it opened.
-    el.addEventListener('close', () => {
-      const back = returnFocus;
-      returnFocus = null;
-      if (back?.isConnected) back.focus();
-    });
-  });
-
-let returnFocus: HTMLElement | null = null;
+const modal = (): HTMLDialogElement => region('general_modal', 'dialog', 'modal');
 
 const markup = (m: Markup) => (typeof m === 'string' ? catalogueHTML(m) : m);
 
@@ -61,11 +51,7 @@ function open(title: Markup, body: TemplateResult, footer: TemplateResult, heigh
   );
   el.replaceChildren(box);
   el.style.top = `${Math.max(0, (window.innerHeight - height) / 2)}px`;
-  if (!el.open) {
-    const active = document.activeElement;
-    returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
-    el.showModal();
-  }
+  showModal(el);
   return box;
 }
 

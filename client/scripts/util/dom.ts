@@ -19,3 +19,18 @@ export function region<K extends keyof HTMLElementTagNameMap>(
   parent.append(el);
   return el;
 }
+
+/** Opens a modal dialog; when it closes, however it closes (a button, Escape), the focus goes back where it was. */
+export function showModal(dlg: HTMLDialogElement): void {
+  if (dlg.open) return;
+  const active = document.activeElement;
+  const back = active instanceof HTMLElement && active !== document.body ? active : null;
+  dlg.addEventListener(
+    'close',
+    () => {
+      if (back?.isConnected) back.focus();
+    },
+    { once: true },
+  );
+  dlg.showModal();
+}

@@ -10,6 +10,7 @@ import { t } from '../lang';
 import { CopyMove, CopyMoveList, nodePath } from '../models/CopyMove';
 import { cm_item } from '../templates/cm_item';
 import { Util } from '../util';
+import { showModal } from '../util/dom';
 import { Latest } from '../util/latest';
 import '../../style/list.css';
 
@@ -88,8 +89,8 @@ export class CopyMovePicker extends View<HTMLElement> {
     this.#reset();
     this.$('.cm-title')!.textContent = t(config.cmtype === 'cut' ? 'movetotip' : 'copytotip');
     this.el.style.top = `${(window.innerHeight - 530) / 2}px`;
-    const dlg = this.el as HTMLElement as HTMLDialogElement;
-    if (typeof dlg.showModal === 'function' && !dlg.open) dlg.showModal();
+    const dlg = this.el;
+    if (dlg instanceof HTMLDialogElement && typeof dlg.showModal === 'function') showModal(dlg);
     else this.el.hidden = false;
     this.getchildren('/');
   }
@@ -266,9 +267,10 @@ export class CopyMovePicker extends View<HTMLElement> {
   }
 
   close(): void {
-    const dlg = this.el as HTMLElement as HTMLDialogElement;
-    if (typeof dlg.close === 'function' && dlg.open) dlg.close();
-    else this.el.hidden = true;
+    const dlg = this.el;
+    if (dlg instanceof HTMLDialogElement && typeof dlg.close === 'function') {
+      if (dlg.open) dlg.close();
+    } else this.el.hidden = true;
   }
 }
 
