@@ -15,18 +15,19 @@ async function openRoot(browser: Browser, phone: RunningPhone, locale = 'en-US')
 
 const shown = (page: Page, selector: string) => page.locator(selector).isVisible();
 
-describe('the site root signs a browser in with the second sign-in page', () => {
-  let phone: RunningPhone;
-  let browser: Browser;
-  beforeAll(async () => {
-    phone = await startPhone({ accept: 'prompt' });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await phone?.stop();
-  });
+// One phone that asks about every browser, and one Chromium, for the whole file.
+let phone: RunningPhone;
+let browser: Browser;
+beforeAll(async () => {
+  phone = await startPhone({ accept: 'prompt' });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await phone?.stop();
+});
 
+describe('the site root signs a browser in with the second sign-in page', () => {
   it('waits with its tip and picture, and opens the main page once the phone accepts', async () => {
     const page = await openRoot(browser, phone);
     expect(new URL(page.url()).pathname).toBe('/');
@@ -70,17 +71,6 @@ describe('the site root signs a browser in with the second sign-in page', () => 
 });
 
 describe('a session is bound to the browser it was issued to', () => {
-  let phone: RunningPhone;
-  let browser: Browser;
-  beforeAll(async () => {
-    phone = await startPhone({ accept: 'prompt' });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await phone?.stop();
-  });
-
   /** The sign-in id on a second sign-in page, and the cookies its browser holds. */
   async function issued(page: Page) {
     const id = await page.evaluate(() => document.body.dataset.session ?? '');
@@ -105,16 +95,45 @@ describe('a session is bound to the browser it was issued to', () => {
     const { id, jar } = await issued(page);
     const s = phone.phone.sessions.issued(id, jar.get('orvbrowser')?.value)!;
     const address = `${phone.url}/orv/login.html?session=${id}&flag=${s.flag}`;
+    const waiting = phone.phone.control.status().waiting.length;
     // Sent to someone else, the address asks the phone about nobody.
     const other = await (await browser.newContext()).newPage();
     const answer = other.waitForResponse((r) => r.url().endsWith('/webapps/login'));
     await other.goto(address);
     expect(await (await answer).json()).toEqual({ status: 'unknown' });
-    expect(phone.phone.control.status().waiting.length).toBe(1);
+    expect(phone.phone.control.status().waiting.length).toBe(waiting);
     await other.context().close();
     // In its own browser it signs in (the second page's wait is still the one asked about).
     await page.goto(address);
     await phone.admin('accept');
     await page.waitForSelector('#homepage');
+  });
+
+  it('opens a second sign-in in the same browser without signing out the first tab', async () => {
+    const context = await browser.newContext();
+    const first = await context.newPage();
+    await first.goto(`${phone.url}/`);
+    await phone.admin('accept');
+    await first.waitForSelector('#homepage');
+    const command = () =>
+      first.evaluate(async () => {
+        const body = new URLSearchParams({ Msg: JSON.stringify({ type: 'totalcapacity', name: 'file' }) });
+        return (await fetch('/webapps/evudadaz', { method: 'POST', body })).status;
+      });
+    // A navigation from another site carries no SameSite=Strict cookie, so the page cannot see
+    // which browser it is; its sign-in request, made from our own page, tells.
+    const other = await context.newPage();
+    await other.route('http://elsewhere.example/', (r) =>
+      r.fulfill({ contentType: 'text/html', body: `<a href="${phone.url}/">phone</a>` }),
+    );
+    await other.goto('http://elsewhere.example/');
+    const waiting = phone.phone.control.status().waiting.length;
+    await other.click('a');
+    await expect.poll(() => phone.phone.control.status().waiting.length).toBe(waiting + 1);
+    expect(await command()).toBe(200);
+    await phone.admin('reject');
+    await other.waitForSelector('#closedState:not([hidden])');
+    expect(await command()).toBe(200);
+    await context.close();
   });
 });

@@ -153,6 +153,22 @@ describe('sign-in', () => {
     });
     expectError(closed, 401, 'no_session');
   });
+
+  it('binds a page reached from another site by its own sign-in request, keeping the browser signed in', async () => {
+    const cookie = await phone.signedIn();
+    // Such a navigation carries no SameSite=Strict cookie.
+    const page = await phone.app.inject({ url: '/', headers: { 'sec-fetch-site': 'cross-site' } });
+    expect(page.headers['set-cookie']).toBeUndefined();
+    const id = /data-session="([0-9a-f]{32})"/.exec(page.body)![1]!;
+    const req = login2(id, cookie);
+    await later(30);
+    phone.control.decide('accepted');
+    const res = await req;
+    expect(res.json()).toEqual({ status: 'success', Data: 'success' });
+    expect((await command(cookie)).statusCode).toBe(200);
+    expect((await command(cookiesAfter(res, cookie))).statusCode).toBe(200);
+    expect((await login2(id, '')).json()).toEqual({ status: 'unknown' });
+  });
 });
 
 describe('a sign-in address made by someone else', () => {

@@ -81,4 +81,13 @@ describe('binding to the browser', () => {
     expect(store.issued(s.id, 'f'.repeat(32))).toBeUndefined();
     expect(store.issued(s.id, s.browser)).toBe(s);
   });
+
+  it('binds a session issued without a binding to the first browser that names it', () => {
+    store = new SessionStore({ accept: 'prompt' });
+    const s = store.create('');
+    expect(store.issued(s.id, '')).toBeUndefined();
+    expect(store.issued(s.id, 'a'.repeat(32))).toBe(s);
+    expect(store.issued(s.id, 'f'.repeat(32))).toBeUndefined();
+    expect(store.issued(s.id, 'a'.repeat(32))).toBe(s);
+  });
 });

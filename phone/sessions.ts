@@ -16,8 +16,12 @@ export interface Session {
    */
   readonly id: string;
   readonly flag: string;
-  /** The issuing browser's binding cookie; every use of the session must present it. */
-  readonly browser: string;
+  /**
+   * The issuing browser's binding cookie; every use of the session must present it. Empty for a
+   * page reached from another site, whose navigation carries no SameSite=Strict cookie: the
+   * first sign-in request (made from our own page, so it does carry it) binds the session.
+   */
+  browser: string;
   /**
    * Secret: the SessionID cookie, made fresh when the phone accepts (so whoever saw the sign-in
    * id cannot use it); empty before. Never printed or logged.
@@ -88,9 +92,8 @@ export class SessionStore extends EventEmitter<SessionEvents> {
     this.maxSignedIn = opts.maxSignedIn ?? MAX_SIGNED_IN;
   }
 
-  /** A new session for the browser whose binding cookie is `browser`. */
+  /** A new session for the browser whose binding cookie is `browser` ("": its first sign-in request's). */
   create(browser: string): Session {
-    if (!browser) throw new Error('a session is issued to a browser');
     this.prune();
     const now = Date.now();
     const s: Session = {
@@ -110,10 +113,15 @@ export class SessionStore extends EventEmitter<SessionEvents> {
     return s;
   }
 
-  /** The session a sign-in request names, when it comes from the browser it was issued to. */
+  /**
+   * The session a sign-in request names, when it comes from the browser it was issued to; a
+   * session not yet bound is bound to the first browser that names it.
+   */
   issued(id: string | undefined, browser: string | undefined): Session | undefined {
     const s = id ? this.byId.get(id) : undefined;
-    return s && browser && s.browser === browser ? s : undefined;
+    if (!s || !browser) return undefined;
+    if (!s.browser) s.browser = browser;
+    return s.browser === browser ? s : undefined;
   }
 
   /** The session of a SessionID cookie, in any state, when the binding cookie matches. */

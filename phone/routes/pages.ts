@@ -5,7 +5,15 @@ import mime from 'mime-types';
 import type { ServedLanguage } from '../catalogue';
 import type { PhoneOptions } from '../context';
 import { PhoneError } from '../errors';
-import { bindBrowser, cookie, parseCookies, resolveInside, sessionCookies, setCookie } from '../security';
+import {
+  bindBrowser,
+  cookie,
+  isCrossSite,
+  parseCookies,
+  resolveInside,
+  sessionCookies,
+  setCookie,
+} from '../security';
 import type { SessionStore } from '../sessions';
 import { chooseEncoding, type Encoding, varyOnEncoding } from './compress';
 
@@ -67,10 +75,16 @@ export async function pageRoutes(app: FastifyInstance, opts: PagesOptions): Prom
     const closed = previous?.state === 'closed';
     // The closed state is shown once: its Refresh comes back here and must find a new session.
     if (closed) previous.state = 'ended';
-    // The session is bound to this browser by a cookie sent with the page that names it.
-    const bound = bindBrowser(cookies);
-    reply.header('set-cookie', bound.cookie);
-    const id = closed ? '' : sessions.create(bound.browser).id;
+    // The session is bound to this browser by a cookie sent with the page that names it. A
+    // navigation from another site hides the browser's binding: setting a new one would sign
+    // out its other tabs, so the page's own sign-in request binds the session instead.
+    let browser = '';
+    if (!isCrossSite(req.headers)) {
+      const bound = bindBrowser(cookies);
+      reply.header('set-cookie', bound.cookie);
+      browser = bound.browser;
+    }
+    const id = closed ? '' : sessions.create(browser).id;
     const locale = lang.choose(cookies.get('orvlang'), req.headers['accept-language']);
     const html = (await fs.readFile(file, 'utf8'))
       .replaceAll('__SESSION__ID__', id)

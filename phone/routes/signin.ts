@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readMsg, str } from '../commands/fields';
-import { sessionCookies, setCookie } from '../security';
+import { bindBrowser, browserOf, parseCookies, sessionCookies, setCookie } from '../security';
 import { type Session, type SessionStore, shortAgent } from '../sessions';
 import { closeSignal } from './push';
 
@@ -30,9 +30,19 @@ function signedIn(reply: FastifyReply, s: Session) {
   return { status: 'success', Data: 'success' };
 }
 
-/** The session a sign-in request names, if it was issued to this browser. */
-function issued(sessions: SessionStore, req: FastifyRequest, id: string): Session | undefined {
-  return sessions.issued(id, sessionCookies(req.headers).browser);
+/**
+ * The session a sign-in request names, if it was issued to this browser. A browser without a
+ * binding is given one here, which can only bind a session no browser has named yet.
+ */
+function issued(sessions: SessionStore, req: FastifyRequest, reply: FastifyReply, id: string) {
+  const cookies = parseCookies(req.headers.cookie);
+  let browser = browserOf(cookies);
+  if (!browser) {
+    const bound = bindBrowser(cookies);
+    reply.header('set-cookie', bound.cookie);
+    browser = bound.browser;
+  }
+  return sessions.issued(id, browser);
 }
 
 /** The sign-in requests of both sign-in pages, and the main page's close notice. */
@@ -43,7 +53,7 @@ export async function signinRoutes(app: FastifyInstance, opts: SigninOptions): P
 
   app.post('/webapps/login', route, async (req, reply) => {
     const msg = readMsg(req.body);
-    const s = issued(sessions, req, str(msg, 'pwd'));
+    const s = issued(sessions, req, reply, str(msg, 'pwd'));
     const signal = closeSignal(reply);
     if (!s || s.flag !== str(msg, 'flag', true)) {
       await pause(failPace, signal);
@@ -57,7 +67,7 @@ export async function signinRoutes(app: FastifyInstance, opts: SigninOptions): P
   });
 
   app.post('/webapps/login2', route, async (req, reply) => {
-    const s = issued(sessions, req, str(readMsg(req.body), 'sessionid'));
+    const s = issued(sessions, req, reply, str(readMsg(req.body), 'sessionid'));
     if (!s) return { status: 'unknown' };
     const state = await sessions.wait(s, who(req), opts.login2HoldMs, closeSignal(reply));
     if (state === 'accepted') return signedIn(reply, s);
