@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 
 const here = import.meta.dirname;
 const only = process.argv.slice(2);
-const benches = ['size.ts', 'list.ts', 'files.ts', 'messages.ts', 'apps.ts'].filter(
+const benches = ['size.ts', 'list.ts', 'files.ts', 'messages.ts', 'apps.ts', 'thumbs.ts'].filter(
   (b) => existsSync(resolve(here, b)) && (only.length === 0 || only.some((o) => b.startsWith(o))),
 );
 let failed = false;

@@ -20,7 +20,7 @@ const FRAME_BYTES = 32 * 1024 * 1024;
  * file reads, so a page asking for hundreds at once would otherwise hold up every other
  * request, and hold hundreds of decoded pictures in memory.
  */
-const making = limiter(2);
+const making = limiter(3);
 
 /**
  * Thumbnails of pictures and APK icons, made once and kept on disk. The key holds the file's
