@@ -58,14 +58,17 @@ export class Picker {
     return this.root.locator(`.cm-row[data-id="${id}"]`);
   }
 
-  /** Expands down to the folder and selects it. */
+  /** Expands down to the folder and picks it. */
   async select(...names: string[]): Promise<void> {
     for (let i = 1; i < names.length; i++) {
       const row = await this.#node(names.slice(0, i));
       const arrow = row.locator('.cm-arrow.cm-closed');
       if (await arrow.count()) await arrow.click();
     }
-    await (await this.#node(names)).locator('.cm-name').click();
+    // Picked by a click on the row's empty far end, away from its name and icon.
+    const row = await this.#node(names);
+    const size = await row.boundingBox();
+    await row.click({ position: { x: (size?.width ?? 20) - 6, y: (size?.height ?? 20) / 2 } });
     await expect.poll(async () => (await this.#node(names)).getAttribute('class')).toContain('cm-sel');
   }
 

@@ -17,7 +17,7 @@ const depth = (path: string) => path.split('/').length - 2;
 export const cm_item = (r: CmItemRec): TemplateResult => {
   const arrow = r.fullempty || r.emp ? '' : r.expand ? 'cm-open' : 'cm-closed';
   return html`<div class="cm-row ${r.selected ? 'cm-sel' : ''}" data-id=${r.id}
-    style=${`padding-left:${24 * depth(r.path)}px`}>
+    style=${`padding-inline-start:${24 * depth(r.path)}px`}>
     ${
       arrow
         ? html`<span class="cm-arrow ${arrow}" role="button"

@@ -56,7 +56,7 @@ export interface MpItemRec {
 /** One play list row; the song name is shown and used as tooltip, as text. */
 export const mp_item = (
   r: MpItemRec,
-): TemplateResult => html`<button type="button" class="mp-song" title=${r.song}>
+): TemplateResult => html`<button type="button" class="mp-song" dir="auto" title=${r.song}>
     ${r.song}
   </button>
   <span class="mp-mark" aria-hidden="true"><i></i><i></i><i></i></span>

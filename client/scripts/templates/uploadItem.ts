@@ -23,7 +23,7 @@ const status = (r: UploadItemRec): TemplateResult => {
       return html`<span class="up-bar"><span class="up-fill" style=${`width:${r.percent ?? 0}%`}></span></span><span
           class="up-pct">${r.percent === null ? '' : `${r.percent}%`}</span>`;
     case 'done':
-      return html`<button type="button" class="up-path" title=${r.path}>${r.path}</button>`;
+      return html`<button type="button" class="up-path" dir="auto" title=${r.path}>${r.path}</button>`;
     case 'fail':
       return html`<span class="up-fail">${t('fail')}</span>`;
   }

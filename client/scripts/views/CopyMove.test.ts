@@ -29,6 +29,7 @@ const row = (name: string) =>
   [...panel().querySelectorAll<HTMLElement>('.cm-row')].find(
     (r) => r.querySelector('.cm-name')?.textContent === name,
   )!;
+const indent = (name: string) => row(name).style.getPropertyValue('padding-inline-start');
 const click = (el: Element | null | undefined) =>
   el!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 const arrowOf = (name: string) =>
@@ -49,7 +50,7 @@ describe('destination picker', () => {
     await open(kind);
     expect(panel().querySelector('.cm-title')!.textContent).toBe(title);
     expect(phone.of('list')[0]).toMatchObject({ src: '/', attr: 'dir', speed: 50, refresh: false });
-    expect(row('Internal').style.paddingLeft).toBe('0px');
+    expect(indent('Internal')).toBe('0px');
     expect(row('Internal').querySelector('.cm-card')).not.toBeNull();
     expect([arrowOf('Internal'), arrowOf('Card')]).toEqual(['closed', 'none']);
   });
@@ -59,7 +60,7 @@ describe('destination picker', () => {
     click(row('Internal').querySelector('.cm-arrow'));
     await settle();
     expect(arrowOf('Internal')).toBe('open');
-    expect(row('DCIM').style.paddingLeft).toBe('24px');
+    expect(indent('DCIM')).toBe('24px');
     expect(row('DCIM').querySelector('.cm-folder')).not.toBeNull();
     expect(panel().querySelector('img')).toBeNull();
     expect(cm.fs.models.map((n) => [n.get('id'), n.get('path'), n.get('nodeid')])).toEqual([
@@ -102,7 +103,7 @@ describe('destination picker', () => {
     click(panel().querySelector('.cm-create-ok'));
     await settle();
     expect(phone.of('create')[0]?.data).toEqual({ src: '/Internal/Fresh' });
-    expect(row('Fresh').style.paddingLeft).toBe('24px');
+    expect(indent('Fresh')).toBe('24px');
     expect(arrowOf('Fresh')).toBe('none');
     expect(cm.selmodel?.get('path')).toBe('/Internal');
     const heard = vi.fn();
@@ -111,6 +112,28 @@ describe('destination picker', () => {
     expect(heard).toHaveBeenCalledWith({ win: 'documents', path: '/Internal' });
     expect(panel().hasAttribute('open')).toBe(false);
     expect(cm.fs.length).toBe(0);
+  });
+
+  test('a click anywhere on a row but its arrow picks the folder and marks it alone', async () => {
+    const cm = await open();
+    click(row('Internal').querySelector('.cm-arrow'));
+    await settle();
+    expect(cm.selmodel).toBeNull();
+    click(row('DCIM'));
+    expect(cm.selmodel?.get('path')).toBe('/Internal/DCIM');
+    click(row('Card').querySelector('.cm-icon'));
+    expect(cm.selmodel?.get('path')).toBe('/Card');
+    expect([...panel().querySelectorAll('.cm-sel .cm-name')].map((e) => e.textContent)).toEqual(['Card']);
+  });
+
+  test('while a folder is being named only the create box offers Confirm and Cancel', async () => {
+    await open();
+    click(row('Internal'));
+    const foot = panel().querySelector<HTMLElement>('.cm-foot')!;
+    click(panel().querySelector('.cm-newdir'));
+    expect([foot.hidden, panel().querySelector<HTMLElement>('.cm-create')!.hidden]).toEqual([true, false]);
+    click(panel().querySelector('.cm-create-cancel'));
+    expect([foot.hidden, panel().querySelector<HTMLElement>('.cm-create')!.hidden]).toEqual([false, true]);
   });
 
   test('new folder with nothing selected is a plain alert', async () => {

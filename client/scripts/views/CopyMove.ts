@@ -45,11 +45,11 @@ export class CopyMovePicker extends View<HTMLElement> {
   #inner!: HTMLElement;
   #create!: HTMLElement;
   #input!: HTMLInputElement;
+  #foot!: HTMLElement;
 
   static override events = {
     'click .cm-arrow': 'onArrow',
-    'click .cm-name': 'onPick',
-    'click .cm-icon': 'onPick',
+    'click .cm-row': 'onPick',
     'click .cm-newdir': 'newDir',
     'click .cm-create-ok': 'createDir',
     'click .cm-create-cancel': 'cancelDir',
@@ -64,7 +64,8 @@ export class CopyMovePicker extends View<HTMLElement> {
         <h3 class="cm-title"></h3>
         <div class="cm-tree" style="height:${TREE_HEIGHT}px"><div class="cm-inner"></div></div>
         <div class="cm-create" hidden>
-          <input class="cm-input" type="text" maxlength="50" autocomplete="off" spellcheck="false" />
+          <input class="cm-input" type="text" maxlength="50" autocomplete="off" spellcheck="false"
+            aria-label=${t('inputNew')} />
           <button type="button" class="tk-btn cm-create-ok">${t('confirm')}</button>
           <button type="button" class="tk-btn cm-create-cancel">${t('cancel')}</button>
         </div>
@@ -81,6 +82,7 @@ export class CopyMovePicker extends View<HTMLElement> {
     this.#inner = this.$('.cm-inner')!;
     this.#create = this.$('.cm-create')!;
     this.#input = this.$<HTMLInputElement>('.cm-input')!;
+    this.#foot = this.$('.cm-foot')!;
   }
 
   /** Opens afresh: no nodes, counter 0, nothing selected, then the storage roots. */
@@ -187,7 +189,9 @@ export class CopyMovePicker extends View<HTMLElement> {
     if (node) this.expandone(node);
   }
 
-  protected onPick(_ev: Event, target: Element): void {
+  /** Anywhere on a folder's row but its arrow picks the folder. */
+  protected onPick(ev: Event, target: Element): void {
+    if (ev.target instanceof Element && ev.target.closest('.cm-arrow')) return;
     const node = this.#nodeAt(target);
     if (node) this.selone(node);
   }
@@ -222,6 +226,8 @@ export class CopyMovePicker extends View<HTMLElement> {
     const children = this.childrenOf(this.selmodel);
     if (children) children.hidden = false;
     this.#create.hidden = false;
+    // The create box brings its own Confirm and Cancel: one pair of buttons at a time.
+    this.#foot.hidden = true;
     this.#tree.style.height = `${TREE_HEIGHT_CREATING}px`;
     this.#input.focus();
   }
@@ -246,6 +252,7 @@ export class CopyMovePicker extends View<HTMLElement> {
 
   #hideCreate(): void {
     this.#create.hidden = true;
+    this.#foot.hidden = false;
     this.#tree.style.height = `${TREE_HEIGHT}px`;
   }
 
