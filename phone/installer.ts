@@ -39,6 +39,8 @@ export interface InstallerDeps {
   dir: string;
   /** Confirms every question at once (the emulator's `--accept auto`). */
   auto: boolean;
+  /** Reads a package file's facts; by default in this thread. */
+  read?: (file: string) => Promise<ApkFacts | undefined>;
 }
 
 /** Size of launcher icons kept for the installed apps list. */
@@ -46,6 +48,8 @@ const ICON_SIZE = 96;
 
 export class Installer extends EventEmitter<{ answered: [Ask, boolean] }> {
   private readonly asks = new Map<number, Ask>();
+  /** What each open install question's staged package says of itself. */
+  private readonly facts = new Map<number, ApkFacts>();
   private nextRef = 1;
 
   constructor(private readonly deps: InstallerDeps) {
@@ -73,14 +77,17 @@ export class Installer extends EventEmitter<{ answered: [Ask, boolean] }> {
     await this.place(staged, (tmp) =>
       pipeline(fh.createReadStream({ start: 0, autoClose: false }), createWriteStream(tmp, { flags: 'wx' })),
     );
-    const facts = await readApk(staged);
+    const facts = await (this.deps.read ?? readApk)(staged);
     if (!facts) {
       await fs.rm(staged, { force: true });
       this.deps.log(`Phone cannot install ${from}: not a readable package`);
       return false;
     }
     const appName = facts.appName || path.posix.basename(from).replace(/\.apk$/i, '');
-    this.ask({ kind: 'install', pkgName: facts.pkgName, appName, vName: facts.vName, file: staged, from });
+    this.ask(
+      { kind: 'install', pkgName: facts.pkgName, appName, vName: facts.vName, file: staged, from },
+      facts,
+    );
     return true;
   }
 
@@ -107,6 +114,7 @@ export class Installer extends EventEmitter<{ answered: [Ask, boolean] }> {
         if (confirmed) await this.apply(a);
         else this.deps.log(`#${a.ref} declined: ${a.appName} stays as it was`);
       } finally {
+        this.facts.delete(a.ref);
         if (a.file) await fs.rm(a.file, { force: true });
       }
       done.push(a);
@@ -137,9 +145,10 @@ export class Installer extends EventEmitter<{ answered: [Ask, boolean] }> {
     return file;
   }
 
-  private ask(a: Omit<Ask, 'ref'>): void {
+  private ask(a: Omit<Ask, 'ref'>, facts?: ApkFacts): void {
     const ask = { ref: this.nextRef++, ...a };
     this.asks.set(ask.ref, ask);
+    if (facts) this.facts.set(ask.ref, facts);
     const what = `${ask.kind} ${ask.appName} ${ask.vName} (${ask.pkgName})${ask.from ? ` from ${ask.from}` : ''}`;
     if (this.deps.auto) {
       this.deps.log(`Phone: ${what}: confirmed`);
@@ -159,7 +168,7 @@ export class Installer extends EventEmitter<{ answered: [Ask, boolean] }> {
       this.deps.log(`Uninstalled ${a.appName}`);
       return;
     }
-    const facts = a.file ? await readApk(a.file) : undefined;
+    const facts = this.facts.get(a.ref);
     if (!a.file || !facts) return;
     const size = (await fs.stat(a.file)).size;
     // The staged copy becomes the installed package; the finally of answer() finds it gone.
