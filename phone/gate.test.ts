@@ -87,10 +87,20 @@ describe('Host header', () => {
 
 describe('reads of phone data', () => {
   const reads: string[] = [];
-  beforeAll(() => {
+  beforeAll(async () => {
     const c = phone.ctx.db.insertContact({ name: 'P' });
     const photo = phone.ctx.db.setContactPhoto(c.row_contact_id, Buffer.from('png'));
     reads.push(`/webapps/contactthumb?iconid=${photo}&contactid=${c.contactId}`);
+    const media = await phone.ctx.media.ready();
+    const [picture, song, video] = [media.images()[0]!, media.songs()[0]!, media.videos()[0]!];
+    const app = phone.ctx.db.listApps()[0]!;
+    reads.push(
+      `/webapps/downmedia?type=music&id=${song.id}`,
+      `/webapps/webgalleryimages?type=image&id=${picture.id}`,
+      `/webapps/videoorimagethumb?type=video&id=${video.id}`,
+      `/webapps/downloadzip?type=gallery&ids=${picture.id}`,
+      `/webapps/appicon?pkg=${enc(app.pkgName)}`,
+    );
   });
   reads.push(
     `/webapps/download?path=${enc(README)}`,
