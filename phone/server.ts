@@ -136,6 +136,11 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
     push,
     log: (line) => screen.log(line),
     dir: layout.packages,
+    // A package asked to be installed may be hostile: it is read in the bounded readers.
+    read: async (file) => {
+      const facts = await media.readers.read('apkPackage', file, 'apk');
+      return facts && { ...facts, icon: facts.icon ? Buffer.from(facts.icon) : null };
+    },
     auto: options.accept === 'auto',
   });
   const ctx: PhoneContext = { options, storage, db, media, push, installer, texts, screen };

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppInput, AppRecord } from '../db';
 import type { Apk } from '../media';
-import { apkFile } from '../seed/apk';
+import { apkFile, hostileManifest, zipOf } from '../seed/apk';
 import { appIcon, renderPng } from '../seed/pictures';
 import { type FilesPhone, FORM, form, makePhone } from '../testkit';
 import { backupName, CLEAR_RULES, toClear } from './apps';
@@ -212,6 +212,17 @@ describe('apps provider', () => {
       expect(game).toMatchObject({ appName: HOSTILE[2], vName: '4.0', vCode: 40, size: statSync(file).size });
       expect(phone.ctx.db.appIcon('com.game')?.subarray(1, 4).toString()).toBe('PNG');
       expect(await installReq(['/sdcard/nope.apk'])).toEqual({ status: 'install failed' });
+      // Packages that cannot be read (a crafted manifest, a broken download) are refused, and
+      // leave no staged copy behind.
+      await put(
+        'Download/hostile.apk',
+        await zipOf([{ name: 'AndroidManifest.xml', data: hostileManifest() }]),
+      );
+      await put('Download/cut.apk', 'PK\x03\x04');
+      expect(await installReq(['/sdcard/Download/hostile.apk', '/sdcard/Download/cut.apk'])).toEqual({
+        status: 'install failed',
+      });
+      expect(readdirSync(path.join(phone.dir, 'packages', 'staged'))).toEqual([]);
     });
   });
 

@@ -15,6 +15,8 @@ export const READERS = {
     return a && { pkgName: a.pkgName, appName: a.appName, vName: a.vName, vCode: a.vCode };
   },
   apkIcon: async (file: string) => (await readApk(file))?.icon ?? null,
+  /** Identity and icon at once, for the installer. */
+  apkPackage: (file: string) => readApk(file),
 } satisfies Record<string, (file: string, ext: string) => Promise<unknown>>;
 
 export type Readers = typeof READERS;
