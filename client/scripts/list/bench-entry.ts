@@ -4,7 +4,7 @@
  * work done on plain rows made with direct DOM calls.
  */
 import catalogue from '../../lang/en-us.json';
-import { config } from '../globals';
+import { showFolder } from '../folders';
 import { FilePage } from '../views/filepage';
 import { type FakeCommand, installFakePhone } from './fake-phone';
 
@@ -67,7 +67,7 @@ async function frameRound(n: number): Promise<number[]> {
       answered = r;
     });
   const box = stage();
-  config.curPath = '/bench';
+  showFolder('/bench');
   let page: FilePage | null = null;
   const load = await timed(async () => {
     const done = replied();

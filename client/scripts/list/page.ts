@@ -547,7 +547,8 @@ export class ListPage<R, M extends AnyItem> extends View {
         ev.preventDefault();
         this.spec.remove();
       }
-    } else if (ev.key === 'Enter' && row) {
+    } else if (ev.key === 'Enter' && row && ev.target === row) {
+      // Only the row itself: Enter on a control inside a row is that control's.
       const item = this.store.itemAt(row);
       if (item && this.spec.open) {
         ev.preventDefault();
