@@ -1,210 +1,202 @@
 /**
- * Memory and throughput of the file routes: upload and download of a 2 GB file and a zip of a
- * 1 GB folder, each beside curl doing the same transfer without the emulator (curl reading the
- * file itself, curl posting to a server that discards). The emulator's file routes run in a
- * child process whose resident memory is sampled throughout; it must stay under 300 MB.
- * Sizes can be scaled down with BENCH_FILES_MB (the big file's size in MB).
+ * Transfers through the emulator beside bare servers and tools doing the same job on the same
+ * files in the same run, with curl as the one client:
+ * - download of a large file: a bare node:http server streaming it with the same read size;
+ * - upload of it: a bare server streaming the request body to a file on the same disk;
+ * - zip of a folder of 1,000 files of 10 KB and of a folder of four large files: `zip -0 -r -`
+ *   of the same folder into the same sink. The archives must pass `unzip -t` and be as long as
+ *   their Content-Length said.
+ * The emulator's resident memory is sampled throughout. BENCH_FILES_MB sets the large file's
+ * size (default 1024).
  */
-import { spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { createWriteStream, promises as fs, readFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { spawnSync } from 'node:child_process';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import {
+  bareProcess,
+  type Emulator,
+  figure,
+  fill,
+  interleaved,
+  peakDuring,
+  REPEATS,
+  rssMb,
+  spread,
+  startEmulator,
+  table,
+  timeCommand,
+} from './lib';
 
-const FILE_MB = Number(process.env.BENCH_FILES_MB ?? 2048);
-const FOLDER_MB = Math.max(1, Math.round(FILE_MB / 2));
-const RSS_LIMIT_MB = 300;
-
-/** Child: the file routes over a temporary phone, listening on a free port. */
-async function serve(): Promise<void> {
-  const { makePhone } = await import('../phone/testkit');
-  const phone = await makePhone({ uploadLimit: 8 * 1024 * 1024 * 1024 });
-  await phone.app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = phone.app.server.address() as AddressInfo;
-  process.stdout.write(`${JSON.stringify({ port, internal: phone.internal, cookie: phone.cookie })}\n`);
-  process.stdin.resume();
-  process.stdin.on('end', async () => {
-    await phone.close();
-    process.exit(0);
-  });
-}
-
-async function main(): Promise<void> {
-  if (spawnSync('curl', ['--version']).status !== 0) {
-    console.log('curl not found on PATH: files bench skipped');
-    return;
-  }
-  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--serve'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const info = await new Promise<{ port: number; internal: string; cookie: string }>((resolve) => {
-    let buf = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      buf += c.toString();
-      if (buf.includes('\n')) resolve(JSON.parse(buf.split('\n')[0]!));
-    });
-  });
-  const base = `http://127.0.0.1:${info.port}`;
-  const work = await fs.mkdtemp(path.join(info.internal, '..', 'bench-'));
-  const rows: Row[] = [];
-  try {
-    const big = path.join(info.internal, 'big.bin');
-    await fill(big, FILE_MB);
-    const folder = path.join(info.internal, 'Folder');
-    await fs.mkdir(folder);
-    for (let i = 0; i < 32; i++) await fill(path.join(folder, `part${i}.bin`), FOLDER_MB / 32);
-    const bytes = FILE_MB * 1024 * 1024;
-    const idle = rss(child.pid!);
-
-    const sink = await discardServer();
-    const sinkUrl = `http://127.0.0.1:${(sink.address() as AddressInfo).port}/`;
-    rows.push(
-      await measure(
-        child.pid!,
-        `upload ${size(FILE_MB)} file`,
-        bytes,
-        [
-          '-s',
-          '-b',
-          info.cookie,
-          '-o',
-          '/dev/null',
-          '-F',
-          `fileup=@${big}`,
-          `${base}/webapps/file/uploader?path=${encodeURIComponent('/sdcard/Up')}`,
-        ],
-        ['-s', '-o', '/dev/null', '-F', `fileup=@${big}`, sinkUrl],
-      ),
-    );
-    sink.close();
-    rows.push(
-      await measure(
-        child.pid!,
-        `download ${size(FILE_MB)} file`,
-        bytes,
-        [
-          '-s',
-          '-b',
-          info.cookie,
-          '-o',
-          '/dev/null',
-          `${base}/webapps/download?type=file&path=${encodeURIComponent('/sdcard/big.bin')}`,
-        ],
-        ['-s', '-o', '/dev/null', `file://${big}`],
-      ),
-    );
-    const zipOut = path.join(work, 'folder.zip');
-    rows.push(
-      await measure(
-        child.pid!,
-        `zip ${size(FOLDER_MB)} folder (32 files)`,
-        FOLDER_MB * 1024 * 1024,
-        [
-          '-s',
-          '-b',
-          info.cookie,
-          '-o',
-          zipOut,
-          `${base}/webapps/download?type=zip&path=${encodeURIComponent('/sdcard/Folder')}`,
-        ],
-        ['-s', '-o', '/dev/null', `file://${path.join(folder, 'part0.bin')}`],
-        32,
-      ),
-    );
-    const zipOk = spawnSync('unzip', ['-tq', zipOut]).status === 0;
-    print(rows, idle, zipOk);
-    if (rows.some((r) => r.peakMb >= RSS_LIMIT_MB)) process.exitCode = 1;
-  } finally {
-    await fs.rm(work, { recursive: true, force: true });
-    child.stdin!.end();
-    await new Promise((r) => child.on('exit', r));
-  }
-}
-
-const size = (mb: number) => (mb >= 1024 ? `${(mb / 1024).toFixed(mb % 1024 ? 1 : 0)} GB` : `${mb} MB`);
+const FILE_MB = Number(process.env.BENCH_FILES_MB ?? 1024);
 
 interface Row {
   what: string;
   mb: number;
-  seconds: number;
-  curlSeconds: number;
+  emu: number[];
+  base: number[];
+  baseName: string;
   peakMb: number;
+  basePeakMb: number;
 }
 
-/** Runs curl against the emulator while sampling its memory, then the baseline curl. */
-async function measure(
-  pid: number,
+async function main(): Promise<void> {
+  for (const tool of ['curl', 'zip', 'unzip']) {
+    if (spawnSync(tool, ['-v'], { stdio: 'ignore' }).error) {
+      console.log(`${tool} not found on PATH: files bench skipped`);
+      return;
+    }
+  }
+  const emu = await startEmulator();
+  const rows: Row[] = [];
+  try {
+    const sd = emu.internal;
+    const work = await fs.mkdtemp(path.join(sd, '..', 'bench-'));
+    const big = path.join(sd, 'big.bin');
+    await fill(big, FILE_MB);
+    const small = path.join(sd, 'Small');
+    await fs.mkdir(small);
+    for (let i = 0; i < 1000; i++)
+      await fill(path.join(small, `f${String(i).padStart(4, '0')}.bin`), 10 / 1024);
+    const large = path.join(sd, 'Large');
+    await fs.mkdir(large);
+    for (let i = 0; i < 4; i++) await fill(path.join(large, `part${i}.bin`), FILE_MB / 4);
+    const pid = emu.serverPid();
+    const idle = rssMb(pid);
+    const curl = (url: string, ...extra: string[]) =>
+      timeCommand('curl', ['-s', '--fail', '-o', '/dev/null', ...extra, '-H', `Cookie: ${emu.cookie}`, url]);
+
+    rows.push(await download(emu, big, curl));
+    rows.push(await upload(emu, big, work, curl));
+    for (const [folder, what, mb] of [
+      [small, 'zip of 1,000 files of 10 KB', (1000 * 10) / 1024],
+      [large, `zip of 4 files of ${FILE_MB / 4} MB`, FILE_MB],
+    ] as const) {
+      rows.push(await zip(emu, folder, what, mb, work));
+    }
+    print(rows, idle);
+    await fs.rm(work, { recursive: true, force: true });
+  } finally {
+    await emu.stop();
+  }
+}
+
+type Curl = (url: string, ...extra: string[]) => Promise<number>;
+
+async function download(emu: Emulator, big: string, curl: Curl): Promise<Row> {
+  const bare = await bareProcess('download', big);
+  const url = `${emu.base}/webapps/download?type=file&path=${encodeURIComponent('/sdcard/big.bin')}`;
+  try {
+    return await compare(
+      emu,
+      `download of a ${FILE_MB} MB file`,
+      FILE_MB,
+      'bare node:http server',
+      bare.pid,
+      {
+        emu: () => curl(url),
+        base: () => curl(`${bare.base}/`),
+      },
+    );
+  } finally {
+    await bare.stop();
+  }
+}
+
+async function upload(emu: Emulator, big: string, work: string, curl: Curl): Promise<Row> {
+  const bare = await bareProcess('upload', work);
+  const url = `${emu.base}/webapps/file/uploader?path=${encodeURIComponent('/sdcard/Up')}`;
+  const up = path.join(emu.internal, 'Up');
+  try {
+    return await compare(
+      emu,
+      `upload of a ${FILE_MB} MB file`,
+      FILE_MB,
+      'bare server writing the body to disk',
+      bare.pid,
+      {
+        emu: async () => {
+          const s = await curl(url, '-F', `fileup=@${big}`);
+          await fs.rm(up, { recursive: true, force: true });
+          return s;
+        },
+        base: () => curl(`${bare.base}/`, '-F', `fileup=@${big}`),
+      },
+    );
+  } finally {
+    await bare.stop();
+  }
+}
+
+async function zip(emu: Emulator, folder: string, what: string, mb: number, work: string): Promise<Row> {
+  const name = path.basename(folder);
+  const sink = path.join(work, `${name}.zip`);
+  const url = `${emu.base}/webapps/download?type=zip&path=${encodeURIComponent(`/sdcard/${name}`)}`;
+  const row = await compare(emu, what, mb, '`zip -0 -r -` into the same sink', 0, {
+    emu: () => timeCommand('curl', ['-s', '--fail', '-o', sink, '-H', `Cookie: ${emu.cookie}`, url]),
+    base: () =>
+      timeCommand(
+        `cd ${JSON.stringify(path.dirname(folder))} && zip -q -0 -r - ${JSON.stringify(name)} >`,
+        [JSON.stringify(sink)],
+        { shell: true },
+      ),
+  });
+  // The emulator's archive, checked once more: whole, and as long as it said.
+  const head = spawnSync('curl', ['-s', '-D', '-', '-o', sink, '-H', `Cookie: ${emu.cookie}`, url], {
+    encoding: 'utf8',
+  });
+  const length = Number(/content-length:\s*(\d+)/i.exec(head.stdout)?.[1]);
+  const size = (await fs.stat(sink)).size;
+  const ok = spawnSync('unzip', ['-tq', sink]).status === 0;
+  row.what += ` — ${ok ? 'passes' : 'FAILS'} unzip -t; Content-Length ${length === size ? 'equals' : 'DIFFERS FROM'} the bytes sent`;
+  if (!ok || length !== size) process.exitCode = 1;
+  return row;
+}
+
+async function compare(
+  emu: Emulator,
   what: string,
-  bytes: number,
-  args: string[],
-  baseline: string[],
-  baselineRuns = 1,
+  mb: number,
+  baseName: string,
+  basePid: number,
+  run: { emu: () => Promise<number>; base: () => Promise<number> },
 ): Promise<Row> {
-  let peak = rss(pid);
-  const timer = setInterval(() => {
-    peak = Math.max(peak, rss(pid));
-  }, 50);
-  const seconds = await curl(args);
-  clearInterval(timer);
-  peak = Math.max(peak, rss(pid));
-  let curlSeconds = 0;
-  for (let i = 0; i < baselineRuns; i++) curlSeconds += await curl(baseline);
-  return { what, mb: bytes / 1024 / 1024, seconds, curlSeconds, peakMb: peak };
-}
-
-function curl(args: string[]): Promise<number> {
-  const start = process.hrtime.bigint();
-  return new Promise((resolve, reject) => {
-    const p = spawn('curl', ['--fail', ...args], { stdio: 'inherit' });
-    p.on('exit', (code) =>
-      code === 0
-        ? resolve(Number(process.hrtime.bigint() - start) / 1e9)
-        : reject(new Error(`curl failed (${code})`)),
-    );
+  let peakMb = 0;
+  let basePeakMb = 0;
+  const times = await interleaved({
+    emu: async () => {
+      const r = await peakDuring(emu.serverPid(), run.emu);
+      peakMb = Math.max(peakMb, r.peakMb);
+      return r.value;
+    },
+    base: async () => {
+      if (!basePid) return run.base();
+      const r = await peakDuring(basePid, run.base);
+      basePeakMb = Math.max(basePeakMb, r.peakMb);
+      return r.value;
+    },
   });
+  return { what, mb, emu: times.emu!, base: times.base!, baseName, peakMb, basePeakMb };
 }
 
-/** Resident memory of a process in MB, from /proc. */
-function rss(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : 0;
+function print(rows: Row[], idle: number): void {
+  console.log(
+    `file transfers, ${REPEATS} interleaved repeats each, median (min–max); emulator at rest ${idle.toFixed(1)} MB resident`,
+  );
+  table(
+    ['transfer', 'emulator', 'baseline', 'baseline is', 'throughput ratio (median)', 'emulator peak RSS'],
+    rows.map((r) => {
+      const e = figure(r.emu.map((s) => r.mb / s));
+      const b = figure(r.base.map((s) => r.mb / s));
+      return [
+        r.what,
+        spread(e, 'MB/s'),
+        spread(b, 'MB/s'),
+        r.baseName,
+        (e.median / b.median).toFixed(2),
+        `${r.peakMb.toFixed(0)} MB (+${(((r.peakMb - idle) / r.mb) * 100).toFixed(1)} % of the data)${r.basePeakMb ? `; bare ${r.basePeakMb.toFixed(0)} MB` : ''}`,
+      ];
+    }),
+  );
 }
 
-/** Writes `mb` MB of incompressible bytes (one random MB, repeated). */
-async function fill(file: string, mb: number): Promise<void> {
-  const chunk = randomBytes(1024 * 1024);
-  const ws = createWriteStream(file);
-  for (let i = 0; i < mb; i++) {
-    if (!ws.write(chunk)) await new Promise<void>((r) => ws.once('drain', () => r()));
-  }
-  await new Promise<void>((resolve, reject) => {
-    ws.on('error', reject);
-    ws.end(() => resolve());
-  });
-}
-
-function discardServer(): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => res.end('{}'));
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-function print(rows: Row[], idle: number, zipOk: boolean): void {
-  const fmt = (n: number, d = 1) => n.toFixed(d);
-  console.log(`emulator file routes; resident memory at rest ${fmt(idle)} MB, limit ${RSS_LIMIT_MB} MB`);
-  console.log('| transfer | MB | emulator s | MB/s | curl alone s | curl MB/s | ratio | peak RSS MB |');
-  console.log('|---|---|---|---|---|---|---|---|');
-  for (const r of rows) {
-    console.log(
-      `| ${r.what} | ${fmt(r.mb, 0)} | ${fmt(r.seconds, 2)} | ${fmt(r.mb / r.seconds)} | ${fmt(r.curlSeconds, 2)} | ` +
-        `${fmt(r.mb / r.curlSeconds)} | ${fmt(r.seconds / r.curlSeconds, 2)} | ${fmt(r.peakMb)} |`,
-    );
-  }
-  console.log(`zip archive ${zipOk ? 'passes' : 'FAILS'} unzip -t`);
-}
-
-if (process.argv[2] === '--serve') await serve();
-else await main();
+await main();

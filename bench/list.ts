@@ -14,7 +14,7 @@ import type { BenchFigures } from '../client/scripts/list/bench-entry';
 import { launchBrowser } from '../e2e/browser';
 
 const N = Number(process.env.BENCH_LIST_N ?? 10_000);
-const ROUNDS = Number(process.env.BENCH_LIST_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_LIST_ROUNDS ?? 5);
 const root = path.resolve(import.meta.dirname, '..');
 
 async function bundle(dir: string): Promise<string> {

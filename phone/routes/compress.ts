@@ -31,7 +31,7 @@ function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
   // event loop; the top brotli levels cost a hundred times that for a few per cent.
   return encoding === 'br'
     ? br(body, {
-        params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+        params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
       })
     : gz(body, { level: 6 });
 }
