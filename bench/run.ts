@@ -5,9 +5,16 @@ import { resolve } from 'node:path';
 
 const here = import.meta.dirname;
 const only = process.argv.slice(2);
-const benches = ['size.ts', 'list.ts', 'files.ts', 'messages.ts', 'apps.ts', 'thumbs.ts'].filter(
-  (b) => existsSync(resolve(here, b)) && (only.length === 0 || only.some((o) => b.startsWith(o))),
-);
+const benches = [
+  'page.ts',
+  'list.ts',
+  'listing.ts',
+  'files.ts',
+  'load.ts',
+  'messages.ts',
+  'apps.ts',
+  'thumbs.ts',
+].filter((b) => existsSync(resolve(here, b)) && (only.length === 0 || only.some((o) => b.startsWith(o))));
 let failed = false;
 for (const b of benches) {
   console.log(`\n== ${b.replace(/\.ts$/, '')} ==`);
