@@ -111,6 +111,25 @@ describe('bounded readers', () => {
     }
   });
 
+  it('cost a read that hangs, ends its worker or eats memory only its own facts', async () => {
+    const r = new BoundedReaders({
+      workers: 1,
+      budgetMs: 400,
+      heapMb: 32,
+      readers: new URL('./testing-readers.ts', import.meta.url),
+    });
+    const read = (name: string) => (r.read as (...a: string[]) => Promise<unknown>)('name', `/x/${name}`, '');
+    try {
+      const names = ['a', 'hang', 'b', 'c', 'exit', 'd', 'hog', 'e', 'f'];
+      expect(await Promise.all(names.map(read))).toEqual(
+        names.map((n) => (/^(hang|exit|hog)/.test(n) ? undefined : n)),
+      );
+      expect(await read('g')).toBe('g');
+    } finally {
+      await r.close();
+    }
+  });
+
   it('fail a read whose worker dies of its heap cap, without harm to this process', async () => {
     const r = new BoundedReaders({ workers: 1, heapMb: 1 });
     try {

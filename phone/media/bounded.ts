@@ -20,6 +20,8 @@ export interface BoundedOptions {
   heapMb?: number;
   /** An idle worker ends after this long, in ms, giving its memory back. */
   idleMs?: number;
+  /** The module whose READERS the workers run, by default ./readers.ts (tests bring their own). */
+  readers?: URL;
 }
 
 type Result<R extends ReaderName> = Awaited<ReturnType<Readers[R]>>;
@@ -29,15 +31,20 @@ interface Job {
   reader: ReaderName;
   file: string;
   ext: string;
+  /** Runs alone in its worker: it failed beside others, and must now fail (or not) by itself. */
+  solo: boolean;
   done(value: unknown): void;
 }
 
 interface Slot {
   worker: Worker | undefined;
-  job: Job | undefined;
-  timer: NodeJS.Timeout | undefined;
+  /** Reads in flight in this worker, with their budget timers. */
+  jobs: Map<number, { job: Job; timer: NodeJS.Timeout }>;
   idle: NodeJS.Timeout | undefined;
 }
+
+/** Reads in flight per worker: most reads wait on the disk, so a few at once keep it busy. */
+const DEPTH = 6;
 
 // The worker is TypeScript like the rest of the emulator: it is loaded through the same
 // transpiler's API, whether the emulator runs under it or under the test runner.
@@ -58,20 +65,17 @@ export class BoundedReaders {
   private readonly budgetMs: number;
   private readonly heapMb: number;
   private readonly idleMs: number;
+  private readonly readersUrl: string | undefined;
   private nextId = 1;
   private closed = false;
 
   constructor(opts: BoundedOptions = {}) {
     const n = opts.workers ?? Math.max(1, Math.min(4, availableParallelism() - 1));
-    this.slots = Array.from({ length: n }, () => ({
-      worker: undefined,
-      job: undefined,
-      timer: undefined,
-      idle: undefined,
-    }));
+    this.slots = Array.from({ length: n }, () => ({ worker: undefined, jobs: new Map(), idle: undefined }));
     this.budgetMs = opts.budgetMs ?? 5000;
     this.heapMb = opts.heapMb ?? 96;
     this.idleMs = opts.idleMs ?? 15_000;
+    this.readersUrl = opts.readers?.href;
   }
 
   /** The facts `reader` finds in `file`, or undefined when it fails or breaks a bound. */
@@ -83,6 +87,7 @@ export class BoundedReaders {
         reader,
         file,
         ext,
+        solo: false,
         done: (v) => resolve(v as Result<R> | undefined),
       });
       this.pump();
@@ -93,30 +98,35 @@ export class BoundedReaders {
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.queue.splice(0)) job.done(undefined);
-    await Promise.all(this.slots.map((s) => this.retire(s)));
+    await Promise.all(this.slots.map((s) => this.retire(s, undefined)));
   }
 
   private pump(): void {
+    if (this.closed) return;
     for (const slot of this.slots) {
-      if (this.queue.length === 0) return;
-      if (slot.job) continue;
-      const job = this.queue.shift()!;
-      this.start(slot, job);
+      while (this.queue.length > 0) {
+        const inFlight = [...slot.jobs.values()];
+        if (inFlight.some((f) => f.job.solo)) break;
+        const next = this.queue[0]!;
+        if (next.solo ? inFlight.length > 0 : inFlight.length >= DEPTH) break;
+        this.start(slot, this.queue.shift()!);
+      }
     }
   }
 
   private start(slot: Slot, job: Job): void {
     clearTimeout(slot.idle);
     const worker = slot.worker ?? this.spawn(slot);
-    slot.job = job;
     // Over budget: the worker may be stuck in a loop, so it goes, not just the answer.
-    slot.timer = setTimeout(() => void this.retire(slot), this.budgetMs);
+    const timer = setTimeout(() => void this.retire(slot, job.id), this.budgetMs);
+    slot.jobs.set(job.id, { job, timer });
     worker.postMessage({ id: job.id, reader: job.reader, file: job.file, ext: job.ext });
   }
 
   private spawn(slot: Slot): Worker {
     const worker = new Worker(BOOT, {
       eval: true,
+      workerData: { readers: this.readersUrl },
       resourceLimits: { maxOldGenerationSizeMb: this.heapMb, maxYoungGenerationSizeMb: 16 },
       stdout: true,
       stderr: true,
@@ -126,11 +136,9 @@ export class BoundedReaders {
     worker.stdout.resume();
     worker.stderr.resume();
     worker.on('message', (m: { id: number; value: unknown }) => this.finish(slot, m.id, m.value));
-    // Out of memory or a crash: the read in hand fails, the next read gets a fresh worker.
+    // Out of memory or a crash: the reads in hand fail, and the next get a fresh worker.
     const gone = () => {
-      if (slot.worker !== worker) return;
-      slot.worker = undefined;
-      if (slot.job) this.finish(slot, slot.job.id, undefined);
+      if (slot.worker === worker) void this.retire(slot, undefined);
     };
     worker.on('error', gone);
     worker.on('exit', gone);
@@ -139,33 +147,39 @@ export class BoundedReaders {
   }
 
   private finish(slot: Slot, id: number, value: unknown): void {
-    const job = slot.job;
-    if (!job || job.id !== id) return;
-    clearTimeout(slot.timer);
-    slot.job = undefined;
-    job.done(value);
-    if (this.queue.length > 0) {
-      this.pump();
-      return;
-    }
-    if (slot.worker) {
+    const f = slot.jobs.get(id);
+    if (!f) return;
+    clearTimeout(f.timer);
+    slot.jobs.delete(id);
+    f.job.done(value);
+    this.pump();
+    if (slot.worker && slot.jobs.size === 0) {
       clearTimeout(slot.idle);
-      slot.idle = setTimeout(() => void this.retire(slot), this.idleMs);
+      slot.idle = setTimeout(() => void this.retire(slot, undefined), this.idleMs);
       slot.idle.unref();
     }
   }
 
-  private async retire(slot: Slot): Promise<void> {
+  /**
+   * Ends a slot's worker. Which of several reads in flight was to blame is not known, so each
+   * is tried again on its own; a read that fails alone, or the one over its budget while alone,
+   * gets undefined.
+   */
+  private async retire(slot: Slot, overBudget: number | undefined): Promise<void> {
     clearTimeout(slot.idle);
-    clearTimeout(slot.timer);
     const worker = slot.worker;
     slot.worker = undefined;
-    if (slot.job) {
-      const job = slot.job;
-      slot.job = undefined;
-      job.done(undefined);
+    const inFlight = [...slot.jobs.values()];
+    slot.jobs.clear();
+    const again: Job[] = [];
+    for (const { job, timer } of inFlight) {
+      clearTimeout(timer);
+      const alone = job.solo || (inFlight.length === 1 && job.id === overBudget);
+      if (alone || this.closed) job.done(undefined);
+      else again.push({ ...job, solo: true });
     }
+    this.queue.unshift(...again);
     if (worker) await worker.terminate();
-    if (!this.closed) this.pump();
+    this.pump();
   }
 }

@@ -1,6 +1,11 @@
-/** A worker of the bounded readers: runs one read at a time and answers with its result. */
-import { parentPort } from 'node:worker_threads';
-import { READERS, type ReaderName } from './readers';
+/**
+ * A worker of the bounded readers: runs the reads it is sent (several may be in flight) and
+ * answers each with its result. The readers come from the module named in its data, by default
+ * the emulator's own.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+
+type Reader = (file: string, ext: string) => Promise<unknown>;
 
 interface Job {
   id: number;
@@ -11,12 +16,15 @@ interface Job {
 
 const port = parentPort;
 if (port) {
+  const url =
+    (workerData as { readers?: string } | undefined)?.readers ??
+    new URL('./readers.ts', import.meta.url).href;
+  const readers = import(url).then((m: { READERS: Record<string, Reader> }) => m.READERS);
   port.on('message', async (job: Job) => {
     let value: unknown;
     try {
-      if (Object.hasOwn(READERS, job.reader)) {
-        value = await READERS[job.reader as ReaderName](job.file, job.ext);
-      }
+      const table = await readers;
+      if (Object.hasOwn(table, job.reader)) value = await table[job.reader]!(job.file, job.ext);
     } catch {
       value = undefined;
     }
