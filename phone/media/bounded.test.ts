@@ -114,7 +114,7 @@ describe('bounded readers', () => {
   it('cost a read that hangs, ends its worker or eats memory only its own facts', async () => {
     const r = new BoundedReaders({
       workers: 1,
-      budgetMs: 400,
+      budgetMs: 1000,
       heapMb: 32,
       readers: new URL('./testing-readers.ts', import.meta.url),
     });

@@ -38,10 +38,15 @@ interface Job {
 
 interface Slot {
   worker: Worker | undefined;
-  /** Reads in flight in this worker, with their budget timers. */
-  jobs: Map<number, { job: Job; timer: NodeJS.Timeout }>;
+  /** The worker has loaded its readers; until then reads wait, and their budgets do not run. */
+  ready: boolean;
+  /** Reads given to this worker, with their budget timers once sent. */
+  jobs: Map<number, { job: Job; timer: NodeJS.Timeout | undefined }>;
   idle: NodeJS.Timeout | undefined;
 }
+
+/** Longest a worker may take to load its readers (a machine under load is slow to start one). */
+const BOOT_MS = 60_000;
 
 /** Reads in flight per worker: most reads wait on the disk, so a few at once keep it busy. */
 const DEPTH = 6;
@@ -71,7 +76,12 @@ export class BoundedReaders {
 
   constructor(opts: BoundedOptions = {}) {
     const n = opts.workers ?? Math.max(1, Math.min(4, availableParallelism() - 1));
-    this.slots = Array.from({ length: n }, () => ({ worker: undefined, jobs: new Map(), idle: undefined }));
+    this.slots = Array.from({ length: n }, () => ({
+      worker: undefined,
+      ready: false,
+      jobs: new Map(),
+      idle: undefined,
+    }));
     this.budgetMs = opts.budgetMs ?? 5000;
     this.heapMb = opts.heapMb ?? 96;
     this.idleMs = opts.idleMs ?? 15_000;
@@ -117,9 +127,15 @@ export class BoundedReaders {
   private start(slot: Slot, job: Job): void {
     clearTimeout(slot.idle);
     const worker = slot.worker ?? this.spawn(slot);
+    slot.jobs.set(job.id, { job, timer: undefined });
+    if (slot.ready) this.send(slot, worker, job);
+  }
+
+  private send(slot: Slot, worker: Worker, job: Job): void {
+    const f = slot.jobs.get(job.id);
+    if (!f) return;
     // Over budget: the worker may be stuck in a loop, so it goes, not just the answer.
-    const timer = setTimeout(() => void this.retire(slot, job.id), this.budgetMs);
-    slot.jobs.set(job.id, { job, timer });
+    f.timer = setTimeout(() => void this.retire(slot, job.id), this.budgetMs);
     worker.postMessage({ id: job.id, reader: job.reader, file: job.file, ext: job.ext });
   }
 
@@ -135,14 +151,24 @@ export class BoundedReaders {
     // What a library prints is of no use to anyone; it is read and dropped.
     worker.stdout.resume();
     worker.stderr.resume();
-    worker.on('message', (m: { id: number; value: unknown }) => this.finish(slot, m.id, m.value));
+    const boot = setTimeout(() => void this.retire(slot, undefined), BOOT_MS);
+    boot.unref();
+    worker.on('message', (m: { id?: number; value?: unknown; ready?: true }) => {
+      if (m.ready && slot.worker === worker) {
+        clearTimeout(boot);
+        slot.ready = true;
+        for (const { job } of [...slot.jobs.values()]) this.send(slot, worker, job);
+      } else if (m.id !== undefined) this.finish(slot, m.id, m.value);
+    });
     // Out of memory or a crash: the reads in hand fail, and the next get a fresh worker.
     const gone = () => {
+      clearTimeout(boot);
       if (slot.worker === worker) void this.retire(slot, undefined);
     };
     worker.on('error', gone);
     worker.on('exit', gone);
     slot.worker = worker;
+    slot.ready = false;
     return worker;
   }
 
@@ -169,6 +195,7 @@ export class BoundedReaders {
     clearTimeout(slot.idle);
     const worker = slot.worker;
     slot.worker = undefined;
+    slot.ready = false;
     const inFlight = [...slot.jobs.values()];
     slot.jobs.clear();
     const again: Job[] = [];

@@ -20,6 +20,11 @@ if (port) {
     (workerData as { readers?: string } | undefined)?.readers ??
     new URL('./readers.ts', import.meta.url).href;
   const readers = import(url).then((m: { READERS: Record<string, Reader> }) => m.READERS);
+  // Reads are sent, and their budgets start, once the readers are loaded.
+  readers.then(
+    () => port.postMessage({ ready: true }),
+    () => process.exit(1),
+  );
   port.on('message', async (job: Job) => {
     let value: unknown;
     try {
