@@ -32,6 +32,7 @@ describe('readApk', () => {
     // The default configuration's label, not the German one the table also holds.
     expect(facts).toMatchObject({ ...base, appName: 'Notes' });
     expect(facts?.icon?.equals(xxhdpi)).toBe(true);
+    expect(await readApk(f, { icon: false })).toMatchObject({ ...base, icon: null });
   });
 
   it('reads a label written into the manifest itself', async () => {

@@ -113,8 +113,11 @@ function iconEntry(byName: Map<string, yauzl.Entry>, named: unknown): yauzl.Entr
   );
 }
 
-/** Reads the facts of a package file, or undefined when it is not a readable package. */
-export async function readApk(file: string): Promise<ApkFacts | undefined> {
+/**
+ * Reads the facts of a package file, or undefined when it is not a readable package. Without
+ * `icon`, the launcher icon is not read (`icon` is then null).
+ */
+export async function readApk(file: string, opts: { icon?: boolean } = {}): Promise<ApkFacts | undefined> {
   let zip: Zip | undefined;
   try {
     zip = await openZip(file);
@@ -135,7 +138,7 @@ export async function readApk(file: string): Promise<ApkFacts | undefined> {
     const pkgName = first(info.package);
     if (!pkgName) return undefined;
     const vCode = Number(first(info.versionCode));
-    const iconAt = iconEntry(byName, info.application?.icon);
+    const iconAt = opts.icon === false ? undefined : iconEntry(byName, info.application?.icon);
     const icon = iconAt ? await readEntry(zip, iconAt, APK_LIMITS.icon).catch(() => null) : null;
     return {
       pkgName,

@@ -11,7 +11,7 @@ export const READERS = {
   photoTime: (file: string, ext: string) => readPhotoTime(file, ext),
   /** The package's identity; its icon stays behind, so scans copy no pictures across. */
   apk: async (file: string) => {
-    const a = await readApk(file);
+    const a = await readApk(file, { icon: false });
     return a && { pkgName: a.pkgName, appName: a.appName, vName: a.vName, vCode: a.vCode };
   },
   apkIcon: async (file: string) => (await readApk(file))?.icon ?? null,
