@@ -1,5 +1,4 @@
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import type { PhoneContext } from '../context';
 import type { AppRecord } from '../db';
 import { asPhoneError, PhoneError } from '../errors';
@@ -86,16 +85,22 @@ const backup: CommandHandler = async (msg, ctx) => {
   if (apps.length === 0 || apps.some((a) => !a)) return { status: APP_FAIL.backup };
   const saved: string[] = [];
   try {
-    const dir = await ctx.storage.ensureFolder(BACKUP_DIR);
-    for (const app of apps as AppRecord[]) {
-      const tmp = path.join(dir.real, tempName());
-      try {
-        await fs.copyFile(await ctx.installer.packageFile(app), tmp);
-        saved.push(`${dir.virtual}/${await placeFresh(tmp, dir.real, backupName(app), false)}`);
-      } catch (e) {
-        await fs.rm(tmp, { force: true });
-        throw e;
+    // Written through the opened folder's handle, so a link swapped in for it leads nowhere.
+    const { at, dir, made } = await ctx.storage.uploadFolder(BACKUP_DIR);
+    try {
+      for (const app of apps as AppRecord[]) {
+        const tmp = tempName();
+        try {
+          await fs.copyFile(await ctx.installer.packageFile(app), dir.at(tmp), fs.constants.COPYFILE_EXCL);
+          saved.push(`${at.virtual}/${await placeFresh(dir.at(tmp), dir.path, backupName(app), false)}`);
+        } catch (e) {
+          await dir.unlink(tmp);
+          throw e;
+        }
       }
+    } finally {
+      await made.release();
+      await dir.close();
     }
   } catch (e) {
     if (!asPhoneError(e)) throw e;

@@ -24,7 +24,7 @@ const making = limiter(3);
 
 /**
  * Thumbnails of pictures and APK icons, made once and kept on disk. The key holds the file's
- * path, time and size, so a changed file gets a new thumbnail and stale ones are never served.
+ * identity, time and size, so a changed file gets a new thumbnail and stale ones are never served.
  */
 export class Thumbnails {
   constructor(
@@ -34,7 +34,7 @@ export class Thumbnails {
 
   /** A JPEG thumbnail of a picture, or null when it cannot be decoded. */
   image(real: string, st: Stats): Promise<string | null> {
-    return this.cached('img', real, st, '.jpg', async () => {
+    return this.cached('img', st, '.jpg', async () => {
       if (!isRaster(await head(real))) return null;
       return shrink(real);
     });
@@ -42,7 +42,7 @@ export class Thumbnails {
 
   /** A JPEG poster frame of a video, or null when none can be taken (or there is no ffmpeg). */
   poster(real: string, st: Stats): Promise<string | null> {
-    return this.cached('poster', real, st, '.jpg', async () => {
+    return this.cached('poster', st, '.jpg', async () => {
       // A second in, past the fade from black most clips open with; a shorter clip gives its first.
       const frame = (await videoFrame(real, 1)) ?? (await videoFrame(real, 0));
       return frame && isRaster(frame) ? shrink(frame) : null;
@@ -51,7 +51,7 @@ export class Thumbnails {
 
   /** A PNG of the launcher icon inside an APK, or null when it has none. */
   apk(real: string, st: Stats): Promise<string | null> {
-    return this.cached('apk', real, st, '.png', async () => {
+    return this.cached('apk', st, '.png', async () => {
       // The package is decoded in the bounded readers: it may be hostile.
       const bytes = await this.readers.read('apkIcon', real, 'apk');
       const icon = bytes ? Buffer.from(bytes) : null;
@@ -68,12 +68,14 @@ export class Thumbnails {
 
   private cached(
     kind: string,
-    real: string,
     st: Stats,
     ext: string,
     make: () => Promise<Buffer | null>,
   ): Promise<string | null> {
-    const key = createHash('sha256').update(`${kind}\0${real}\0${st.mtimeMs}\0${st.size}`).digest('hex');
+    // The file by its identity, not its path: it may be read through a handle's path.
+    const key = createHash('sha256')
+      .update(`${kind}\0${st.dev}:${st.ino}\0${st.mtimeMs}\0${st.size}`)
+      .digest('hex');
     const file = path.join(this.dir, key.slice(0, 2), key + ext);
     let job = this.making.get(file);
     if (!job) {

@@ -47,15 +47,26 @@ function picture(): Promise<Buffer> {
 describe('path attacks on every command and address', () => {
   const attacks = [
     '/sdcard/../outside/secret.txt',
-    '/sdcard/%2e%2e/outside/secret.txt',
-    '/sdcard/%252e%252e/outside/secret.txt',
-    '/sdcard/..%5coutside%5csecret.txt',
     '/sdcard/..\\outside\\secret.txt',
-    '/sdcard/secret.txt%00.jpg',
+    '/sdcard/secret.txt\0.jpg',
     '/etc/passwd',
     '/sdcard/escape/secret.txt',
     '/sdcard/escape.txt',
   ];
+
+  // A file's own address is decoded once, so these become the attacks above; decoded twice
+  // they would be plain names, which is why nothing decodes them again.
+  it.each([
+    '/sdcard/%2e%2e/outside/secret.txt',
+    '/sdcard/%2E%2E%2Foutside%2Fsecret.txt',
+    '/sdcard/..%5coutside%5csecret.txt',
+    '/sdcard/secret.txt%00.jpg',
+    '/sdcard/%252e%252e/outside/secret.txt',
+  ])('the address %s', async (raw) => {
+    const res = await get(raw);
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.body).not.toContain(SECRET);
+  });
 
   it.each(attacks)('%s', async (p) => {
     const commands: Record<string, unknown>[] = [
@@ -247,17 +258,18 @@ describe('uploads', () => {
     expect(await fs.readFile(path.join(dir, name), 'utf8')).toBe('one');
   });
 
-  it('refuses an upload whose folder was swapped for a link out after it was checked', async () => {
+  it('writes nothing outside when the folder is swapped for a link out after it was opened', async () => {
     const folder = path.join(phone.internal, 'Swap');
-    const checked = phone.storage.ensureFolder.bind(phone.storage);
-    phone.storage.ensureFolder = async (p) => {
-      const at = await checked(p);
+    const opened = phone.storage.uploadFolder.bind(phone.storage);
+    phone.storage.uploadFolder = async (p) => {
+      const at = await opened(p);
       await fs.rm(folder, { recursive: true });
       await fs.symlink(phone.outside, folder);
       return at;
     };
     const res = await upload('/sdcard/Swap', 'planted.txt', 'x');
-    expect(res.statusCode).toBe(403);
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ status: 'error', error: { code: 'not_found' } });
     expect(await outsideUntouched(phone)).toBe(true);
   });
 
@@ -297,7 +309,8 @@ describe('uploads', () => {
       headers: { 'content-type': 'multipart/form-data; boundary=b' },
     });
     expect(none.statusCode).toBe(400);
-    expect(await fs.readdir(path.join(phone.internal, 'Up'))).toEqual([]);
+    // The folder the upload made for itself went with it.
+    expect(await fs.readdir(phone.internal)).not.toContain('Up');
     const intoFile = await upload('/sdcard/song.mp3/sub', 'x.txt', 'x');
     expect(intoFile.statusCode).toBe(409);
   });
@@ -306,7 +319,9 @@ describe('uploads', () => {
     const stray: unknown[] = [];
     const onStray = (e: unknown) => stray.push(e);
     process.on('unhandledRejection', onStray);
-    const rm = vi.spyOn(fs, 'rm').mockRejectedValueOnce(Object.assign(new Error('busy'), { code: 'EBUSY' }));
+    const rm = vi
+      .spyOn(fs, 'unlink')
+      .mockRejectedValueOnce(Object.assign(new Error('busy'), { code: 'EBUSY' }));
     try {
       const big = await upload('/sdcard/Up', 'big.bin', Buffer.alloc(64 * 1024 + 1));
       expect(big.statusCode).toBe(413);
@@ -335,10 +350,10 @@ describe('uploads', () => {
       req.on('close', () => resolve());
     });
     // Give the server a moment to notice and clean up.
-    for (let i = 0; i < 50 && (await fs.readdir(path.join(phone.internal, 'Half'))).length > 0; i++) {
+    for (let i = 0; i < 50 && (await fs.readdir(phone.internal)).includes('Half'); i++) {
       await new Promise((r) => setTimeout(r, 20));
     }
-    expect(await fs.readdir(path.join(phone.internal, 'Half'))).toEqual([]);
+    expect(await fs.readdir(phone.internal)).not.toContain('Half');
   });
 
   it('leaves no temporary file when aborted while the folders of the part name are made', async () => {
@@ -610,6 +625,37 @@ describe('thumbnails and icons', () => {
   });
 });
 
+describe('names with percent signs', () => {
+  it.each(['%2e%2e', 'a%5cb.txt', '%252e%252e', '%00z.txt', '100% sure.txt', '%'])(
+    '%s uploads, lists, downloads, renames and deletes as itself',
+    async (name) => {
+      const m = multipart(name, 'percent');
+      const up = await phone.inject({
+        method: 'POST',
+        url: `/webapps/file/uploader?path=${enc('/sdcard/Pct')}`,
+        payload: m.body,
+        headers: { 'content-type': m.type },
+      });
+      expect(up.json()).toMatchObject({ files: [{ name, path: `/sdcard/Pct/${name}` }] });
+      const listed = await phone.command({ type: 'list', src: '/sdcard/Pct', attr: 'all' });
+      expect((listed.data as { files: { name: string }[] }).files.map((f) => f.name)).toEqual([name]);
+      const full = `/sdcard/Pct/${name}`;
+      for (const url of [`/webapps/download?type=file&path=${enc(full)}`, `/${enc(full.slice(1))}`]) {
+        const res = await get(url);
+        expect([res.statusCode, res.body], url).toEqual([200, 'percent']);
+      }
+      expect(await phone.command({ type: 'rename', data: { src: full, dst: `${name}2` } })).toEqual({
+        status: 'success',
+      });
+      expect(await phone.command({ type: 'delete', data: { src: [`${full}2`] } })).toEqual({
+        status: 'success',
+        notdel: 0,
+      });
+      expect(await fs.readdir(path.join(phone.internal, 'Pct'))).toEqual([]);
+    },
+  );
+});
+
 describe('hostile names', () => {
   const fixed = [
     '<img src=x onerror=alert(1)>.jpg',
@@ -646,7 +692,6 @@ describe('hostile names', () => {
       expect(up.json(), name).toMatchObject({ files: [{ name }] });
       const full = `${dir}/${name}`;
       const own = await get(`/${enc(full.slice(1))}`);
-      if (own.statusCode === 400) continue; // decodes into a path attack: refused on purpose
       expect(own.body, name).toBe(`content ${i}`);
       const down = await get(`/webapps/download?type=file&path=${enc(full)}`);
       const exact = /filename\*=UTF-8''(.*)$/.exec(String(down.headers['content-disposition']))![1]!;

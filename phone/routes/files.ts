@@ -8,6 +8,7 @@ import type { PhoneContext } from '../context';
 import { PhoneError } from '../errors';
 import { Thumbnails } from '../media/thumbs';
 import { iconKind, iconSvg } from '../storage/icons';
+import type { StorageSandbox } from '../storage/sandbox';
 import { contentDisposition, guard, sendFile } from '../storage/serve';
 import { codecOf, decodeText, TEXT_LIMIT, TEXT_TOO_LARGE } from '../storage/text';
 import { receiveFiles } from '../storage/upload';
@@ -49,7 +50,7 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
   app.post('/webapps/file/uploadbeforesd', async (req) => checkupdate(readMsg(req.body), ctx));
 
   app.post('/webapps/file/uploader', async (req, reply) => {
-    const dir = await storage.ensureFolder(param(req, 'path')).catch((e: unknown) => {
+    const folder = await storage.uploadFolder(param(req, 'path')).catch((e: unknown) => {
       // Answer before reading the body; drain it so the client sees the answer.
       req.raw.resume();
       if (e instanceof PhoneError && e.code === 'readonly') {
@@ -57,35 +58,42 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
       }
       throw e;
     });
-    const stored = await receiveFiles(req.raw, req.headers, dir.real, ctx.options.uploadLimit, (fd) =>
-      storage.holds(fd),
-    );
-    ctx.media.invalidate();
-    return reply.send({
-      status: 'success',
-      files: stored.map((s) => ({ name: s.name, path: `${dir.virtual}/${s.name}` })),
-    });
+    try {
+      const stored = await receiveFiles(
+        req.raw,
+        req.headers,
+        folder.dir,
+        ctx.options.uploadLimit,
+        folder.made,
+      );
+      ctx.media.invalidate();
+      return reply.send({
+        status: 'success',
+        files: stored.map((s) => ({ name: s.name, path: `${folder.at.virtual}/${s.rel}` })),
+      });
+    } finally {
+      await folder.dir.close();
+    }
   });
 
   read('/webapps/download', async (req, reply) => {
     const type = (req.query as Query).type ?? 'file';
     const p = param(req, 'path');
     if (type === 'txt') return sendText(reply, (await storage.openFile(p)).fh, (req.query as Query).encoder);
-    const { at, stat } = await storage.existing(p);
     if (type !== 'file' && type !== 'zip') throw new PhoneError('bad_field', 'type must be file, zip or txt');
-    const name = path.posix.basename(at.virtual);
+    const { at, name, stat } = await storage.stat(p);
     if (type === 'file' && stat.isFile()) {
-      const { fh, stat: opened } = await storage.openFile(p);
+      const { fh, stat: opened } = await storage.openFile(at);
       return sendFile(reply, fh, opened, { name, download: true, range: req.headers.range });
     }
-    return sendZip(reply, [{ real: at.real, name }], `${name}.zip`);
+    return sendZip(reply, storage, [{ at, name }], `${name}.zip`);
   });
 
   read('/webapps/downloadzip', async (req, reply) => {
     const q = req.query as Query;
     if (q.ids !== undefined) {
       const { sources, name } = await mediaZip(ctx, q);
-      return sendZip(reply, sources, name);
+      return sendZip(reply, storage, sources, name);
     }
     const keys = Object.keys(q)
       .filter((k) => /^fd\d+$/.test(k))
@@ -94,16 +102,21 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
     if (keys.length > 1000) throw new PhoneError('bad_field', 'too many entries');
     const sources: ZipSource[] = [];
     for (const k of keys) {
-      const { at } = await storage.existing(param(req, k));
-      sources.push({ real: at.real, name: path.posix.basename(at.virtual) });
+      const { at, name } = await storage.stat(param(req, k));
+      sources.push({ at, name });
     }
-    return sendZip(reply, sources, sources.length === 1 ? `${sources[0]!.name}.zip` : 'download.zip');
+    return sendZip(
+      reply,
+      storage,
+      sources,
+      sources.length === 1 ? `${sources[0]!.name}.zip` : 'download.zip',
+    );
   });
 
   const stream = async (req: FastifyRequest, reply: FastifyReply) => {
-    const { at, stat, fh } = await storage.openFile(param(req, 'path'));
+    const { name, stat, fh } = await storage.openFile(param(req, 'path'));
     return sendFile(reply, fh, stat, {
-      name: path.posix.basename(at.virtual),
+      name,
       download: false,
       range: req.headers.range,
     });
@@ -114,9 +127,16 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
   read('/webapps/webthumbnail', async (req, reply) => {
     const type = param(req, 'type');
     if (type !== 'img' && type !== 'apk') throw new PhoneError('bad_field', 'type must be img or apk');
-    const { at, stat } = await storage.existing(param(req, 'path'));
-    if (!stat.isFile()) throw new PhoneError('not_file', 'not a file');
-    const file = type === 'img' ? await thumbs.image(at.real, stat) : await thumbs.apk(at.real, stat);
+    // The thumbnail is made from the opened file itself, named by its handle.
+    const opened = await storage.openFile(param(req, 'path'));
+    const { stat, fh } = opened;
+    let file: string | null;
+    try {
+      const source = storage.readPath(opened);
+      file = type === 'img' ? await thumbs.image(source, stat) : await thumbs.apk(source, stat);
+    } finally {
+      await fh.close();
+    }
     if (!file) return sendIcon(reply, type === 'img' ? 'image' : 'apk');
     guard(reply);
     reply.header('Cache-Control', 'private, no-cache');
@@ -140,9 +160,9 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
       throw new PhoneError('bad_path', 'path refused: bad percent-encoding');
     }
     if (storage.isVirtualRoot(p)) throw new PhoneError('not_found', 'not found');
-    const { at, stat, fh } = await storage.openFile(p);
+    const { name, stat, fh } = await storage.openFile(p);
     return sendFile(reply, fh, stat, {
-      name: path.posix.basename(at.virtual),
+      name,
       download: false,
       range: req.headers.range,
     });
@@ -178,16 +198,17 @@ async function sendText(reply: FastifyReply, fh: FileHandle, encoder: unknown): 
   }
 }
 
-/**
- * Entries are stored, so the walk gives the archive's exact length and the browser can show
- * progress. A file that changes size meanwhile breaks the transfer short of that length.
- */
-async function sendZip(reply: FastifyReply, sources: ZipSource[], name: string): Promise<FastifyReply> {
-  const plan = await planZip(sources);
+async function sendZip(
+  reply: FastifyReply,
+  storage: StorageSandbox,
+  sources: ZipSource[],
+  name: string,
+): Promise<FastifyReply> {
+  const plan = await planZip(storage, sources);
   guard(reply);
   reply.header('Content-Type', 'application/zip');
   reply.header('Content-Disposition', contentDisposition('attachment', name));
   reply.header('Cache-Control', 'no-cache');
   reply.header('Content-Length', plan.length);
-  return reply.send(reply.request.method === 'HEAD' ? undefined : zipStream(plan));
+  return reply.send(reply.request.method === 'HEAD' ? undefined : zipStream(storage, plan));
 }

@@ -61,8 +61,8 @@ export async function mediaZip(ctx: PhoneContext, q: Query): Promise<{ sources: 
   for (const id of wanted) {
     const r = media.get(id, kind);
     if (!r) continue;
-    const { at, stat } = await ctx.storage.existing(r.phonePath).catch(() => ({ at: null, stat: null }));
-    if (at && stat?.isFile()) sources.push({ real: at.real, name: path.posix.basename(at.virtual) });
+    const found = await ctx.storage.stat(r.phonePath).catch(() => null);
+    if (found?.stat.isFile()) sources.push({ at: found.at, name: found.name });
   }
   if (sources.length === 0) throw new PhoneError('not_found', 'none of these media items exists');
   return { sources, name: sources.length === 1 ? `${sources[0]!.name}.zip` : `${q.type}.zip` };
@@ -75,9 +75,9 @@ export async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: PhoneCon
     app.route({ method: ['GET', 'HEAD'], url, handler });
 
   const serve = async (req: FastifyRequest, reply: FastifyReply, r: MediaRecord, download: boolean) => {
-    const { at, stat, fh } = await ctx.storage.openFile(r.phonePath);
+    const { name, stat, fh } = await ctx.storage.openFile(r.phonePath);
     return sendFile(reply, fh, stat, {
-      name: path.posix.basename(at.virtual),
+      name,
       download,
       range: req.headers.range,
     });
@@ -98,9 +98,16 @@ export async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: PhoneCon
     if (type !== 'image' && type !== 'video')
       throw new PhoneError('bad_field', 'type must be image or video');
     const r = await record(ctx, idOf(one(req, 'id')), type === 'image' ? 'image' : 'video');
-    const { at, stat } = await ctx.storage.existing(r.phonePath);
-    if (!stat.isFile()) throw new PhoneError('not_file');
-    const file = type === 'image' ? await thumbs.image(at.real, stat) : await thumbs.poster(at.real, stat);
+    // Made from the opened file itself, named by its handle.
+    const opened = await ctx.storage.openFile(r.phonePath);
+    let file: string | null;
+    try {
+      const source = ctx.storage.readPath(opened);
+      file =
+        type === 'image' ? await thumbs.image(source, opened.stat) : await thumbs.poster(source, opened.stat);
+    } finally {
+      await opened.fh.close();
+    }
     guard(reply);
     // The address holds the file's time, so a changed file is a new address.
     reply.header('Cache-Control', 'private, max-age=86400');

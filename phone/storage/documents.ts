@@ -1,6 +1,5 @@
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import { DOCUMENT_EXTENSIONS } from '../media';
+import { type OpenDir, using } from './handles';
 import { isTempName } from './names';
 
 export { DOCUMENT_EXTENSIONS };
@@ -22,30 +21,26 @@ export function isDocument(name: string): boolean {
   return dot > 0 && DOCUMENT_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
 }
 
-/** Walks a root (links not followed) and collects its documents. */
-export async function findDocuments(rootReal: string, rootVirtual: string): Promise<DocumentRecord[]> {
+/** Walks a root, each folder opened without following links, and collects its documents. */
+export async function findDocuments(root: OpenDir, rootVirtual: string): Promise<DocumentRecord[]> {
   const out: DocumentRecord[] = [];
-  const stack: [string, string][] = [[rootReal, rootVirtual]];
   let visited = 0;
-  while (stack.length > 0 && visited < VISIT_LIMIT) {
-    const [dir, vdir] = stack.pop()!;
-    let dirents: import('node:fs').Dirent[];
-    try {
-      dirents = await fs.readdir(dir, { withFileTypes: true });
-    } catch {
-      continue;
-    }
+  const visit = async (dir: OpenDir, vdir: string): Promise<void> => {
+    const dirents = await dir.readdir().catch(() => []);
     for (const d of dirents) {
-      visited++;
+      if (++visited > VISIT_LIMIT) return;
       if (isTempName(d.name)) continue;
-      const real = path.join(dir, d.name);
       const virtual = `${vdir}/${d.name}`;
-      if (d.isDirectory()) stack.push([real, virtual]);
-      else if (d.isFile() && isDocument(d.name)) {
-        const st = await fs.stat(real).catch(() => null);
-        if (st) out.push({ name: d.name, path: virtual, size: st.size, date: Math.round(st.mtimeMs) });
+      if (d.isDirectory()) {
+        const sub = await dir.openDir(d.name).catch(() => null);
+        if (sub) await using(sub, (s) => visit(s, virtual));
+      } else if (d.isFile() && isDocument(d.name)) {
+        const st = await dir.lstat(d.name).catch(() => null);
+        if (st?.isFile())
+          out.push({ name: d.name, path: virtual, size: st.size, date: Math.round(st.mtimeMs) });
       }
     }
-  }
+  };
+  await visit(root, rootVirtual);
   return out;
 }

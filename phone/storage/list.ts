@@ -1,7 +1,8 @@
-import type { Dir, Dirent, Stats } from 'node:fs';
-import { promises as fs, opendirSync, realpathSync, statSync } from 'node:fs';
-import path from 'node:path';
+import type { Dir, Stats } from 'node:fs';
+import { closeSync, lstatSync, opendirSync } from 'node:fs';
+import { type OpenDir, openDirSync } from './handles';
 import { isTempName } from './names';
+import { removeEntry } from './remove';
 
 /** One row of a folder listing, in the field names the client reads. */
 export interface Entry {
@@ -17,25 +18,23 @@ export interface Entry {
 
 export type ListAttr = 'all' | 'dir';
 
-/**
- * Follows a link only when it lands inside one of `roots` (real paths); other links are not
- * shown, so nothing outside the storage is ever listed.
- */
-export function statInside(p: string, d: Dirent, roots: string[]): Stats | null {
+/** An entry's own facts; a link is not followed (it could lead out), so it is not shown. */
+function statOwn(p: string): Stats | null {
   try {
-    if (!d.isSymbolicLink()) return statSync(p, { throwIfNoEntry: false }) ?? null;
-    const target = realpathSync(p);
-    if (!roots.some((r) => target === r || target.startsWith(r + path.sep))) return null;
-    return statSync(target, { throwIfNoEntry: false }) ?? null;
+    return lstatSync(p, { throwIfNoEntry: false }) ?? null;
   } catch {
     return null;
   }
 }
 
-function hasChild(dir: string, dirsOnly: boolean): boolean {
+function hasChild(p: string, dirsOnly: boolean): boolean {
   let h: Dir | undefined;
+  let fd: number | undefined;
   try {
-    h = opendirSync(dir);
+    // Opened without following a link that took the folder's place since its stat.
+    const opened = openDirSync(p);
+    fd = opened.fd;
+    h = opendirSync(opened.path);
     for (let d = h.readSync(); d; d = h.readSync()) {
       if (!isTempName(d.name) && (!dirsOnly || d.isDirectory())) return true;
     }
@@ -44,6 +43,7 @@ function hasChild(dir: string, dirsOnly: boolean): boolean {
     return false;
   } finally {
     h?.closeSync();
+    if (fd !== undefined) closeSync(fd);
   }
 }
 
@@ -97,28 +97,28 @@ function queued<T>(items: T[], each: (item: T) => void): Promise<void> {
 const ABANDONED_MS = 24 * 3600 * 1000;
 
 /** Removes what a write cut short by a crash left behind. */
-async function sweep(p: string): Promise<void> {
+async function sweep(dir: OpenDir, name: string): Promise<void> {
   try {
-    if (Date.now() - (await fs.lstat(p)).mtimeMs > ABANDONED_MS)
-      await fs.rm(p, { recursive: true, force: true });
+    if (Date.now() - (await dir.lstat(name)).mtimeMs > ABANDONED_MS) await removeEntry(dir, name);
   } catch {
     // already gone
   }
 }
 
 /** Lists a folder: folders and files, or folders only for the destination picker. */
-export async function listDir(dir: string, attr: ListAttr, roots: string[]): Promise<Entry[]> {
-  const dirents = await fs.readdir(dir, { withFileTypes: true });
+export async function listDir(dir: OpenDir, attr: ListAttr): Promise<Entry[]> {
+  const dirents = await dir.readdir();
   const out: Entry[] = [];
   const sweeps: Promise<void>[] = [];
-  const base = dir.endsWith(path.sep) ? dir : dir + path.sep;
+  // Entries are named through the folder's handle.
+  const base = `${dir.path}/`;
   await queued(dirents, (d) => {
     const full = base + d.name;
     if (isTempName(d.name)) {
-      sweeps.push(sweep(full));
+      sweeps.push(sweep(dir, d.name));
       return;
     }
-    const st = statInside(full, d, roots);
+    const st = statOwn(full);
     if (!st) return;
     const last = Math.round(st.mtimeMs);
     if (st.isDirectory()) {

@@ -1,8 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CARD_NAME, makePhone, outsideUntouched, type FilesPhone as TestPhone } from '../testkit';
-import { copyInto } from './copy';
 
 let phone: TestPhone;
 beforeEach(async () => {
@@ -19,55 +18,40 @@ describe('resolving paths', () => {
     ['/sdcard/DCIM/a.jpg', '/sdcard/DCIM/a.jpg'],
     ['/sdcard//DCIM//a.jpg', '/sdcard/DCIM/a.jpg'],
     ['//sdcard/DCIM/', '/sdcard/DCIM'],
-    ['/sdcard%2FDCIM%2Fa.jpg', '/sdcard/DCIM/a.jpg'],
-    ['/sdcard/DCIM/a%2Ejpg', '/sdcard/DCIM/a.jpg'],
+    // Taken as given: whoever received the path decoded it once already.
     ['/sdcard/50%25 off.txt', '/sdcard/50%25 off.txt'],
-    ['/sdcard/50%2525 off.txt', '/sdcard/50%25 off.txt'],
+    ['/sdcard/%2e%2e', '/sdcard/%2e%2e'],
+    ['/sdcard/a%5cb.txt', '/sdcard/a%5cb.txt'],
+    ['/sdcard/%00z.txt', '/sdcard/%00z.txt'],
     [`/${CARD_NAME}/c.txt`, `/${CARD_NAME}/c.txt`],
     ['/external sd card/c.txt', `/${CARD_NAME}/c.txt`],
     ['/storage/1A2B-3C4D/c.txt', `/${CARD_NAME}/c.txt`],
     ['/storage/1a2b-3c4d', `/${CARD_NAME}`],
-  ])('%s is %s', async (given, virtual) => {
-    expect((await phone.storage.resolve(given)).virtual).toBe(virtual);
+  ])('%s is %s', (given, virtual) => {
+    expect(phone.storage.resolve(given).virtual).toBe(virtual);
   });
 
   it.each([
-    '/sdcard/../outside/secret.txt',
-    '/sdcard/DCIM/../../outside',
-    '/sdcard/./DCIM',
-    '/sdcard/%2e%2e/outside/secret.txt',
-    '/sdcard/%2E%2E%2Foutside',
-    '/sdcard/%252e%252e/outside',
-    '/sdcard/%25252e%25252e/outside',
-    '/sdcard\\..\\outside',
-    '/sdcard/%5c..%5coutside',
-    '/sdcard/a\0.txt',
-    '/sdcard/a%00.txt',
-    '/etc/passwd',
-    '/storage/emulated/0',
-    'sdcard/DCIM',
-    '/sdcard/escape/secret.txt',
-    '/sdcard/escape.txt',
-    '/sdcard/escape',
-  ])('refuses %s', async (p) => {
-    await expect(phone.storage.resolve(p)).rejects.toThrow();
+    ['/sdcard/../outside/secret.txt', 'bad_path'],
+    ['/sdcard/DCIM/../../outside', 'bad_path'],
+    ['/sdcard/./DCIM', 'bad_path'],
+    ['/sdcard\\..\\outside', 'bad_path'],
+    ['/sdcard/a\0.txt', 'bad_path'],
+    ['sdcard/DCIM', 'bad_path'],
+    ['/etc/passwd', 'outside'],
+    ['/storage/emulated/0', 'outside'],
+    ['/sdcard/.orv-tmp-0123456789abcdef', 'not_found'],
+  ])('refuses %s (%s)', (p, code) => {
+    expect(() => phone.storage.resolve(p)).toThrow(expect.objectContaining({ code }));
   });
 
-  it('refuses a file swapped for a link out between the check of its path and the open', async () => {
-    const real = path.join(phone.internal, 'swap.txt');
-    await fs.writeFile(real, 'mine');
-    const checked = phone.storage.resolve.bind(phone.storage);
-    phone.storage.resolve = async (p) => {
-      const at = await checked(p);
-      phone.storage.resolve = checked;
-      await fs.rm(real);
-      await fs.symlink(path.join(phone.outside, 'secret.txt'), real);
-      return at;
-    };
-    await expect(phone.storage.openFile('/sdcard/swap.txt')).rejects.toMatchObject({ code: 'outside' });
-    const { fh } = await phone.storage.openFile('/sdcard/DCIM/a.jpg');
-    expect(await fh.readFile('utf8')).toBe('jpg');
-    await fh.close();
+  it.each([
+    ['openFile', '/sdcard/escape.txt'],
+    ['openFile', '/sdcard/escape/secret.txt'],
+    ['stat', '/sdcard/escape/secret.txt'],
+    ['openFolder', '/sdcard/escape'],
+  ] as const)('%s refuses the link %s that leads out', async (op, p) => {
+    await expect(phone.storage[op](p)).rejects.toMatchObject({ code: 'outside' });
   });
 
   it('marks the card read-only only when it is', async () => {
@@ -187,29 +171,6 @@ describe('writing', () => {
       'DCIM (2)',
       'DCIM (3)',
     ]);
-  });
-
-  it('copies no outside file when a link is swapped in for the file being copied', async () => {
-    const src = path.join(phone.internal, 'DCIM', 'a.jpg');
-    const lstat = fs.lstat.bind(fs);
-    let seen = 0;
-    const spy = vi.spyOn(fs, 'lstat').mockImplementation(async (p, ...rest) => {
-      const st = await lstat(p, ...(rest as []));
-      // The last look at the file before it is opened: the link goes in just after it.
-      if (p === src && ++seen === 2) {
-        await fs.rm(src);
-        await fs.symlink(path.join(phone.outside, 'secret.txt'), src);
-      }
-      return st;
-    });
-    await fs.mkdir(path.join(phone.internal, 'Dst'));
-    try {
-      await expect(copyInto(src, path.join(phone.internal, 'Dst'))).rejects.toThrow();
-    } finally {
-      spy.mockRestore();
-    }
-    expect(seen).toBe(2);
-    expect(await fs.readdir(path.join(phone.internal, 'Dst'))).toEqual([]);
   });
 
   it('moves between roots, and refuses a folder into itself', async () => {

@@ -1,15 +1,19 @@
-import { constants, promises as fs, type Stats } from 'node:fs';
+import { closeSync, openSync, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { PhoneError } from '../errors';
+import { asPhoneError, PhoneError } from '../errors';
 import { copyInto, moveInto } from './copy';
 import { type DocumentRecord, findDocuments } from './documents';
+import { BY_HANDLE, MadeFolders, OpenDir, openDirSync, openOrMake, READ_FLAGS, using } from './handles';
 import { type Entry, type ListAttr, listDir } from './list';
-import { checkName, code, exists, renameNoReplace } from './names';
+import { checkName, code, renameNoReplace } from './names';
 import { folderOrder } from './order';
-import { isVirtualRoot, type Resolved, type Roots, resolvePath } from './resolve';
+import { removeEntry } from './remove';
+import { baseName, isVirtualRoot, type Resolved, type RootName, type Roots, resolvePath } from './resolve';
 
+export type { OpenDir } from './handles';
 export type { Resolved, Roots } from './resolve';
+export { below } from './resolve';
 
 export interface Listing {
   /** 1 when nothing may be written in the folder. */
@@ -26,154 +30,216 @@ export interface BatchResult {
   failed: number;
 }
 
-const readonlyError = () => new PhoneError('readonly', 'the storage is read-only');
+/** An entry found by its path: where it is and what it was when looked at. */
+export interface Found {
+  at: Resolved;
+  /** Its own name, or the root's virtual name. */
+  name: string;
+  stat: Stats;
+}
+
+/** An upload folder, opened (and made where it was missing) for the upload to write into. */
+export interface UploadFolder {
+  at: Resolved;
+  dir: OpenDir;
+  /** The folders made for it, to be taken back if the upload fails. */
+  made: MadeFolders;
+}
+
+const readonlyError = () => new PhoneError('readonly');
+const gone = () => new PhoneError('not_found', 'no such file or folder');
 
 /**
- * The phone's storage as the client sees it: virtual paths in, real files out, nothing outside
- * the roots. Every file operation of the emulator goes through here.
+ * The phone's storage as the client sees it: virtual paths in, opened handles and answers out,
+ * nothing outside the roots. Every file operation of the emulator goes through here, and each
+ * walks its path from its root one name at a time, opening every folder without following links,
+ * then acts on the last name through its folder's handle (see OpenDir). A folder swapped for a
+ * link while an operation runs therefore leads nowhere: the walk stops at the link.
  */
 export class StorageSandbox {
   constructor(private readonly roots: Roots) {}
 
-  resolve(p: string): Promise<Resolved> {
-    return resolvePath(p, this.roots);
+  /** Checks a path by its names and maps it onto a root; nothing on disk is touched. */
+  resolve(p: string | Resolved): Resolved {
+    return typeof p === 'string' ? resolvePath(p, this.roots) : p;
   }
 
   isVirtualRoot(p: string): boolean {
     return isVirtualRoot(p);
   }
 
-  /** Root folders on disk with their virtual names: the internal storage, then the card if any. */
-  rootFolders(): { real: string; virtual: string; name: string; readonly: boolean }[] {
-    const out = [{ real: this.roots.internal, virtual: '/sdcard', name: 'sdcard', readonly: false }];
+  /** The storage roots with their virtual names: the internal storage, then the card if any. */
+  rootFolders(): { root: RootName; virtual: string; name: string; readonly: boolean }[] {
+    const out = [{ root: 'internal' as RootName, virtual: '/sdcard', name: 'sdcard', readonly: false }];
     if (this.roots.card) {
       const name = this.roots.cardName();
-      out.push({ real: this.roots.card, virtual: '/' + name, name, readonly: this.roots.cardReadonly });
+      out.push({ root: 'card', virtual: `/${name}`, name, readonly: this.roots.cardReadonly });
     }
     return out;
   }
 
-  /** A path that must name an existing entry. */
-  async existing(p: string): Promise<{ at: Resolved; stat: Stats }> {
-    const at = await this.resolve(p);
-    const stat = await fs.stat(at.real).catch(() => null);
-    if (!stat) throw new PhoneError('not_found', 'no such file or folder');
-    return { at, stat };
+  /** Opens a folder by its path, walking each name without following links. The caller closes it. */
+  async openFolder(p: string | Resolved): Promise<OpenDir> {
+    const at = this.resolve(p);
+    return this.walk(at, at.segments.length);
+  }
+
+  /** What an existing entry is, looked at without following a link in its place. */
+  async stat(p: string | Resolved): Promise<Found> {
+    const at = this.resolve(p);
+    if (at.segments.length === 0) {
+      const stat = await using(this.walk(at, 0), (d) => d.stat());
+      return { at, name: baseName(at), stat };
+    }
+    const stat = await this.inParent(at, (dir, name) => dir.own(name));
+    if (!stat.isFile() && !stat.isDirectory()) throw gone();
+    return { at, name: baseName(at), stat };
   }
 
   /**
-   * Opens an existing file to read. The path was checked before the open, so a link swapped in
-   * between could still lead out: the opened file itself is checked too. The caller closes `fh`.
+   * Opens an existing file to read. The last name is opened without following links and every
+   * folder on the way was, so what is opened lies inside the storage. The caller closes `fh`.
    */
-  async openFile(p: string): Promise<{ at: Resolved; stat: Stats; fh: FileHandle }> {
-    const at = await this.resolve(p);
-    // Non-blocking, so a named pipe where a file was cannot hold the open forever.
-    const fh = await fs.open(at.real, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)).catch(() => {
-      throw new PhoneError('not_found', 'no such file or folder');
-    });
+  async openFile(p: string | Resolved): Promise<Found & { fh: FileHandle }> {
+    const at = this.resolve(p);
+    if (at.segments.length === 0) throw new PhoneError('not_file');
+    const fh = await this.inParent(at, (dir, name) => dir.openFile(name));
     try {
       const stat = await fh.stat();
-      if (!stat.isFile()) throw new PhoneError('not_file', 'not a file');
-      if (!(await this.opensInside(fh, stat, at))) {
-        throw new PhoneError('outside', 'path leads outside the phone storage');
-      }
-      return { at, stat, fh };
+      if (!stat.isFile()) throw new PhoneError('not_file');
+      return { at, name: baseName(at), stat, fh };
     } catch (e) {
       await fh.close();
       throw e;
     }
   }
 
+  /**
+   * A path that reads the very file `openFile` opened, for libraries and tools that read by path:
+   * its handle where the system can name one (by our process id, so a child process such as
+   * ffmpeg can open it too where the system lets it), else the path it was opened by.
+   */
+  readPath(opened: Found & { fh: FileHandle }): string {
+    if (BY_HANDLE) return `/proc/${process.pid}/fd/${opened.fh.fd}`;
+    const root = opened.at.root === 'card' ? this.roots.card! : this.roots.internal;
+    return path.join(root, ...opened.at.segments);
+  }
+
   async list(p: string, attr: ListAttr): Promise<Listing> {
     if (this.isVirtualRoot(p)) {
       const files: Entry[] = [];
       for (const r of this.rootFolders()) {
-        const st = await fs.stat(r.real).catch(() => null);
+        const st = await using(this.openRoot(r.root), (d) => d.stat()).catch(() => null);
         if (st)
           files.push({ name: r.name, type: 'dir', size: '', last: Math.round(st.mtimeMs), empty: false });
       }
       return { readonly: 1, files };
     }
-    const { at, stat } = await this.existing(p);
-    if (!stat.isDirectory()) throw new PhoneError('not_dir', 'not a folder');
-    const files = await listDir(at.real, attr, await this.realRoots());
+    const at = this.resolve(p);
+    const files = await using(this.walk(at, at.segments.length), (dir) => listDir(dir, attr));
     return { readonly: at.readonly ? 1 : 0, files: files.sort(folderOrder) };
   }
 
   /** Creates one folder; its parent must exist and the name must be free. */
   async create(p: string): Promise<Resolved> {
-    const at = await this.writable(p);
-    checkName(at.segments.at(-1) ?? '');
-    try {
-      await fs.mkdir(at.real);
-    } catch (e) {
-      if (code(e) === 'EEXIST') throw new PhoneError('exists', 'the name is taken');
-      throw e;
-    }
+    const at = this.writable(p);
+    await this.inParent(at, async (dir, name) => {
+      checkName(name);
+      await dir.mkdir(name);
+    });
     return at;
   }
 
-  /** Makes sure an upload folder exists, creating the folders it names. */
-  async ensureFolder(p: string): Promise<Resolved> {
-    const at = await this.writable(p, true);
+  /**
+   * Opens an upload folder, making the folders it names where they are missing. A folder that
+   * another request made meanwhile is used as it is; a link or a file in the way is refused.
+   */
+  async uploadFolder(p: string): Promise<UploadFolder> {
+    const at = this.writable(p, true);
     for (const s of at.segments) checkName(s);
-    await fs.mkdir(at.real, { recursive: true }).catch((e: unknown) => {
-      if (code(e) === 'EEXIST' || code(e) === 'ENOTDIR') {
-        throw new PhoneError('not_dir', 'a file stands where the folder should be');
+    const made = new MadeFolders();
+    let dir = await this.openRoot(at.root);
+    try {
+      for (const seg of at.segments) {
+        const next = await openOrMake(dir, seg, made);
+        await dir.close();
+        dir = next;
       }
+      return { at, dir, made };
+    } catch (e) {
+      await dir.close();
+      await made.undo();
       throw e;
-    });
-    // Re-check: a folder created just now must still lead where it was meant to.
-    const again = await this.resolve(at.virtual);
-    if (!(await fs.stat(again.real)).isDirectory()) throw new PhoneError('not_dir', 'not a folder');
-    return again;
+    }
   }
 
   /** Whether an upload into `p` could be taken (the folder need not exist yet). */
   async canWrite(p: string): Promise<boolean> {
+    let at: Resolved;
     try {
-      const at = await this.writable(p, true);
-      let cur = at.real;
-      while (!(await exists(cur))) cur = path.dirname(cur);
-      return (await fs.stat(cur)).isDirectory();
+      at = this.writable(p, true);
+      for (const s of at.segments) checkName(s);
     } catch {
       return false;
+    }
+    let dir = await this.openRoot(at.root).catch(() => null);
+    if (!dir) return false;
+    try {
+      for (const seg of at.segments) {
+        const st = await dir.lstatOrNull(seg);
+        // The rest would be made by the upload.
+        if (!st) return true;
+        if (!st.isDirectory()) return false;
+        const next = await dir.openDir(seg);
+        await dir.close();
+        dir = next;
+      }
+      return true;
+    } catch (e) {
+      if (asPhoneError(e)) return false;
+      throw e;
+    } finally {
+      await dir.close();
     }
   }
 
   async remove(paths: string[]): Promise<BatchResult> {
     const r: BatchResult = { done: 0, notdel: 0, failed: 0 };
     for (const p of paths) {
-      try {
-        const at = await this.resolve(p);
+      await this.counted(r, async () => {
+        const at = this.resolve(p);
         if (at.readonly) {
           r.notdel++;
-          continue;
+          return;
         }
         if (at.segments.length === 0) throw new PhoneError('root', 'a storage root cannot be deleted');
-        await fs.rm(at.real, { recursive: true, force: true });
+        await this.inParent(at, async (dir, name) => {
+          await dir.own(name);
+          await removeEntry(dir, name);
+        });
         r.done++;
-      } catch {
-        r.failed++;
-      }
+      });
     }
     return r;
   }
 
   /** Renames in place. Returns false when the new name is taken. */
   async rename(p: string, newName: string): Promise<boolean> {
-    const { at } = await this.existing(p);
+    const at = this.resolve(p);
     if (at.readonly) throw readonlyError();
     if (at.segments.length === 0) throw new PhoneError('root', 'a storage root cannot be renamed');
-    checkName(newName);
-    if (newName === path.basename(at.real)) return true;
-    try {
-      await renameNoReplace(at.real, path.join(path.dirname(at.real), newName));
-      return true;
-    } catch (e) {
-      if (e instanceof PhoneError && e.code === 'exists') return false;
-      throw e;
-    }
+    return this.inParent(at, async (dir, name) => {
+      await dir.own(name);
+      checkName(newName);
+      if (newName === name) return true;
+      try {
+        await renameNoReplace(dir.at(name), dir.at(newName));
+        return true;
+      } catch (e) {
+        if (e instanceof PhoneError && e.code === 'exists') return false;
+        throw e;
+      }
+    });
   }
 
   /**
@@ -181,76 +247,121 @@ export class StorageSandbox {
    * ("a (1).txt"). A move off the read-only card leaves that entry where it is (counted in notdel).
    */
   async copy(kind: 'copy' | 'cut', srcs: string[], dst: string): Promise<BatchResult> {
-    const to = await this.existing(dst);
-    if (to.at.readonly) throw readonlyError();
-    if (!to.stat.isDirectory()) throw new PhoneError('not_dir', 'destination is not a folder');
-    const dstReal = await fs.realpath(to.at.real);
-    const r: BatchResult = { done: 0, notdel: 0, failed: 0 };
-    for (const p of srcs) {
-      try {
-        const { at } = await this.existing(p);
-        if (at.segments.length === 0) throw new PhoneError('root', 'a storage root cannot be copied');
-        if (kind === 'cut' && at.readonly) {
-          r.notdel++;
-          continue;
-        }
-        const srcReal = await fs.realpath(at.real);
-        if (dstReal === srcReal || dstReal.startsWith(srcReal + path.sep)) {
-          throw new PhoneError('into_itself', 'a folder cannot go into itself');
-        }
-        if (kind === 'cut' && path.dirname(srcReal) === dstReal) {
-          r.done++; // already there
-          continue;
-        }
-        await (kind === 'copy' ? copyInto(at.real, to.at.real) : moveInto(at.real, to.at.real));
-        r.done++;
-      } catch {
-        r.failed++;
+    const to = this.resolve(dst);
+    if (to.readonly) throw readonlyError();
+    return using(this.walk(to, to.segments.length), async (into) => {
+      const r: BatchResult = { done: 0, notdel: 0, failed: 0 };
+      for (const p of srcs) {
+        await this.counted(r, async () => {
+          const at = this.resolve(p);
+          if (at.segments.length === 0) throw new PhoneError('root', 'a storage root cannot be copied');
+          if (kind === 'cut' && at.readonly) {
+            r.notdel++;
+            return;
+          }
+          // No link is ever followed, so the names alone tell whether one lies inside the other.
+          if (at.root === to.root && startsWith(to.segments, at.segments))
+            throw new PhoneError('into_itself');
+          await this.inParent(at, async (from, name) => {
+            await from.own(name);
+            // A move into the folder it is in already leaves it as it is.
+            if (kind === 'cut' && at.root === to.root && sameNames(to.segments, at.segments.slice(0, -1)))
+              return;
+            await (kind === 'copy' ? copyInto(from, name, into) : moveInto(from, name, into));
+          });
+          r.done++;
+        });
       }
-    }
-    return r;
+      return r;
+    });
   }
 
   /** Documents anywhere on the storage, by extension. */
   async documents(): Promise<DocumentRecord[]> {
-    const all = await Promise.all(this.rootFolders().map((r) => findDocuments(r.real, r.virtual)));
+    const all = await Promise.all(
+      this.rootFolders().map(async (r) => {
+        const dir = await this.openRoot(r.root).catch(() => null);
+        return dir ? using(dir, (d) => findDocuments(d, r.virtual)) : [];
+      }),
+    );
     return all.flat();
   }
 
-  private async writable(p: string, allowRoot = false): Promise<Resolved> {
-    const at = await this.resolve(p);
+  /**
+   * Opens a file to read as `openFile` does, synchronously and by descriptor, for readers that
+   * must not give up their turn (the archive's small files). The caller closes the descriptor.
+   */
+  openFileSync(p: string | Resolved): number {
+    const at = this.resolve(p);
+    const name = at.segments.at(-1);
+    if (name === undefined) throw new PhoneError('not_file');
+    const real = at.root === 'card' ? this.roots.card : this.roots.internal;
+    if (real === undefined) throw gone();
+    let dir = openDirSync(real, true);
+    try {
+      for (const seg of at.segments.slice(0, -1)) {
+        const next = openDirSync(`${dir.path}/${seg}`);
+        closeSync(dir.fd);
+        dir = next;
+      }
+      return openSync(`${dir.path}/${name}`, READ_FLAGS);
+    } finally {
+      closeSync(dir.fd);
+    }
+  }
+
+  /** Opens a root folder, by the path the emulator was given for it. */
+  private openRoot(root: RootName): Promise<OpenDir> {
+    const real = root === 'card' ? this.roots.card : this.roots.internal;
+    if (real === undefined) return Promise.reject(gone());
+    return OpenDir.root(real);
+  }
+
+  /** Opens the folder of the first `depth` names of `at`, one at a time, following no link. */
+  private async walk(at: Resolved, depth: number): Promise<OpenDir> {
+    let dir = await this.openRoot(at.root);
+    try {
+      for (const seg of at.segments.slice(0, depth)) {
+        const next = await dir.openDir(seg);
+        await dir.close();
+        dir = next;
+      }
+      return dir;
+    } catch (e) {
+      await dir.close();
+      throw e;
+    }
+  }
+
+  /** Runs `fn` on the folder holding the entry and the entry's name; the folder is closed after. */
+  private inParent<T>(at: Resolved, fn: (dir: OpenDir, name: string) => Promise<T>): Promise<T> {
+    const name = at.segments.at(-1);
+    if (name === undefined) return Promise.reject(new PhoneError('root', 'not inside a storage root'));
+    return using(this.walk(at, at.segments.length - 1), (dir) => fn(dir, name));
+  }
+
+  /** One entry of a batch: a refusal counts as failed, a fault of ours goes on. */
+  private async counted(r: BatchResult, step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (e) {
+      if (!asPhoneError(e) && code(e) === undefined) throw e;
+      r.failed++;
+    }
+  }
+
+  private writable(p: string, allowRoot = false): Resolved {
+    const at = this.resolve(p);
     if (at.readonly) throw readonlyError();
     if (!allowRoot && at.segments.length === 0) throw new PhoneError('root', 'not inside a storage root');
     return at;
   }
+}
 
-  /**
-   * Whether the file an open descriptor holds lies inside the roots, by what was opened rather
-   * than by its path; null where the system does not tell (only Linux names it).
-   */
-  async holds(fd: number): Promise<boolean | null> {
-    const held = await fs.readlink(`/proc/self/fd/${fd}`).catch(() => null);
-    if (held === null) return null;
-    const roots = await this.realRoots();
-    return roots.some((r) => held.startsWith(r + path.sep));
-  }
+function startsWith(names: string[], prefix: string[]): boolean {
+  return prefix.length <= names.length && prefix.every((n, i) => n === names[i]);
+}
 
-  /** Whether an opened file lies inside the roots, by what it is rather than by its path. */
-  private async opensInside(fh: FileHandle, stat: Stats, at: Resolved): Promise<boolean> {
-    const held = await this.holds(fh.fd);
-    if (held !== null) return held;
-    // Elsewhere: the path, checked again, must still name the very file that was opened.
-    const again = await this.resolve(at.virtual).catch(() => null);
-    const now = again && (await fs.stat(again.real).catch(() => null));
-    return !!now && now.dev === stat.dev && now.ino === stat.ino;
-  }
-
-  private async realRoots(): Promise<string[]> {
-    const out: string[] = [];
-    for (const r of this.rootFolders()) {
-      const real = await fs.realpath(r.real).catch(() => null);
-      if (real) out.push(real);
-    }
-    return out;
-  }
+function sameNames(a: string[], b: string[]): boolean {
+  return a.length === b.length && startsWith(a, b);
 }

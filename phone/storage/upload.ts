@@ -1,31 +1,41 @@
-import { createWriteStream, promises as fs, type WriteStream } from 'node:fs';
+import { promises as fs, type WriteStream } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
-import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import { asPhoneError, PhoneError } from '../errors';
+import { CREATE_FLAGS, MadeFolders, type OpenDir, openOrMake } from './handles';
 import { checkName, code, placeFresh, tempName } from './names';
 import { CHUNK } from './serve';
 
 export interface Stored {
   /** Name the file got (a fresh one when the sent name was taken). */
   name: string;
-  real: string;
+  /** Where it lies below the upload folder: its part name's folders and its name. */
+  rel: string;
+}
+
+/** A temporary file being written, with what it takes to remove it. */
+interface Writing {
+  folder: OpenDir;
+  tmp: string;
+  opening: Promise<FileHandle>;
+  ws?: WriteStream;
 }
 
 /**
  * Receives the files of a multipart body into folder `dir`. Each file streams into a temporary
  * file beside its destination and is renamed into place, under a free name, only when complete.
  * Whatever goes wrong (too large, aborted, bad body, disk full) no file and no temporary file
- * is left behind.
+ * is left behind, and the folders recorded in `made` (those this upload made) are removed again
+ * while they are empty.
  */
 export function receiveFiles(
   req: IncomingMessage,
   headers: IncomingHttpHeaders,
-  dir: string,
+  dir: OpenDir,
   limit: number,
-  /** Whether an opened temporary file lies where it should (false refuses it, null: cannot tell). */
-  placed: (fd: number) => Promise<boolean | null> = async () => null,
+  made: MadeFolders = new MadeFolders(),
 ): Promise<Stored[]> {
   return new Promise((resolve, reject) => {
     let bb: busboy.Busboy;
@@ -41,35 +51,34 @@ export function receiveFiles(
         limits: { fileSize: limit, files: 100, fields: 20, fieldSize: 64 * 1024 },
       });
     } catch {
-      reject(new PhoneError('bad_body', 'the body is not a multipart form'));
+      made.undo().finally(() => reject(new PhoneError('bad_body', 'the body is not a multipart form')));
       return;
     }
-    const writing = new Map<string, WriteStream>();
+    const writing = new Set<Writing>();
     const done: Promise<Stored>[] = [];
+    let failed = false;
     let failure: unknown;
 
     const fail = (e: unknown) => {
-      if (failure) return;
+      if (failed) return;
+      failed = true;
       failure = asUploadError(e, limit);
       req.unpipe(bb);
       req.resume(); // read the rest, so the client can still read our answer
       const temps = [...writing];
       writing.clear();
-      Promise.all(
-        temps.map(async ([tmp, ws]) => {
-          // The file may still be opening: removed before the open lands, it would come back.
-          if (!ws.closed) await new Promise<void>((r) => ws.destroy().once('close', () => r()));
-          // A temporary file that cannot be removed now is swept later; it must not crash us.
-          await fs.rm(tmp, { force: true }).catch(() => {});
-        }),
-      ).then(() => reject(failure));
+      Promise.all(temps.map(discard))
+        .then(() => Promise.all(done.map((j) => j.catch(() => {}))))
+        .then(() => made.undo())
+        .catch(() => {})
+        .then(() => reject(failure));
     };
 
     bb.on('file', (_field, stream, info) => {
       let name: string;
       let sub: string[];
       try {
-        if (failure) throw failure;
+        if (failed) throw failure;
         // A folder chooser's file may carry its folders below the target: "Holiday/Day1/a.jpg".
         const parts = browserName(info.filename ?? '').split('/');
         name = checkName(parts.pop()!);
@@ -84,29 +93,33 @@ export function receiveFiles(
         tooLarge = true;
       });
       const job = (async (): Promise<Stored> => {
-        const folder = await subfolders(dir, sub);
-        // Failed while the folders were made: a file opened now would never be cleaned up, and
-        // its part, no longer fed, would never end.
-        if (failure) throw failure;
-        const tmp = path.join(folder, tempName());
-        const ws = createWriteStream(tmp, { flags: 'wx', highWaterMark: CHUNK });
-        writing.set(tmp, ws);
-        // The folder was checked by its path; a link swapped in for it since would take the file out.
-        const fd = await new Promise<number>((resolve, reject) => {
-          ws.once('open', resolve);
-          ws.once('error', reject);
-          // Destroyed by a failure while opening: no "open" will come.
-          ws.once('close', () => reject(failure ?? new Error('closed before it opened')));
-        });
-        if ((await placed(fd)) === false) {
-          throw new PhoneError('outside', 'the target folder leads outside the phone storage');
+        let folder = dir.retain();
+        try {
+          // Each level is opened without following links and made when missing.
+          for (const seg of sub) {
+            const next = await openOrMake(folder, seg, made);
+            await folder.close();
+            folder = next;
+          }
+          // Failed while the folders were made: a file opened now would never be cleaned up, and
+          // its part, no longer fed, would never end.
+          if (failed) throw failure;
+          const w: Writing = { folder: folder.retain(), tmp: tempName(), opening: Promise.resolve(null!) };
+          w.opening = fs.open(folder.at(w.tmp), CREATE_FLAGS, 0o644);
+          writing.add(w);
+          const fh = await w.opening;
+          if (failed) throw failure;
+          w.ws = fh.createWriteStream({ highWaterMark: CHUNK });
+          await pipeline(stream, w.ws);
+          if (tooLarge) throw new PhoneError('too_large', `the file is larger than ${limit} bytes`);
+          if (failed) throw failure;
+          const stored = await placeFresh(folder.at(w.tmp), folder.path, name, false);
+          writing.delete(w);
+          await w.folder.close();
+          return { name: stored, rel: [...sub, stored].join('/') };
+        } finally {
+          await folder.close();
         }
-        await pipeline(stream, ws);
-        if (tooLarge) throw new PhoneError('too_large', `the file is larger than ${limit} bytes`);
-        if (failure) throw failure;
-        const stored = await placeFresh(tmp, folder, name, false);
-        writing.delete(tmp);
-        return { name: stored, real: path.join(folder, stored) };
       })();
       job.catch((e) => {
         stream.resume();
@@ -117,9 +130,9 @@ export function receiveFiles(
     bb.on('error', () => fail(new PhoneError('bad_body', 'the upload ended early or is not valid')));
     bb.on('close', () => {
       Promise.all(done).then((stored) => {
-        if (failure) return;
+        if (failed) return;
         if (stored.length === 0) fail(new PhoneError('no_file', 'the form holds no file'));
-        else resolve(stored);
+        else made.release().then(() => resolve(stored), reject);
       }, fail);
     });
     req.on('close', () => {
@@ -129,24 +142,17 @@ export function receiveFiles(
   });
 }
 
-/**
- * Makes the folders of a relative part name inside `dir`, one level at a time, refusing any
- * level that is a link (it could lead out of the storage) or a file.
- */
-async function subfolders(dir: string, sub: string[]): Promise<string> {
-  let cur = dir;
-  for (const seg of sub) {
-    cur = path.join(cur, seg);
-    const st = await fs.lstat(cur).catch((e: unknown) => {
-      if (code(e) === 'ENOENT') return null;
-      throw e;
-    });
-    if (!st)
-      await fs.mkdir(cur).catch((e: unknown) => (code(e) === 'EEXIST' ? undefined : Promise.reject(e)));
-    else if (st.isSymbolicLink()) throw new PhoneError('outside', 'a folder of the file name is a link');
-    else if (!st.isDirectory()) throw new PhoneError('not_dir', 'a folder of the file name is a file');
+/** Closes and removes a temporary file; one that cannot be removed now is swept at the next start. */
+async function discard(w: Writing): Promise<void> {
+  // The file may still be opening: removed before the open lands, it would come back.
+  const fh = await w.opening.catch(() => null);
+  if (w.ws) {
+    if (!w.ws.closed) await new Promise<void>((r) => w.ws!.destroy().once('close', () => r()));
+  } else {
+    await fh?.close().catch(() => {});
   }
-  return cur;
+  await w.folder.unlink(w.tmp).catch(() => {});
+  await w.folder.close().catch(() => {});
 }
 
 /** A failure as the answer to send; a fault of our own stays what it is, for the error handler. */

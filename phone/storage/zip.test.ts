@@ -4,7 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hasUnzip, zipEntries } from '../testkit';
-import { entryName, planZip, zipStream } from './zip';
+import { StorageSandbox } from './sandbox';
+import { entryName, planZip, type ZipSource, zipStream } from './zip';
+
+/** The sandbox over a test folder, which it takes as its internal storage. */
+const over = (dir: string) =>
+  new StorageSandbox({ internal: dir, cardReadonly: false, cardName: () => 'SD card' });
+/** The named entries of the test folder as archive sources. */
+const sources = (dir: string, ...names: string[]): ZipSource[] =>
+  names.map((name) => ({ at: over(dir).resolve(`/sdcard/${name}`), name }));
 
 describe('stored names', () => {
   it.each([
@@ -30,10 +38,7 @@ describe('a file that changes while it is zipped', () => {
   it('breaks the stream instead of ending a short archive', async () => {
     await fs.writeFile(path.join(dir, 'a.bin'), Buffer.alloc(4 * 1024 * 1024, 1));
     await fs.writeFile(path.join(dir, 'b.bin'), Buffer.alloc(1024 * 1024, 2));
-    const out = zipStream([
-      { real: path.join(dir, 'a.bin'), name: 'a.bin' },
-      { real: path.join(dir, 'b.bin'), name: 'b.bin' },
-    ]);
+    const out = zipStream(over(dir), sources(dir, 'a.bin', 'b.bin'));
     // Nothing is read yet, so the archive waits inside a.bin while b.bin shrinks.
     await new Promise((r) => setTimeout(r, 100));
     await fs.truncate(path.join(dir, 'b.bin'), 10);
@@ -59,7 +64,7 @@ describe('a file that changes while it is zipped', () => {
             return false;
           }
         });
-      const out = zipStream([{ real: path.join(dir, 'big.bin'), name: 'big.bin' }]);
+      const out = zipStream(over(dir), sources(dir, 'big.bin'));
       // Read into the file's data, then stop: the archive now waits with the file open.
       await new Promise<void>((resolve) => {
         let n = 0;
@@ -85,10 +90,7 @@ describe('a file that changes while it is zipped', () => {
     await fs.writeFile(secret, 'outside the archive'.repeat(10000));
     await fs.writeFile(path.join(dir, 'a.bin'), Buffer.alloc(4 * 1024 * 1024, 1));
     await fs.writeFile(path.join(dir, 'b.bin'), 'plain text, 19 b...'.repeat(10000));
-    const out = zipStream([
-      { real: path.join(dir, 'a.bin'), name: 'a.bin' },
-      { real: path.join(dir, 'b.bin'), name: 'b.bin' },
-    ]);
+    const out = zipStream(over(dir), sources(dir, 'a.bin', 'b.bin'));
     await new Promise((r) => setTimeout(r, 100));
     await fs.rm(path.join(dir, 'b.bin'));
     await fs.symlink(secret, path.join(dir, 'b.bin'));
@@ -125,8 +127,8 @@ describe('archive layout', () => {
     ['plain', false],
     ['64-bit', true],
   ])('%s: is as long as planned and reads back whole', async (_kind, zip64) => {
-    const plan = await planZip([{ real: path.join(dir, 'F'), name: 'F' }], { zip64 });
-    const buf = await drain(zipStream(plan));
+    const plan = await planZip(over(dir), sources(dir, 'F'), { zip64 });
+    const buf = await drain(zipStream(over(dir), plan));
     expect(buf.length).toBe(plan.length);
     const got = await zipEntries(buf);
     expect([...got.keys()].sort()).toEqual([
@@ -148,8 +150,8 @@ describe('archive layout', () => {
   it('breaks the stream when a file grew since the walk', async () => {
     const f = path.join(dir, 'grows.txt');
     await fs.writeFile(f, 'short');
-    const plan = await planZip([{ real: f, name: 'grows.txt' }]);
+    const plan = await planZip(over(dir), sources(dir, 'grows.txt'));
     await fs.appendFile(f, ' and longer now');
-    await expect(drain(zipStream(plan))).rejects.toThrow(/changed size/);
+    await expect(drain(zipStream(over(dir), plan))).rejects.toThrow(/changed size/);
   });
 });

@@ -1,25 +1,14 @@
-import {
-  close,
-  closeSync,
-  type Dirent,
-  lstat,
-  lstatSync,
-  open,
-  openSync,
-  read,
-  readdir,
-  readSync,
-  type Stats,
-} from 'node:fs';
-import path from 'node:path';
+import { close, closeSync, type Dirent, lstatSync, read, readSync, type Stats } from 'node:fs';
 import { Readable } from 'node:stream';
 import { crc32 } from 'node:zlib';
-import { isTempName, READ_NO_FOLLOW } from './names';
+import { isTempName } from './names';
+import { below, type Resolved } from './resolve';
+import type { StorageSandbox } from './sandbox';
 import { CHUNK } from './serve';
 
 /** One thing to put in an archive: a file or a folder, stored under `name` at the top. */
 export interface ZipSource {
-  real: string;
+  at: Resolved;
   name: string;
 }
 
@@ -54,7 +43,8 @@ class NameSet {
 
 /** One entry as the walk found it, with where it will sit in the archive. */
 interface Item {
-  real: string;
+  /** Opens the entry's file to read, through the sandbox (each name opened, no link followed). */
+  open: () => number;
   name: Buffer;
   dir: boolean;
   size: number;
@@ -96,9 +86,6 @@ const MADE_BY = (3 << 8) | 63;
 const UTF8 = 1 << 11;
 const HAS_DESCRIPTOR = 1 << 3;
 
-const lstatP = (p: string) =>
-  new Promise<Stats | null>((resolve) => lstat(p, (e, st) => resolve(e ? null : st)));
-
 /**
  * lstat of every path; a name gone since the listing gives null. Synchronous in slices: a
  * thread-pool round trip costs several times the stat itself, and the loop gets a turn
@@ -117,21 +104,20 @@ async function statAll(paths: string[]): Promise<(Stats | null)[]> {
   return out;
 }
 
-const readdirP = (p: string) =>
-  new Promise<Dirent[]>((resolve, reject) =>
-    readdir(p, { withFileTypes: true }, (e, d) => (e ? reject(e) : resolve(d))),
-  );
-
 /**
  * Walks the sources and lays the archive out: every entry stored as it is (so its size is
  * known now), links and files still being written left out, an empty folder kept as an entry.
  */
-export async function planZip(sources: ZipSource[], opts: { zip64?: boolean } = {}): Promise<ZipPlan> {
+export async function planZip(
+  storage: StorageSandbox,
+  sources: ZipSource[],
+  opts: { zip64?: boolean } = {},
+): Promise<ZipPlan> {
   const names = new NameSet();
   const items: Item[] = [];
-  const add = (real: string, name: string, st: Stats, dir: boolean) =>
+  const add = (at: Resolved, name: string, st: Stats, dir: boolean) =>
     items.push({
-      real,
+      open: () => storage.openFileSync(at),
       name: Buffer.from(dir ? `${name}/` : name),
       dir,
       size: dir ? 0 : st.size,
@@ -142,29 +128,35 @@ export async function planZip(sources: ZipSource[], opts: { zip64?: boolean } = 
       zip64: false,
     });
 
-  const walk = async (real: string, name: string, st: Stats): Promise<void> => {
-    if (st.isFile()) return void add(real, names.take(name), st, false);
+  // Each folder is opened through the sandbox and its entries are named through its handle.
+  const walk = async (at: Resolved, name: string, st: Stats): Promise<void> => {
+    if (st.isFile()) return void add(at, names.take(name), st, false);
     if (!st.isDirectory()) return;
     const dirName = names.take(name);
     const before = items.length;
-    const dirents = (await readdirP(real)).filter(
-      (d) => !isTempName(d.name) && (d.isFile() || d.isDirectory()),
-    );
-    const paths = dirents.map((d) => real + path.sep + d.name);
-    const stats = await statAll(paths);
+    const dir = await storage.openFolder(at);
+    let dirents: Dirent[];
+    let stats: (Stats | null)[];
+    try {
+      dirents = (await dir.readdir()).filter((d) => !isTempName(d.name) && (d.isFile() || d.isDirectory()));
+      stats = await statAll(dirents.map((d) => dir.at(d.name)));
+    } finally {
+      await dir.close();
+    }
     for (let i = 0; i < dirents.length; i++) {
       const s = stats[i];
       if (!s) continue;
       const child = `${dirName}/${entryName(dirents[i]!.name)}`;
-      if (s.isFile()) add(paths[i]!, names.take(child), s, false);
-      else await walk(paths[i]!, child, s);
+      const childAt = below(at, dirents[i]!.name);
+      if (s.isFile()) add(childAt, names.take(child), s, false);
+      else await walk(childAt, child, s);
     }
-    if (items.length === before) add(real, dirName, st, true);
+    if (items.length === before) add(at, dirName, st, true);
   };
 
   for (const s of sources) {
-    const st = await lstatP(s.real);
-    if (st) await walk(s.real, entryName(s.name), st);
+    const found = await storage.stat(s.at).catch(() => null);
+    if (found) await walk(s.at, entryName(s.name), found.stat);
   }
   return layOut(items, opts.zip64 ?? false);
 }
@@ -287,20 +279,6 @@ function endRecords(plan: ZipPlan, start: number, size: number): Buffer {
   return b;
 }
 
-/**
- * Opens an entry's file for reading. The entry was a file when the walk saw it; a link put in
- * its place since is not followed.
- */
-function openEntry(real: string): Promise<number> {
-  return new Promise((resolve, reject) =>
-    open(real, READ_NO_FOLLOW, (e, fd) => (e ? reject(e) : resolve(fd))),
-  );
-}
-
-function openEntrySync(real: string): number {
-  return openSync(real, READ_NO_FOLLOW);
-}
-
 const closeFd = (fd: number) => new Promise<void>((resolve) => close(fd, () => resolve()));
 
 const readAt = (fd: number, buf: Buffer, off: number, len: number, pos: number) =>
@@ -318,7 +296,8 @@ const changed = (it: Item) =>
  * for well under a millisecond at a time.
  */
 function readSmall(it: Item): Buffer {
-  const fd = openEntrySync(it.real);
+  // The entry was a file when the walk saw it; a link put in its place since is not followed.
+  const fd = it.open();
   try {
     const buf = Buffer.allocUnsafe(it.size + 1);
     let n = 0;
@@ -332,7 +311,7 @@ function readSmall(it: Item): Buffer {
 
 /** A file's data in CHUNK pieces, the next read under way while one is written. */
 async function* readLarge(it: Item, crc: { value: number }): AsyncGenerator<Buffer> {
-  const fd = await openEntry(it.real);
+  const fd = it.open();
   const next = (pos: number) => {
     const buf = Buffer.allocUnsafe(Math.min(CHUNK, it.size - pos) || 1);
     return readAt(fd, buf, 0, buf.length, pos).then((n) => buf.subarray(0, n));
@@ -413,9 +392,9 @@ async function* archive(plan: ZipPlan): AsyncGenerator<Buffer> {
  * that changed size since the walk, or that is no longer a file, breaks the stream, so a wrong
  * archive is never delivered as complete; a reader that goes away closes what was open.
  */
-export function zipStream(what: ZipSource[] | ZipPlan): Readable {
+export function zipStream(storage: StorageSandbox, what: ZipSource[] | ZipPlan): Readable {
   // The walk starts at once: the archive holds what was there when it was asked for.
-  const plan = Array.isArray(what) ? planZip(what) : Promise.resolve(what);
+  const plan = Array.isArray(what) ? planZip(storage, what) : Promise.resolve(what);
   plan.catch(() => {});
   async function* run(): AsyncGenerator<Buffer> {
     yield* archive(await plan);
