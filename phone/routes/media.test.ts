@@ -65,7 +65,8 @@ describe('on the demo phone', () => {
       expect(p.thumb).toMatch(new RegExp(`^/webapps/videoorimagethumb\\?id=${p.id}&type=image&t=\\d+$`));
     }
     const dirs = new Set(photos.map((p) => p.dir));
-    for (const d of ['Camera', '100MEDIA', 'WeiXin', 'Screenshots', 'Download']) expect(dirs).toContain(d);
+    for (const d of ['Camera', '100MEDIA', 'WeiXin', 'Pictures', 'Screenshots', 'Download'])
+      expect(dirs).toContain(d);
     const times = photos.map((p) => p.time as number);
     expect(times).toEqual([...times].sort((a, b) => b - a));
     // Its EXIF says it was taken long before the file was written.

@@ -201,6 +201,8 @@ async function buildStorage(root: string, now: number): Promise<void> {
     );
   });
   add(t.write('Pictures/Wallpapers/Abstract.jpg', renderJpeg(shapes(1280, 720, 300)), 120));
+  // A picture right in Pictures: its folder's name is "Pictures", which the gallery files under Other.
+  add(t.write('Pictures/Collage.jpg', renderJpeg(shapes(1080, 1080, 301)), 45));
   [5.3, 9.8].forEach((days, i) => {
     const name = `tencent/MicroMsg/WeiXin/mmexport${Math.round(now - days * DAY)}.jpg`;
     add(t.write(name, renderJpeg(i === 0 ? landscape(720, 960, 400) : shapes(800, 800, 401)), days));
