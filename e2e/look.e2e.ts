@@ -62,6 +62,73 @@ describe('right to left in Arabic', () => {
   });
 });
 
+const LOCALES = [
+  'ar-EG',
+  'de-DE',
+  'en-US',
+  'es-ES',
+  'fr-FR',
+  'id-ID',
+  'it-IT',
+  'ja-JP',
+  'ko-KR',
+  'pt-BR',
+  'pt-PT',
+  'ro-RO',
+  'ru-RU',
+  'th-TH',
+  'tr-TR',
+  'zh-CN',
+  'zh-TW',
+];
+
+/** Captions whose text does not fit their box: wider or taller than it, or past its highlight. */
+const spilled = (page: Page) =>
+  page.evaluate(() => {
+    const boxes = document.querySelectorAll<HTMLElement>(
+      '.menu-entry, .menu-group-head, .bottom-entry, .btn, .tk-btn, .th, .pagetitle, .card-title, .devlabel, .moretoggle',
+    );
+    return [...boxes]
+      .filter((el) => el.offsetParent !== null)
+      .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+      .map((el) => `${el.className}: ${el.textContent?.trim()}`);
+  });
+
+describe('every language at 1280×800', () => {
+  let phone: RunningPhone;
+  beforeAll(async () => {
+    phone = await startPhone();
+  });
+  afterAll(async () => {
+    await phone?.stop();
+  });
+
+  it.each(LOCALES)(
+    '%s: every caption fits its box, and list pages scroll only their list',
+    async (locale) => {
+      const found: string[] = [];
+      const s = await openClient(phone, { locale });
+      try {
+        await s.page.locator('.menu-group-head').first().click();
+        await s.page.locator('.menu-group-head').last().click();
+        await s.page.waitForTimeout(600);
+        for (const fragment of ['home', 'files', 'documents', 'tools']) {
+          await s.page.goto(`${phone.url}/orv/Vudadaz.html#${fragment}`);
+          await s.page.waitForTimeout(400);
+          for (const c of await spilled(s.page)) found.push(`${fragment} ${c}`);
+          const scrolls = await s.page.evaluate(
+            () => document.documentElement.scrollHeight > document.documentElement.clientHeight,
+          );
+          if (scrolls && fragment !== 'home') found.push(`${fragment}: the page scrolls`);
+        }
+      } finally {
+        await s.close();
+      }
+      expect(found).toEqual([]);
+    },
+  );
+});
+
 describe.each(['light', 'dark'] as const)('the %s theme', (scheme) => {
   let phone: RunningPhone;
   let s: Session;

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser';
@@ -14,6 +15,14 @@ async function openRoot(browser: Browser, phone: RunningPhone, locale = 'en-US')
 }
 
 const shown = (page: Page, selector: string) => page.locator(selector).isVisible();
+
+/** Serious and critical axe findings on what the page shows now. */
+async function axeFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
 
 // One phone that asks about every browser, and one Chromium, for the whole file.
 let phone: RunningPhone;
@@ -36,6 +45,7 @@ describe('the site root signs a browser in with the second sign-in page', () => 
     );
     expect(await shown(page, '#waitState .signin-pic')).toBe(true);
     expect(await shown(page, '#closedState')).toBe(false);
+    expect(await axeFindings(page)).toEqual([]);
     await phone.admin('accept');
     await page.waitForURL(/\/orv\/Vudadaz\.html/);
     await page.waitForSelector('#homepage');
@@ -49,6 +59,7 @@ describe('the site root signs a browser in with the second sign-in page', () => 
       'Connection rejected. Please refresh and try again.',
     );
     expect(await shown(page, '#waitState')).toBe(false);
+    expect(await axeFindings(page)).toEqual([]);
     const before = phone.phone.control.status().waiting.length;
     await page.locator('#refreshBtn', { hasText: 'Refresh' }).click();
     await expect.poll(() => phone.phone.control.status().waiting.length).toBe(before + 1);
@@ -112,7 +123,10 @@ describe('a session is bound to the browser it was issued to', () => {
   it('opens a second sign-in in the same browser without signing out the first tab', async () => {
     const context = await browser.newContext();
     const first = await context.newPage();
+    const asked = phone.phone.control.status().waiting.length;
     await first.goto(`${phone.url}/`);
+    // Accepting before the page's sign-in request has reached the phone would decide nothing.
+    await expect.poll(() => phone.phone.control.status().waiting.length).toBe(asked + 1);
     await phone.admin('accept');
     await first.waitForSelector('#homepage');
     const command = () =>
