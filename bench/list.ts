@@ -10,8 +10,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
-import type { BenchFigures } from '../client/scripts/list/bench-entry';
+import type { BenchFigures, Spread } from '../client/scripts/list/bench-entry';
 import { launchBrowser } from '../e2e/browser';
+import { table } from './lib';
 
 const N = Number(process.env.BENCH_LIST_N ?? 10_000);
 const ROUNDS = Number(process.env.BENCH_LIST_ROUNDS ?? 5);
@@ -64,14 +65,19 @@ async function main(): Promise<void> {
       [N, ROUNDS] as const,
     )) as BenchFigures;
     if (errors.length) throw new Error(errors.join('\n'));
-    console.log(`list frame, ${figures.n} entries, median of ${ROUNDS} rounds (Chromium)`);
-    console.table(
-      figures.steps.map((s) => ({
-        step: s.step,
-        'frame ms': s.frame.toFixed(1),
-        'plain DOM ms': s.plain.toFixed(1),
-        ratio: (s.frame / Math.max(s.plain, 0.1)).toFixed(2),
-      })),
+    console.log(
+      `list frame, ${figures.n.toLocaleString('en')} entries, ${ROUNDS} alternated rounds in Chromium, median (min–max); ` +
+        'baseline: the same rows, markup and layout built with plain DOM calls',
+    );
+    const ms = (x: Spread) => `${x.median.toFixed(1)} (${x.min.toFixed(1)}–${x.max.toFixed(1)}) ms`;
+    table(
+      ['step', 'frame', 'plain DOM', 'ratio (medians)'],
+      figures.steps.map((s) => [
+        s.step,
+        ms(s.frame),
+        ms(s.plain),
+        (s.frame.median / Math.max(s.plain.median, 0.1)).toFixed(2),
+      ]),
     );
   } finally {
     await browser.close();

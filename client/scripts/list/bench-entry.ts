@@ -5,13 +5,22 @@
  */
 import catalogue from '../../lang/en-us.json';
 import { showFolder } from '../folders';
+import { derived } from '../models/Gfile';
+import { Util } from '../util';
+import { FILE_GRID } from '../views/fileops';
 import { FilePage } from '../views/filepage';
 import { type FakeCommand, installFakePhone } from './fake-phone';
 
+export interface Spread {
+  median: number;
+  min: number;
+  max: number;
+}
+
 export interface BenchFigures {
   n: number;
-  /** Milliseconds per step, the frame's and the baseline's, each the median of the rounds. */
-  steps: { step: string; frame: number; plain: number }[];
+  /** Milliseconds per step, the frame's and the baseline's, over the rounds. */
+  steps: { step: string; frame: Spread; plain: Spread }[];
 }
 
 type Entry = { name: string; type: string; size: number | string; last: number };
@@ -93,24 +102,72 @@ async function frameRound(n: number): Promise<number[]> {
   return [load, search, order, refresh];
 }
 
+const el = (tag: string, cls: string, text?: string): HTMLElement => {
+  const e = document.createElement(tag);
+  e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+};
+
+/** A cell whose text reads left to right in any page direction, as the real rows' are. */
+const ltrCell = (cls: string, text: string): HTMLElement => {
+  const cell = el('div', cls);
+  cell.setAttribute('role', 'cell');
+  const bdi = el('bdi', '', text);
+  bdi.dir = 'ltr';
+  cell.append(bdi);
+  return cell;
+};
+
+/** The file browser's row, with the same elements, classes and formatted texts, by DOM calls. */
 function plainRow(e: Entry): HTMLElement {
-  const row = document.createElement('div');
-  row.className = 'listrow';
-  for (const text of [e.name, String(e.last), String(e.size), e.type]) {
-    const cell = document.createElement('div');
-    cell.className = 'td';
-    cell.textContent = text;
-    row.append(cell);
+  const row = el('div', 'listrow');
+  row.setAttribute('role', 'row');
+  row.tabIndex = -1;
+  const dir = e.type === 'dir';
+  const name = el('div', `td c-name ${dir ? 'isdir' : 'isfile'}`);
+  name.setAttribute('role', 'cell');
+  const tick = el('span', 'tick orvcheckbox');
+  tick.setAttribute('role', 'checkbox');
+  tick.setAttribute('aria-checked', 'false');
+  tick.setAttribute('aria-label', e.name);
+  let icon: HTMLElement;
+  if (dir) {
+    icon = el('span', 'ficon ficon-dir');
+    icon.setAttribute('aria-hidden', 'true');
+  } else {
+    const img = el('img', 'ficon') as HTMLImageElement;
+    img.loading = 'lazy';
+    img.alt = '';
+    img.src = Util.getThumbnail(e.type, e.name, `/bench/${e.name}`);
+    icon = img;
   }
+  const fname = el('span', 'fname', e.name);
+  fname.title = e.name;
+  name.append(tick, icon, fname);
+  const type = el('div', 'td c-type', derived(e.name, e.type).ftype);
+  type.setAttribute('role', 'cell');
+  row.append(
+    name,
+    ltrCell('td c-date', Util.LongToDateString(e.last)),
+    ltrCell('td c-size', typeof e.size === 'string' ? e.size : Util.FormatFileSize(e.size)),
+    type,
+  );
   return row;
 }
 
 /** The same steps on plain rows: the floor that any list made of DOM rows pays. */
 async function plainRound(n: number): Promise<number[]> {
   const box = stage();
-  const list = document.createElement('div');
-  list.className = 'listcontent';
-  box.append(list);
+  // The frame's layout around the rows: a flex column, the scrolling content, the row group.
+  box.style.display = 'flex';
+  box.style.flexDirection = 'column';
+  const content = el('div', 'listcontent');
+  content.style.setProperty('--cols', FILE_GRID);
+  const list = el('div', 'listbody');
+  list.setAttribute('role', 'rowgroup');
+  content.append(list);
+  box.append(content);
   let data = entries(n);
   let rows: { e: Entry; el: HTMLElement }[] = [];
   const load = await timed(() => {
@@ -169,17 +226,24 @@ export async function run(n = 10_000, rounds = 3): Promise<BenchFigures> {
   globalThis.baseLang = catalogue.baseLang;
   const f: number[][] = [];
   const b: number[][] = [];
+  // Alternated, so a drift of the machine's speed falls on both.
   for (let i = 0; i < rounds; i++) {
-    b.push(await plainRound(n));
-    f.push(await frameRound(n));
+    if (i % 2) {
+      f.push(await frameRound(n));
+      b.push(await plainRound(n));
+    } else {
+      b.push(await plainRound(n));
+      f.push(await frameRound(n));
+    }
   }
   const names = ['first load', 'search', 'order by column', 'refresh ±1 %'];
+  const spread = (xs: number[]) => ({ median: median(xs), min: Math.min(...xs), max: Math.max(...xs) });
   return {
     n,
     steps: names.map((step, k) => ({
       step,
-      frame: median(f.map((r) => r[k]!)),
-      plain: median(b.map((r) => r[k]!)),
+      frame: spread(f.map((r) => r[k]!)),
+      plain: spread(b.map((r) => r[k]!)),
     })),
   };
 }
