@@ -86,7 +86,9 @@ describe('binding to the browser', () => {
     store = new SessionStore({ accept: 'prompt' });
     const s = store.create('');
     expect(store.issued(s.id, '')).toBeUndefined();
-    expect(store.issued(s.id, 'a'.repeat(32))).toBe(s);
+    // A wrong flag binds nothing.
+    expect(store.issued(s.id, 'f'.repeat(32), 'wrong')).toBeUndefined();
+    expect(store.issued(s.id, 'a'.repeat(32), s.flag)).toBe(s);
     expect(store.issued(s.id, 'f'.repeat(32))).toBeUndefined();
     expect(store.issued(s.id, 'a'.repeat(32))).toBe(s);
   });

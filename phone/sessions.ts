@@ -114,12 +114,13 @@ export class SessionStore extends EventEmitter<SessionEvents> {
   }
 
   /**
-   * The session a sign-in request names, when it comes from the browser it was issued to; a
-   * session not yet bound is bound to the first browser that names it.
+   * The session a sign-in request names, when it comes from the browser it was issued to (and
+   * carries its flag, when one is given); a session not yet bound is bound to the first browser
+   * that names it so.
    */
-  issued(id: string | undefined, browser: string | undefined): Session | undefined {
+  issued(id: string | undefined, browser: string | undefined, flag?: string): Session | undefined {
     const s = id ? this.byId.get(id) : undefined;
-    if (!s || !browser) return undefined;
+    if (!s || !browser || (flag !== undefined && s.flag !== flag)) return undefined;
     if (!s.browser) s.browser = browser;
     return s.browser === browser ? s : undefined;
   }

@@ -34,7 +34,7 @@ function signedIn(reply: FastifyReply, s: Session) {
  * The session a sign-in request names, if it was issued to this browser. A browser without a
  * binding is given one here, which can only bind a session no browser has named yet.
  */
-function issued(sessions: SessionStore, req: FastifyRequest, reply: FastifyReply, id: string) {
+function issued(sessions: SessionStore, req: FastifyRequest, reply: FastifyReply, id: string, flag?: string) {
   const cookies = parseCookies(req.headers.cookie);
   let browser = browserOf(cookies);
   if (!browser) {
@@ -42,7 +42,7 @@ function issued(sessions: SessionStore, req: FastifyRequest, reply: FastifyReply
     reply.header('set-cookie', bound.cookie);
     browser = bound.browser;
   }
-  return sessions.issued(id, browser);
+  return sessions.issued(id, browser, flag);
 }
 
 /** The sign-in requests of both sign-in pages, and the main page's close notice. */
@@ -53,9 +53,9 @@ export async function signinRoutes(app: FastifyInstance, opts: SigninOptions): P
 
   app.post('/webapps/login', route, async (req, reply) => {
     const msg = readMsg(req.body);
-    const s = issued(sessions, req, reply, str(msg, 'pwd'));
+    const s = issued(sessions, req, reply, str(msg, 'pwd'), str(msg, 'flag', true));
     const signal = closeSignal(reply);
-    if (!s || s.flag !== str(msg, 'flag', true)) {
+    if (!s) {
       await pause(failPace, signal);
       return { status: 'unknown' };
     }
