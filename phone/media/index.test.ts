@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -256,5 +257,55 @@ describe('MediaIndex', () => {
   it('gives an empty index for a missing root', async () => {
     const m = await MediaIndex.scan({ internal: path.join(dir, 'nope') });
     expect(m.counts()).toEqual({ imgCount: 0, musCount: 0, videoCount: 0, docCount: 0 });
+  });
+});
+
+describe('a folder swapped for a link to the outside while the store walks', () => {
+  // Flips `flip` between the real folder and a link to `outside` until `stop` exists.
+  const FLIPPER =
+    "const fs=require('node:fs');const [flip,stash,outside,stop]=process.argv.slice(1);" +
+    'while(!fs.existsSync(stop)){try{fs.renameSync(flip,stash);fs.symlinkSync(outside,flip);' +
+    'fs.unlinkSync(flip);fs.renameSync(stash,flip);}catch{}}';
+
+  it('lists nothing of the outside and reads none of its files', async () => {
+    const own = mkdtempSync(path.join(tmpdir(), 'orv-media-swap-'));
+    const root = path.join(own, 'internal');
+    const outside = path.join(own, 'outside');
+    const tagged = wavFile(new Int16Array(2205), 22050, { title: 'Secret', artist: 'Outsider', album: '' });
+    put(root, 'Flip/own.jpg');
+    put(
+      root,
+      'Flip/deep/own.wav',
+      wavFile(new Int16Array(2205), 22050, { title: 'Mine', artist: '', album: '' }),
+    );
+    put(outside, 'leak.jpg');
+    put(outside, 'own.wav', tagged);
+    put(outside, 'deep/own.wav', tagged);
+    const stop = path.join(own, 'stop');
+    const child = spawn(process.execPath, [
+      '-e',
+      FLIPPER,
+      path.join(root, 'Flip'),
+      path.join(own, 'stash'),
+      outside,
+      stop,
+    ]);
+    const m = await MediaIndex.scan({ internal: root });
+    try {
+      const seen = new Set<string>();
+      for (const end = Date.now() + 2500; Date.now() < end; ) {
+        await m.rescan();
+        for (const r of [...m.images(), ...m.songs()]) {
+          seen.add(r.name);
+          if (r.kind === 'music') seen.add(`artist:${r.artist}`);
+        }
+      }
+      expect([...seen].filter((n) => n.includes('leak') || n.includes('Outsider'))).toEqual([]);
+    } finally {
+      writeFileSync(stop, '');
+      await new Promise((r) => child.once('exit', r));
+      await m.close();
+      rmSync(own, { recursive: true, force: true });
+    }
   });
 });

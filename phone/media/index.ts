@@ -5,9 +5,9 @@
  */
 import { createHash } from 'node:crypto';
 import { type Dirent, lstatSync, type Stats } from 'node:fs';
-import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { CARD_PHONE_ROOT, INTERNAL_PHONE_ROOT } from '../seed/layout';
+import { BY_HANDLE, OpenDir } from '../storage/handles';
 import { BoundedReaders } from './bounded';
 import { limiter } from './limit';
 
@@ -281,17 +281,20 @@ export class MediaIndex {
     ];
     for (const [root, base, phoneRoot] of roots) {
       if (base === undefined) continue;
-      const stack = [''];
-      while (stack.length > 0) {
-        const rel = stack.pop()!;
+      const top = await OpenDir.root(base).catch(() => null);
+      if (!top) continue;
+      // Folders are opened one name at a time from the root's handle, never through a link, so a
+      // folder swapped for a link while the walk runs leads it nowhere outside.
+      const stack: { rel: string; parent: OpenDir; name: string }[] = [];
+      const visit = async (rel: string, dir: OpenDir) => {
         let entries: Dirent[];
         try {
-          entries = await readdir(path.join(base, rel), { withFileTypes: true });
+          entries = await dir.readdir();
         } catch {
-          continue;
+          return;
         }
         // As on a phone, a .nomedia file keeps a folder out of the media store.
-        if (entries.some((e) => e.name === '.nomedia')) continue;
+        if (entries.some((e) => e.name === '.nomedia')) return;
         const dirName = rel === '' ? path.posix.basename(phoneRoot) : path.basename(rel);
         const files: Promise<void>[] = [];
         for (const e of entries) {
@@ -299,7 +302,8 @@ export class MediaIndex {
           if (e.name.startsWith('.') || e.isSymbolicLink()) continue;
           const childRel = rel === '' ? e.name : `${rel}/${e.name}`;
           if (e.isDirectory()) {
-            if (!(root === 'internal' && HIDDEN_UNDER_INTERNAL.has(childRel))) stack.push(childRel);
+            if (!(root === 'internal' && HIDDEN_UNDER_INTERNAL.has(childRel)))
+              stack.push({ rel: childRel, parent: dir.retain(), name: e.name });
             continue;
           }
           const kind = e.isFile() ? mediaKind(e.name) : undefined;
@@ -308,7 +312,7 @@ export class MediaIndex {
           // Sync stats: a few microseconds each, and a folder at a time keeps the pauses short.
           let st: Stats;
           try {
-            st = lstatSync(realPath);
+            st = lstatSync(dir.at(e.name));
           } catch {
             continue;
           }
@@ -335,14 +339,27 @@ export class MediaIndex {
           }
           files.push(
             limit(async () => {
-              const extra = await this.readExtra(kind, realPath, extensionOf(e.name));
+              const extra = await this.readExtra(kind, dir, e.name);
               this.cache.set(realPath, { size: rec.size, mtime: rec.mtime, extra });
               found.push(withExtra(rec, extra));
             }),
           );
         }
         await Promise.all(files);
+      };
+      await visit('', top);
+      while (stack.length > 0) {
+        const { rel, parent, name } = stack.pop()!;
+        const dir = await parent.openDir(name).catch(() => null);
+        await parent.close();
+        if (!dir) continue;
+        try {
+          await visit(rel, dir);
+        } finally {
+          await dir.close();
+        }
       }
+      await top.close();
     }
 
     found.sort((a, b) => (a.phonePath < b.phonePath ? -1 : a.phonePath > b.phonePath ? 1 : 0));
@@ -367,18 +384,42 @@ export class MediaIndex {
     for (const p of this.cache.keys()) if (!seen.has(p)) this.cache.delete(p);
   }
 
-  /** Facts past the file's own, from the bounded readers; a failed read gives empty facts. */
-  private async readExtra(kind: Exclude<MediaKind, 'document'>, file: string, ext: string): Promise<Extra> {
+  /**
+   * Facts past the file's own, from the bounded readers; a failed read gives empty facts. The
+   * file is opened here, never through a link, and the readers are given its handle's path.
+   */
+  private async readExtra(kind: Exclude<MediaKind, 'document'>, dir: OpenDir, name: string): Promise<Extra> {
+    const fh = await dir.openFile(name).catch(() => null);
+    const file = fh && BY_HANDLE ? `/proc/${process.pid}/fd/${fh.fd}` : dir.at(name);
+    const ext = extensionOf(name);
     const r = this.readers;
-    switch (kind) {
-      case 'image':
-        return { kind, taken: await r.read('photoTime', file, ext) };
-      case 'music':
-        return { kind, duration: 0, title: '', artist: '', album: '', ...(await r.read('audio', file, ext)) };
-      case 'video':
-        return { kind, duration: (await r.read('video', file, ext)) ?? 0 };
-      case 'apk':
-        return { kind, pkgName: '', appName: '', vName: '', vCode: 0, ...(await r.read('apk', file, ext)) };
+    try {
+      switch (kind) {
+        case 'image':
+          return { kind, taken: fh ? await r.read('photoTime', file, ext) : undefined };
+        case 'music':
+          return {
+            kind,
+            duration: 0,
+            title: '',
+            artist: '',
+            album: '',
+            ...(fh && (await r.read('audio', file, ext))),
+          };
+        case 'video':
+          return { kind, duration: (fh && (await r.read('video', file, ext))) || 0 };
+        default:
+          return {
+            kind,
+            pkgName: '',
+            appName: '',
+            vName: '',
+            vCode: 0,
+            ...(fh && (await r.read('apk', file, ext))),
+          };
+      }
+    } finally {
+      await fh?.close();
     }
   }
 }
