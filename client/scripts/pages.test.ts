@@ -1,7 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, CustomPageEvent, config, initialConfig } from './globals';
-import { createPageHost, createRouter, type PageEntry, type PageName } from './pages';
+import {
+  createPageHost,
+  createRouter,
+  fragmentOf,
+  type PageEntry,
+  type PageName,
+  routeHandlers,
+  routes,
+} from './pages';
 import { Util } from './util';
 
 vi.mock('./util', () => ({ Util: { loading: vi.fn(), alertTip: vi.fn() } }));
@@ -237,6 +245,11 @@ describe('page host', () => {
 });
 
 describe('routes', () => {
+  it('every page has a fragment that routes back to it', () => {
+    for (const page of NAMES) expect(routeHandlers[routes[fragmentOf(page)]!], page).toBe(page);
+    expect(fragmentOf('file')).toBe('files');
+  });
+
   it.each([
     ['files', 'file'],
     ['gallery', 'gallery'],

@@ -109,9 +109,11 @@ export const routeHandlers: Record<string, PageName> = {
   opencalllog: 'calllog',
 };
 
-/** The fragment that shows a page: its name, except the file browser's "files". */
+/** The fragment that shows a page, as the route table names it (the file browser's is "files"). */
 export function fragmentOf(page: PageName): string {
-  return page === 'file' ? 'files' : page;
+  // The first fragment of the route table that names the page ("" only stands for home's default).
+  const found = Object.keys(routes).find((f) => f !== '' && routeHandlers[routes[f]!] === page);
+  return found ?? page;
 }
 
 const container = (page: string): HTMLElement | null => document.getElementById(`${page}page`);
