@@ -97,6 +97,9 @@ export function asPhoneError(err: unknown): PhoneError | undefined {
   const known = typeof c === 'string' && Object.hasOwn(SYSTEM_CODES, c) ? SYSTEM_CODES[c] : undefined;
   // Only errors the system raised (they carry an errno) are read; anything else is ours.
   if (known && typeof (err as { errno?: unknown }).errno === 'number') return new PhoneError(known);
+  // The database's own word for a full disk: a text that cannot be stored is a full phone too.
+  if (c === 'SQLITE_FULL' && err instanceof Error && err.name === 'SqliteError')
+    return new PhoneError('disk_full');
   return undefined;
 }
 

@@ -115,12 +115,6 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
   const layout = dataLayout(options.dataDir);
   const db = PhoneDb.open(layout.db);
   const card = options.sdcard ? layout.card : undefined;
-  // A start waits a few seconds at most for the first walk: the home page's counts are then
-  // right at once, and a slow or hostile store still cannot hold the start (media commands wait).
-  const media = await MediaIndex.open({ internal: layout.internal, ...(card && { card }) }).ready(
-    FIRST_WALK_MS,
-  );
-
   const lang = new ServedLanguage(new Catalogues(options.distDir), fixedLang);
   const texts = () => lang.texts();
   const storage = new StorageSandbox({
@@ -129,6 +123,13 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
     cardReadonly: options.sdcardReadonly,
     cardName: () => texts().ex_card || 'SD card',
   });
+  // Whatever a stopped run was writing is gone before anything lists, copies or scans it.
+  await storage.sweepTemporary();
+  // A start waits a few seconds at most for the first walk: the home page's counts are then
+  // right at once, and a slow or hostile store still cannot hold the start (media commands wait).
+  const media = await MediaIndex.open({ internal: layout.internal, ...(card && { card }) }).ready(
+    FIRST_WALK_MS,
+  );
   const push = new PushHub(extras.pollHoldMs === undefined ? {} : { holdMs: extras.pollHoldMs });
   const screen = createScreen(extras.out ?? (() => {}));
   const installer = await Installer.open({

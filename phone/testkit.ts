@@ -134,7 +134,13 @@ export const SECRET = 'top secret, outside the storage';
  * file test sees exactly the entries it made.
  */
 export async function makePhone(
-  opts: { cardReadonly?: boolean; uploadLimit?: number; accept?: PhoneOptions['accept'] } = {},
+  opts: {
+    cardReadonly?: boolean;
+    uploadLimit?: number;
+    accept?: PhoneOptions['accept'];
+    /** Puts entries into the storage before the phone starts. */
+    prepare?: (roots: { internal: string; card: string }) => void;
+  } = {},
 ): Promise<FilesPhone> {
   const dir = mkdtempSync(path.join(tmpdir(), 'orv-files-'));
   const layout = dataLayout(dir);
@@ -143,6 +149,7 @@ export async function makePhone(
   writeFileSync(path.join(outside, 'secret.txt'), SECRET);
   symlinkSync(outside, path.join(layout.internal, 'escape'));
   symlinkSync(path.join(outside, 'secret.txt'), path.join(layout.internal, 'escape.txt'));
+  opts.prepare?.({ internal: layout.internal, card: layout.card });
   const distDir = makeDist(dir);
   writeFileSync(
     path.join(distDir, 'lang', 'en-us.js'),

@@ -273,6 +273,52 @@ describe('uploads', () => {
     expect(await outsideUntouched(phone)).toBe(true);
   });
 
+  it('answers 404 in the error shape when the folder vanishes during the upload', async () => {
+    const opened = phone.storage.uploadFolder.bind(phone.storage);
+    phone.storage.uploadFolder = async (p) => {
+      const folder = await opened(p);
+      await fs.rm(path.join(phone.internal, 'Gone'), { recursive: true });
+      return folder;
+    };
+    const res = await upload('/sdcard/Gone', 'late.txt', 'x');
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ status: 'error', error: { code: 'not_found' } });
+  });
+
+  it('lands all of 50 uploads at once into a folder that does not exist yet', async () => {
+    const all = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => upload('/sdcard/Fresh/Deep', `Sub/f${i}.txt`, `file ${i}`)),
+    );
+    expect(all.map((r) => r.statusCode)).toEqual(Array(50).fill(200));
+    expect((await fs.readdir(path.join(phone.internal, 'Fresh', 'Deep', 'Sub'))).length).toBe(50);
+  });
+
+  it.each([
+    ['over the size limit', 413, 'too_large'],
+    ['on a full disk', 507, 'disk_full'],
+  ])('a folder upload %s answers %i and takes back the folders it made', async (_what, status, code) => {
+    const open = fs.open.bind(fs);
+    const full = vi.spyOn(fs, 'open').mockImplementation(async (p, ...rest) => {
+      if (status === 507 && String(p).includes('.orv-tmp-'))
+        throw Object.assign(new Error('no space left'), { code: 'ENOSPC', errno: -28 });
+      return open(p, ...(rest as []));
+    });
+    try {
+      const big = Buffer.alloc(64 * 1024 + (status === 413 ? 1 : 0));
+      for (const target of ['/sdcard/limA', '/sdcard/DCIM']) {
+        const res = await upload(target, 'limB/limC/big.bin', big);
+        expect(res.statusCode).toBe(status);
+        expect(res.json()).toMatchObject({ status: 'error', error: { code } });
+      }
+    } finally {
+      full.mockRestore();
+    }
+    const names = await fs.readdir(phone.internal);
+    expect(names).not.toContain('limA');
+    // A folder that was there before stays; only what the upload made goes.
+    expect(await fs.readdir(path.join(phone.internal, 'DCIM'))).toEqual(['a.jpg']);
+  });
+
   it('keeps both of two uploads of one name at once', async () => {
     const [a, b] = await Promise.all([
       upload('/sdcard/Same', 'x.txt', 'A'),

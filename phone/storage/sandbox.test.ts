@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { promises as fs, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CARD_NAME, makePhone, outsideUntouched, type FilesPhone as TestPhone } from '../testkit';
@@ -173,6 +173,15 @@ describe('writing', () => {
     ]);
   });
 
+  it('copies and moves no file still being written', async () => {
+    await fs.writeFile(path.join(phone.internal, 'DCIM', '.orv-tmp-0123456789abcdef'), 'half');
+    await fs.mkdir(path.join(phone.internal, 'Dst'));
+    expect(await phone.storage.copy('copy', ['/sdcard/DCIM'], '/sdcard/Dst')).toMatchObject({ done: 1 });
+    expect(await fs.readdir(path.join(phone.internal, 'Dst', 'DCIM'))).toEqual(['a.jpg']);
+    const r = await phone.storage.copy('copy', ['/sdcard/DCIM/.orv-tmp-0123456789abcdef'], '/sdcard/Dst');
+    expect(r).toMatchObject({ done: 0, failed: 1 });
+  });
+
   it('moves between roots, and refuses a folder into itself', async () => {
     expect(await phone.storage.copy('cut', ['/sdcard/DCIM'], `/${CARD_NAME}`)).toMatchObject({ done: 1 });
     expect(await fs.readdir(phone.card)).toContain('DCIM');
@@ -208,6 +217,32 @@ describe('the read-only card', () => {
     await expect(ro.storage.copy('copy', ['/sdcard/escape'], `/${CARD_NAME}`)).rejects.toThrow();
     expect((await fs.readdir(ro.card)).sort()).toEqual(['a.txt', 'b.txt']);
     expect(await fs.readdir(ro.internal)).toEqual(['escape', 'escape.txt']);
+  });
+});
+
+describe('starting', () => {
+  it('removes what earlier runs left half-written, known by its name, and nothing else', async () => {
+    const left = await makePhone({
+      prepare: ({ internal, card }) => {
+        mkdirSync(path.join(internal, 'Deep', 'er'), { recursive: true });
+        writeFileSync(path.join(internal, '.orv-tmp-00000000000000aa'), 'half');
+        writeFileSync(path.join(internal, 'Deep', 'er', '.orv-tmp-00000000000000bb'), 'half');
+        // A copy cut short: a folder under a temporary name, with files in it.
+        mkdirSync(path.join(card, '.orv-tmp-00000000000000cc', 'sub'), { recursive: true });
+        writeFileSync(path.join(card, '.orv-tmp-00000000000000cc', 'sub', 'x.txt'), 'x');
+        writeFileSync(path.join(internal, 'Deep', 'keep.orv-tmp-1.txt'), 'mine');
+      },
+    });
+    try {
+      const all = [
+        ...(await fs.readdir(left.internal, { recursive: true })),
+        ...(await fs.readdir(left.card, { recursive: true })),
+      ];
+      expect(all.filter((n) => n.includes('.orv-tmp-'))).toEqual(['Deep/keep.orv-tmp-1.txt']);
+      expect(await outsideUntouched(left)).toBe(true);
+    } finally {
+      await left.close();
+    }
   });
 });
 

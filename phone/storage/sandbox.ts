@@ -6,7 +6,7 @@ import { copyInto, moveInto } from './copy';
 import { type DocumentRecord, findDocuments } from './documents';
 import { BY_HANDLE, MadeFolders, OpenDir, openDirSync, openOrMake, READ_FLAGS, using } from './handles';
 import { type Entry, type ListAttr, listDir } from './list';
-import { checkName, code, renameNoReplace } from './names';
+import { checkName, code, isTempName, renameNoReplace } from './names';
 import { folderOrder } from './order';
 import { removeEntry } from './remove';
 import { baseName, isVirtualRoot, type Resolved, type RootName, type Roots, resolvePath } from './resolve';
@@ -274,6 +274,33 @@ export class StorageSandbox {
       }
       return r;
     });
+  }
+
+  /**
+   * Removes the temporary files (and half-made copies) that earlier runs left when they were
+   * stopped in the middle of a write; they are known by their name. Run at start, before any
+   * write of this run begins. Returns how many entries went.
+   */
+  async sweepTemporary(): Promise<number> {
+    let removed = 0;
+    const visit = async (dir: OpenDir): Promise<void> => {
+      for (const d of await dir.readdir().catch(() => [])) {
+        if (isTempName(d.name)) {
+          await removeEntry(dir, d.name).then(
+            () => removed++,
+            () => {},
+          );
+        } else if (d.isDirectory()) {
+          const sub = await dir.openDir(d.name).catch(() => null);
+          if (sub) await using(sub, visit);
+        }
+      }
+    };
+    for (const r of this.rootFolders()) {
+      const root = await this.openRoot(r.root).catch(() => null);
+      if (root) await using(root, visit);
+    }
+    return removed;
   }
 
   /** Documents anywhere on the storage, by extension. */
