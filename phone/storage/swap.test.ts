@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs, readdirSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FilesPhone, form, makePhone, multipart } from '../testkit';
@@ -47,6 +47,19 @@ async function snapshot(dir: string): Promise<string[]> {
     out.push(e.isFile() ? `${rel}=${await fs.readFile(full, 'utf8')}` : `${rel}/`);
   }
   return out.sort();
+}
+
+/** How many of our open descriptors hold something below `dirs` (Linux names them under /proc). */
+function openHere(...dirs: string[]): number {
+  if (!existsSync('/proc/self/fd')) return 0;
+  return readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      const held = readlinkSync(`/proc/self/fd/${fd}`);
+      return dirs.some((d) => held === d || held.startsWith(`${d}/`));
+    } catch {
+      return false;
+    }
+  }).length;
 }
 
 describe('a folder swapped for a link to the outside while commands run', () => {
@@ -155,6 +168,10 @@ describe('a folder swapped for a link to the outside while commands run', () => 
       }
     }
     await ended;
+    // Every folder and file the operations opened was closed again.
+    const held = () => openHere(path.join(phone.dir, 'storage'), outside, path.join(phone.dir, 'stash'));
+    for (let i = 0; i < 50 && held() > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(held()).toBe(0);
     expect(Number(flips)).toBeGreaterThan(100);
     expect(answered).toBeGreaterThanOrEqual(ops.length * 10);
     expect(leaks).toEqual([]);
