@@ -9,6 +9,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openClient, type RunningPhone, type Session, startPhone } from './harness';
 import { FilePage } from './pages/list';
@@ -51,6 +53,16 @@ function archived(dir: string, name: string): string[] {
   };
   walk(name);
   return out.sort();
+}
+
+/** The mean brightness of the toast as the screen shows it. */
+async function toastLooks(page: Page): Promise<number> {
+  const png = await page.locator('#toastdiv').screenshot({ animations: 'disabled' });
+  // The inside only: the rounded corners show what lies behind.
+  const { width = 0, height = 0 } = await sharp(png).metadata();
+  const inside = { left: 10, top: 6, width: width - 20, height: height - 12 };
+  const { channels } = await sharp(png).extract(inside).stats();
+  return channels.slice(0, 3).reduce((sum, c) => sum + c.mean, 0) / 3;
 }
 
 describe('the file browser', () => {
@@ -374,6 +386,11 @@ describe('the file browser', () => {
       await picker.confirm();
       await expectToast(s.page, 'Please select a path to create folder.');
       expect(await picker.isOpen()).toBe(true);
+      // The warning stands above the modal picker's backdrop: it looks the same as with no dialog.
+      const under = await toastLooks(s.page);
+      await picker.cancel();
+      expect(Math.abs((await toastLooks(s.page)) - under)).toBeLessThan(8);
+      await files.operate('copy');
       await picker.select('sdcard', 'Work', 'Archive');
       await picker.createFolder('From picker');
       await expectToast(s.page, 'Created!');

@@ -27,6 +27,17 @@ function stopTimer(): void {
   toastState.msgt = null;
 }
 
+/**
+ * A modal dialog sits in the browser's top layer, above any z-index: the toast, a manual popover,
+ * goes up there too (after the dialog) whenever it shows, so a dialog's own warning is not hidden
+ * under the dialog's backdrop.
+ */
+function raise(el: HTMLElement): void {
+  if (typeof el.showPopover !== 'function' || !el.hasAttribute('popover')) return;
+  if (el.matches(':popover-open')) el.hidePopover();
+  el.showPopover();
+}
+
 /** Shows a text in the toast; mode "toast" closes it after 5 seconds, "msg" keeps it. */
 export function showMsg(message: string, mode: ToastMode): void {
   // Replies sometimes carry no text where one was expected; show nothing rather than "undefined".
@@ -35,11 +46,15 @@ export function showMsg(message: string, mode: ToastMode): void {
   if (el) {
     if (!el.hidden) {
       if (text === '') el.hidden = true;
-      else el.textContent = text;
+      else {
+        el.textContent = text;
+        raise(el);
+      }
     } else if (text !== '') {
       // An empty text would show an empty box, so a hidden toast stays hidden for it.
       el.textContent = text;
       el.hidden = false;
+      raise(el);
     }
   }
   stopTimer();
@@ -58,6 +73,7 @@ export function closeToast(): void {
   if (toastState.msg) {
     el.textContent = toastState.msg;
     el.hidden = false;
+    raise(el);
   } else {
     el.hidden = true;
   }
