@@ -92,11 +92,9 @@ async function frameRound(n: number): Promise<number[]> {
   const order = await timed(() => p.orderlist(p.$('.listhead [data="size"]')!));
   const cut = Math.floor(n / 100);
   files = [...files.slice(cut), ...entries(cut, n)];
-  const refresh = await timed(async () => {
-    const done = replied();
-    p.getChange();
-    await done;
-  });
+  // The refresh settles when its reply is applied, in the same task as the reply's arrival, so
+  // the step ends there as the plain one does, not at a timer a rendering update may come before.
+  const refresh = await timed(() => p.getChange());
   if (p.items.length !== n) throw new Error(`refresh left ${p.items.length} rows, wanted ${n}`);
   phone.restore();
   return [load, search, order, refresh];

@@ -164,12 +164,12 @@ export class ListPage<R, M extends AnyItem> extends View {
     this.listenTo(CustomPageEvent, CustomPageEvent.getData, (name) => this.getDataFromPage(name));
     if (this.spec.upfiles !== false) {
       this.listenTo(CustomPageEvent, CustomPageEvent.upfiles, (p) => {
-        if (p.win === this.spec.name) this.getChange();
+        if (p.win === this.spec.name) void this.getChange();
       });
     }
     this.render();
     this.initToolBar();
-    this.getData();
+    void this.getData();
     return this;
   }
 
@@ -264,17 +264,17 @@ export class ListPage<R, M extends AnyItem> extends View {
 
   getDataFromPage(name?: string): void {
     if (name !== this.spec.name) return;
-    if (this.spec.reopen === 'reload') this.getData();
-    else this.getChange();
+    if (this.spec.reopen === 'reload') void this.getData();
+    else void this.getChange();
   }
 
-  /** First load: drops the rows of any earlier list, then builds them from the reply. */
-  getData(): void {
+  /** First load: drops the rows of any earlier list, then builds them from the reply. Settles once the reply is applied or dropped. */
+  getData(): Promise<void> {
     this.clearSelected();
     this.spec.beforeLoad?.();
     this.store.clear();
     this.showEmpty(false);
-    void this.#load(this.spec.command());
+    return this.#load(this.spec.command());
   }
 
   async #load(command: Command): Promise<void> {
@@ -299,13 +299,9 @@ export class ListPage<R, M extends AnyItem> extends View {
   }
 
   /** Incremental refresh: only rows whose key came or went are touched. A first load on its way is sent again instead. */
-  getChange(): void {
+  getChange(): Promise<void> {
     const pending = this.#gate.pendingLoad;
-    if (pending) {
-      void this.#load(pending);
-      return;
-    }
-    void this.#change();
+    return pending ? this.#load(pending) : this.#change();
   }
 
   async #change(): Promise<void> {
