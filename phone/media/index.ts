@@ -1,7 +1,9 @@
 /**
  * The phone's media store: every photo, song, video, document and APK under the storage roots,
- * found by walking the real folders. Ids are a hash of the phone path, so they survive rescans and
- * restarts, and a renamed or moved file gets a new id, as on a phone.
+ * found by walking the real folders. Ids are a hash of the phone path, size and modification
+ * time, so they survive rescans and restarts, while a renamed, moved or replaced file gets a new
+ * one: the pages refresh by id, and a photo deleted and uploaded again under its name must not
+ * keep the old one's tile.
  */
 import { createHash } from 'node:crypto';
 import { type Dirent, lstatSync, type Stats } from 'node:fs';
@@ -136,8 +138,8 @@ const ID_SPACE = 2 ** 48;
 const HIDDEN_UNDER_INTERNAL = new Set(['Android/data', 'Android/obb']);
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
 
-function hashId(phonePath: string): number {
-  return createHash('sha1').update(phonePath).digest().readUIntBE(0, 6) || 1;
+function hashId(r: Base): number {
+  return createHash('sha1').update(`${r.phonePath}\0${r.size}\0${r.mtime}`).digest().readUIntBE(0, 6) || 1;
 }
 
 export class MediaIndex {
@@ -365,7 +367,7 @@ export class MediaIndex {
     found.sort((a, b) => (a.phonePath < b.phonePath ? -1 : a.phonePath > b.phonePath ? 1 : 0));
     const byId = new Map<number, MediaRecord>();
     for (const r of found) {
-      let id = hashId(r.phonePath);
+      let id = hashId(r);
       while (byId.has(id)) id = (id % (ID_SPACE - 1)) + 1;
       r.id = id;
       byId.set(id, r);

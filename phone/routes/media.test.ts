@@ -181,7 +181,22 @@ describe('the media store through the commands', () => {
       headers: { 'content-type': up.type },
     });
     expect(res.statusCode).toBe(200);
-    expect(by(await list(phone, 'getgallery', phone.cookie), 'new.jpg')).toMatchObject({ dir: 'Camera' });
+    const added = by(await list(phone, 'getgallery', phone.cookie), 'new.jpg')!;
+    expect(added).toMatchObject({ dir: 'Camera' });
+
+    // Deleted and uploaded again under the same name: another file, so another id.
+    expect((await phone.command({ type: 'deletemedia', id: [added.id], flag: 'gallery' })).status).toBe(
+      'success',
+    );
+    const second = multipart('new.jpg', await jpeg('2020:01:01 00:00:00'));
+    await phone.inject({
+      method: 'POST',
+      url: `/webapps/file/uploader?path=${encodeURIComponent('/sdcard/DCIM/Camera')}`,
+      payload: second.body,
+      headers: { 'content-type': second.type },
+    });
+    const replaced = by(await list(phone, 'getgallery', phone.cookie), 'new.jpg')!;
+    expect(replaced.id).not.toBe(added.id);
   });
 
   it('deletes by id, and counts in notdel what the read-only card keeps', async () => {
