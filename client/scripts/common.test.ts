@@ -279,6 +279,18 @@ describe('outcomes', () => {
     expect(done).toHaveBeenCalledOnce();
   });
 
+  it('a network failure of UBDapps or ClearAPK closes the waiting text, so it does not return after later toasts', async () => {
+    fetchMock.mockRejectedValue(new TypeError('network down'));
+    for (const run of [() => UBDapps('uninstall', ['a.b']), () => ClearAPK('del_old')]) {
+      Waiting('Working...');
+      await run();
+      expect(toastState.msg).toBe('');
+      expect(shown()).toBe(EN.net_err);
+      vi.runOnlyPendingTimers();
+      expect(shown()).toBeNull();
+    }
+  });
+
   it('creatFolder, SetToClipboard and OpenUrlOnAndroid report a failure and skip done', async () => {
     answer({ status: 'fail' });
     const done = vi.fn();

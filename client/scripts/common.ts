@@ -113,6 +113,12 @@ export const listing: Decoder<Listing> = (reply) => {
   };
 };
 
+/** The records of an app or APK list reply: `List` of its `data`, records only. */
+export const appRecords: Decoder<Record<string, unknown>[]> = (reply) => {
+  const list = isRecord(reply.data) ? reply.data.List : undefined;
+  return Array.isArray(list) ? list.filter(isRecord) : [];
+};
+
 /** The records of a list reply: its `data` when that is a list of records, else none. */
 export const records: Decoder<Record<string, unknown>[]> = (reply) =>
   Array.isArray(reply.data) ? reply.data.filter(isRecord) : [];
@@ -195,26 +201,32 @@ export type AppOperation = 'backup' | 'uninstall' | 'delete';
  * Backs up, uninstalls or deletes apps. done gets the reply's status; it runs
  * after a backup or deletion, and after a failed deletion too (the page
  * refreshes), never for an uninstall, whose result comes through the push channel.
+ * The waiting text closes on any outcome, a network failure included, so it
+ * never comes back after later toasts.
  */
-export function UBDapps(kind: AppOperation, paths: string[], done?: Done<string | undefined>): Promise<void> {
+export async function UBDapps(
+  kind: AppOperation,
+  paths: string[],
+  done?: Done<string | undefined>,
+): Promise<void> {
   if (kind === 'uninstall') alertTip(t('uninstallOK'), 'warining');
-  return severHandler({ type: kind, name: 'file', data: { src: paths } }, null, (r) => {
-    CloseWaiting();
-    if (succeeded(r)) {
-      if (kind === 'uninstall') return;
-      if (kind === 'backup') {
-        alertTip(FormatModel(t('backupOK'), { dir: `${config.desk_updir}BackupApps` }), 'success');
-      } else {
-        alertTip(t('delOK'), 'success');
-      }
-      done?.(r.status);
-    } else if (kind === 'delete') {
-      deletionFailed(r);
-      done?.(r.status);
+  const r = await send({ type: kind, name: 'file', data: { src: paths } });
+  CloseWaiting();
+  if (!r) return;
+  if (succeeded(r)) {
+    if (kind === 'uninstall') return;
+    if (kind === 'backup') {
+      alertTip(FormatModel(t('backupOK'), { dir: `${config.desk_updir}BackupApps` }), 'success');
     } else {
-      alertTip(t('operate_fail'), 'error');
+      alertTip(t('delOK'), 'success');
     }
-  });
+    done?.(r.status);
+  } else if (kind === 'delete') {
+    deletionFailed(r);
+    done?.(r.status);
+  } else {
+    alertTip(t('operate_fail'), 'error');
+  }
 }
 
 export function reNameForderFile(path: string, newName: string, done?: Done<Reply>): Promise<void> {
@@ -270,13 +282,17 @@ export function InstallAPK(paths: string[], done?: Done<Reply>): Promise<void> {
   );
 }
 
-/** Deletes the APK files already installed ("del_install") or of older versions ("del_old"). */
-export function ClearAPK(kind: 'del_install' | 'del_old', done?: Done<Reply>): Promise<void> {
-  return severHandler({ type: kind, name: 'file' }, null, (r) => {
-    if (succeeded(r)) alertTip(t(kind === 'del_install' ? 'del_apk_insok' : 'del_apk_oldok'), 'success');
-    else alertTip(t('operate_fail'), 'error');
-    done?.(r);
-  });
+/**
+ * Deletes the APK files already installed ("del_install") or of older versions
+ * ("del_old"). The caller's waiting text closes on any outcome, a network failure included.
+ */
+export async function ClearAPK(kind: 'del_install' | 'del_old', done?: Done<Reply>): Promise<void> {
+  const r = await send({ type: kind, name: 'file' });
+  CloseWaiting();
+  if (!r) return;
+  if (succeeded(r)) alertTip(t(kind === 'del_install' ? 'del_apk_insok' : 'del_apk_oldok'), 'success');
+  else alertTip(t('operate_fail'), 'error');
+  done?.(r);
 }
 
 /** Whether the phone takes an upload into the folder; done gets the status, "success" to go on. */

@@ -35,3 +35,18 @@ export const shownNames = (list: Element): string[] =>
   [...list.querySelectorAll<HTMLElement>('.listrow')]
     .filter((r) => !r.hidden)
     .map((r) => r.querySelector('.fname')?.textContent ?? '');
+
+/** A click that bubbles, as a person's does. */
+export const click = (el: Element | null | undefined): void => {
+  el!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+};
+
+/** Presses the confirming button of the open dialog. */
+export const confirmDialog = (): void => click(document.querySelector('#general_modal .tk-btn-primary'));
+
+/** Builds a page in the content area set up by `setupMainPage`, starts it and lets its first load land. */
+export async function openPage<P extends { start(): P }>(make: (el: HTMLElement) => P): Promise<P> {
+  const page = make(document.querySelector<HTMLElement>('#Article > div')!).start();
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+  return page;
+}

@@ -44,6 +44,10 @@ export function downloadAddress(entries: { path: string; type?: string }[]): str
 export const uploadAddress = (folder: string): string =>
   at(`webapps/file/uploader?path=${encodeURIComponent(folder)}`);
 
+/** The launcher icon the phone reads from the APK file at path. */
+export const apkIconAddress = (path: string): string =>
+  at(`webapps/webthumbnail?type=apk&path=${encodeURIComponent(path)}`);
+
 /**
  * Thumbnail address for a file: pictures and APKs get a real thumbnail of the
  * file at path, anything else the icon of its type. The kind is not used.
@@ -52,7 +56,7 @@ export function getThumbnail(_kind: unknown, name: string, path: string): string
   const ext = fileExt(name);
   const src = encodeURIComponent(path);
   if (hasPictureThumbnail(name)) return at(`webapps/webthumbnail?type=img&path=${src}`);
-  if (ext.toLowerCase() === 'apk') return at(`webapps/webthumbnail?type=apk&path=${src}`);
+  if (ext.toLowerCase() === 'apk') return apkIconAddress(path);
   // Encoded so that a name like "a.x&path=…" cannot add parameters of its own.
   return at(`webapps/resources?type=${encodeURIComponent(ext)}`);
 }

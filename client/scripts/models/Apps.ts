@@ -1,0 +1,82 @@
+import { SelectableItem } from '../list/item';
+import { apkIconAddress } from '../util/addresses';
+
+/** An installed app or an APK file, as both app pages list them. */
+export interface AppAttrs {
+  appName: string;
+  /** Address of the icon picture. */
+  icon: string;
+  pkgName: string;
+  size: number;
+  time: number;
+  vName: string;
+  /** The package file on the phone; a click on the name installs it. */
+  path: string;
+  selected: boolean;
+  display: 'show' | 'hide';
+}
+
+/** One record of an app or APK list reply; the phone may leave any field out. */
+export type AppRecord = Record<string, unknown>;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+const num = (v: unknown, fallback: number): number => {
+  const n = Number(v);
+  return v == null || v === '' || Number.isNaN(n) ? fallback : n;
+};
+
+export class App extends SelectableItem<AppAttrs> {
+  constructor(attrs: Partial<AppAttrs> = {}) {
+    super(attrs, () => ({
+      appName: '',
+      icon: '',
+      pkgName: '',
+      size: 0,
+      time: 1325390402000,
+      vName: '',
+      path: '',
+      selected: false,
+      display: 'hide',
+    }));
+  }
+
+  /** An installed app: every field as the phone gives it, read as text or number. */
+  static fromApp(r: AppRecord): App {
+    const app = new App();
+    app.set(
+      {
+        ...r,
+        appName: text(r.appName),
+        icon: text(r.icon),
+        pkgName: text(r.pkgName),
+        size: num(r.size, 0),
+        time: num(r.time, 1325390402000),
+        vName: text(r.vName),
+        path: text(r.path),
+        selected: false,
+        display: 'hide',
+      } as Partial<AppAttrs>,
+      { silent: true },
+    );
+    return app;
+  }
+
+  /** An APK file: only the fields the page shows, the icon read from the package itself. */
+  static fromApk(r: AppRecord): App {
+    const path = text(r.path);
+    return new App({
+      appName: text(r.appName),
+      icon: apkIconAddress(path),
+      path,
+      size: num(r.size, 0),
+      time: num(r.time, 1325390402000),
+      vName: text(r.vName),
+    });
+  }
+}
+
+/** Key of an installed app: its package name. */
+export const appKey = (r: AppRecord): string => text(r.pkgName);
+
+/** Key of an APK file: its path, encoded as a query value. */
+export const apkKey = (r: AppRecord): string => encodeURIComponent(text(r.path));
