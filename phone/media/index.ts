@@ -9,34 +9,13 @@ import { createHash } from 'node:crypto';
 import { type Dirent, lstatSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { CARD_PHONE_ROOT, INTERNAL_PHONE_ROOT } from '../seed/layout';
+import { DOCUMENT_EXTENSIONS } from '../storage/documents';
 import { BY_HANDLE, OpenDir } from '../storage/handles';
 import { BoundedReaders } from './bounded';
 import { limiter } from './limit';
 
 export type MediaKind = 'image' | 'music' | 'video' | 'document' | 'apk';
 export type StorageRoot = 'internal' | 'card';
-
-/** Extensions that count as documents, for the home page's count and the documents page alike. */
-export const DOCUMENT_EXTENSIONS: ReadonlySet<string> = new Set([
-  'txt',
-  'pdf',
-  'doc',
-  'docx',
-  'xls',
-  'xlsx',
-  'ppt',
-  'pptx',
-  'rtf',
-  'odt',
-  'ods',
-  'odp',
-  'csv',
-  'epub',
-  'md',
-  'wps',
-  'et',
-  'dps',
-]);
 
 const EXTENSIONS: Record<MediaKind, readonly string[]> = {
   image: ['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp'],

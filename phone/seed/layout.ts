@@ -1,8 +1,6 @@
 import path from 'node:path';
 
-/** How the phone names its storage roots. */
-export const INTERNAL_PHONE_ROOT = '/sdcard';
-export const CARD_PHONE_ROOT = '/storage/1A2B-3C4D';
+export { CARD_PHONE_ROOT, INTERNAL_PHONE_ROOT } from '../storage/resolve';
 
 /** Where a data folder keeps the phone's parts. */
 export interface DataLayout {

@@ -1,8 +1,27 @@
-import { DOCUMENT_EXTENSIONS } from '../media';
 import { type OpenDir, using } from './handles';
 import { isTempName } from './names';
 
-export { DOCUMENT_EXTENSIONS };
+/** Extensions that count as documents, for the home page's count and the documents page alike. */
+export const DOCUMENT_EXTENSIONS: ReadonlySet<string> = new Set([
+  'txt',
+  'pdf',
+  'doc',
+  'docx',
+  'xls',
+  'xlsx',
+  'ppt',
+  'pptx',
+  'rtf',
+  'odt',
+  'ods',
+  'odp',
+  'csv',
+  'epub',
+  'md',
+  'wps',
+  'et',
+  'dps',
+]);
 
 export interface DocumentRecord {
   name: string;

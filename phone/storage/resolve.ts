@@ -1,6 +1,9 @@
 import { PhoneError } from '../errors';
-import { CARD_PHONE_ROOT, INTERNAL_PHONE_ROOT } from '../seed/layout';
 import { isTempName } from './names';
+
+/** How the phone names its storage roots. */
+export const INTERNAL_PHONE_ROOT = '/sdcard';
+export const CARD_PHONE_ROOT = '/storage/1A2B-3C4D';
 
 // The roots by the names the storage query reports, so every path it hands out resolves here.
 const CARD_ID = CARD_PHONE_ROOT.split('/')[2]!.toLowerCase();
