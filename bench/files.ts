@@ -193,7 +193,7 @@ function print(rows: Row[], idle: number): void {
         spread(b, 'MB/s'),
         r.baseName,
         (e.median / b.median).toFixed(2),
-        `${r.peakMb.toFixed(0)} MB (+${(r.peakMb - idle).toFixed(0)} MB over rest)${r.basePeakMb ? `; bare ${r.basePeakMb.toFixed(0)} MB` : ''}`,
+        `${r.peakMb.toFixed(0)} MB (+${Math.max(0, r.peakMb - idle).toFixed(0)} MB over rest)${r.basePeakMb ? `; bare ${r.basePeakMb.toFixed(0)} MB` : ''}`,
       ];
     }),
   );

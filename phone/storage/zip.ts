@@ -71,6 +71,8 @@ const SMALL = 64 * 1024;
 const MERGE = 256 * 1024;
 /** Stats taken between two turns of the event loop. */
 const STAT_SLICE = 256;
+/** Longest stretch of synchronous small-file reads before the event loop gets a turn. */
+const TURN_MS = 2;
 
 const LOCAL = 30;
 const CENTRAL = 46;
@@ -354,11 +356,17 @@ async function* archive(plan: ZipPlan): AsyncGenerator<Buffer> {
     held += b.length;
   };
 
+  let turn = performance.now();
   for (let i = 0; i < items.length; i++) {
     const it = items[i]!;
     if (it.dir) {
       put(localHeader(it, 0));
     } else if (it.small) {
+      // A fast reader never makes the stream wait, so the loop gets its turn here instead.
+      if (performance.now() - turn > TURN_MS) {
+        await new Promise((r) => setImmediate(r));
+        turn = performance.now();
+      }
       const data = readSmall(it);
       crcs[i] = crc32(data);
       put(localHeader(it, crcs[i]!));
