@@ -243,6 +243,9 @@ const KEYS = [
   'encoding',
   'minimize',
   'restore',
+  'exportvcf',
+  'additem',
+  'removeitem',
 ];
 
 const LOCALES: [string, string][] = [

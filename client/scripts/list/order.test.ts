@@ -11,8 +11,10 @@ describe('search pattern', () => {
     ['abc', 'xabcx', true],
     ['^b', 'abc', false],
     ['mp3|ogg', 'song.ogg', true],
-    ['(', '(((', false],
+    ['(', '(((', true],
+    ['[a-', 'xy[A-z', true],
     ['[a-', 'a-', false],
+    ['+44 7700', 'Tel +44 7700 900', true],
     ['x', '', false],
     ['x', undefined, false],
   ])('%s in %s → %s', (key, field, hit) => {

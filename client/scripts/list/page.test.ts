@@ -174,7 +174,7 @@ describe('search', () => {
     { key: 'a.c', list: ['abc.mp3', 'xyz'], shown: ['abc.mp3'] },
     { key: 'ABC', list: ['xabcx', 'ab'], shown: ['xabcx'] },
     { key: 'x|z', list: ['x1', 'y', 'z1'], shown: ['x1', 'z1'] },
-    { key: '(', list: ['(a'], shown: [] },
+    { key: '(', list: ['(a', 'b'], shown: ['(a'] },
     { key: '', list: ['a', 'b'], shown: ['a', 'b'] },
   ])('$key over $list shows $shown', async ({ key, list, shown }) => {
     const page = await openApps(list.map((n) => app(n)));
@@ -352,5 +352,27 @@ describe('keyboard', () => {
     expect(page.removals).toEqual([['a', 'b']]);
     key(row(page, 'b'), 'Enter');
     expect(page.opened).toEqual(['b']);
+  });
+});
+
+describe('refresh racing a local addition', () => {
+  test('an item added after a refresh left is not taken away by that refresh', async () => {
+    const page = await openApps([app('a'), app('b')]);
+    const held = deferred<FakeReply>();
+    reply = () => held.promise;
+    page.getChange();
+    await settle();
+    page.addItem(
+      new AppItem({ appName: 'new', pkgName: 'new', size: 0, selected: false, display: 'show' }),
+      'new',
+    );
+    held.resolve({ status: 'success', data: [app('a'), app('b')] });
+    await settle();
+    expect(page.keys).toContain('new');
+    // A refresh sent after the addition does remove it when the phone no longer lists it.
+    reply = () => ({ status: 'success', data: [app('a'), app('b')] });
+    page.getChange();
+    await settle();
+    expect(page.keys).toEqual(['a', 'b']);
   });
 });

@@ -1,7 +1,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { type Command, type Reply, records as replyRecords, send } from '../common';
 import { Collection, type EventTable, View } from '../framework';
-import { CustomPageEvent } from '../globals';
+import { CustomPageEvent, config } from '../globals';
 import { t } from '../lang';
 import { empty_ele } from '../templates/empty_ele';
 import { page } from '../templates/page';
@@ -49,8 +49,10 @@ export interface ListSpec<R, M extends AnyItem> {
    * or folders beside the tiles; `pagecustom`: free content with no upload menu.
    */
   template?: 'page' | 'page2' | 'pagecustom';
-  /** The list command, built afresh for every request. */
-  command: () => Command;
+  /** The list command, built afresh for every request; `refresh` is true for the incremental refresh. */
+  command: (refresh?: boolean) => Command;
+  /** The phone service path the list command goes to; the command address by default. */
+  endpoint?: string;
   /** The records of a reply; by default its `data` when that is a list. */
   records?: (reply: Reply) => R[];
   key: (rec: R) => string;
@@ -92,6 +94,18 @@ export interface ListSpec<R, M extends AnyItem> {
   beforeLoad?: () => void;
   /** A first load's reply, before its rows are built. */
   onLoad?: (reply: Reply) => void;
+  /** A successful refresh's reply, before its keys are compared. */
+  onChange?: (reply: Reply) => void;
+  /**
+   * A refreshed record whose key the list already holds: bring the item up to
+   * date in place (the contact page). Without it such items are left as they are.
+   */
+  update?: (item: M, rec: R) => void;
+  /**
+   * `pagecustom`: lays out the content area around the frame's parts (the
+   * select-all box, the list with its empty tip). By default they stand one under the other.
+   */
+  content?: (parts: { selall: TemplateResult; list: TemplateResult }) => TemplateResult;
   /** After a first load's rows and filter pass, with or without rows. */
   afterLoad?: () => void;
   /** After every ordering by a title. */
@@ -216,10 +230,14 @@ export class ListPage<R, M extends AnyItem> extends View {
     const content = this.$('.rightcontent2, .pagecontent');
     if (content) {
       // The select-all box of a page without column titles stands alone above the tiles.
+      const selall = html`<span class="selall orvcheckbox" role="checkbox" aria-checked="false" aria-label=${t('selall')}></span>`;
+      const list = html`<div class="listbody" id=${`${this.spec.name}list`} role="rowgroup" tabindex="0"></div>${empty_ele()}`;
       render(
-        html`<div class="selallrow"><span class="selall orvcheckbox" role="checkbox" aria-checked="false" aria-label=${t('selall')}></span></div>
-          <div class="listbody" id=${`${this.spec.name}list`} role="rowgroup" tabindex="0"></div>${empty_ele()}`,
+        this.spec.content
+          ? this.spec.content({ selall, list })
+          : html`<div class="selallrow">${selall}</div>${list}`,
         content,
+        { host: this },
       );
     }
     this.listEl = this.need('.listbody');
@@ -280,7 +298,7 @@ export class ListPage<R, M extends AnyItem> extends View {
   async #load(command: Command): Promise<void> {
     const ticket = this.#gate.load(command);
     Util.loading('show');
-    const reply = await send(command, { signal: ticket });
+    const reply = await send(command, { signal: ticket, endpoint: this.#endpoint() });
     // A dropped reply leaves the loading indicator to the request that superseded it.
     if (!reply) return;
     this.#gate.loaded(ticket);
@@ -289,7 +307,8 @@ export class ListPage<R, M extends AnyItem> extends View {
     const recs = reply.status === 'success' ? this.#records(reply) : [];
     if (recs.length) {
       this.store.clear();
-      this.#append(recs, false);
+      // A list with a fixed order of its own (the contacts' letters) is built in that order.
+      this.#append(recs, this.collection.comparator !== null);
       this.loadData();
       if (this.spec.initialOrder) this.#applyInitialOrder();
     } else {
@@ -306,18 +325,33 @@ export class ListPage<R, M extends AnyItem> extends View {
 
   async #change(): Promise<void> {
     const ticket = this.#gate.change();
+    const sentAt = this.#localSeq;
     Util.loading('show');
-    const reply = await send(this.spec.command(), { signal: ticket });
+    const reply = await send(this.spec.command(true), { signal: ticket, endpoint: this.#endpoint() });
     if (!reply) return;
     Util.loading('hide');
     if (reply.status !== 'success') return;
+    this.spec.onChange?.(reply);
     const recs = this.#records(reply);
     if (!recs.length && this.spec.keepOnEmptyRefresh) return;
     const newKeys = recs.map((r) => this.spec.key(r));
     const { removed, added } = arrayChange(this.store.keys, newKeys);
-    this.store.removeKeys(removed);
-    if (added.length) {
-      const want = new Set(added);
+    // What this page added or removed after the request left (a save, a new folder) is newer than the reply.
+    const newer = (k: string, marks: Map<string, number>) => (marks.get(k) ?? -1) >= sentAt;
+    this.store.removeKeys(removed.filter((k) => !newer(k, this.#localAdds)));
+    const want = new Set(added.filter((k) => !newer(k, this.#localRemoves)));
+    const update = this.spec.update;
+    if (update) {
+      const byKey = new Map<string, M>();
+      for (const m of this.collection.models) byKey.set(this.store.keyOf(m)!, m);
+      recs.forEach((rec, i) => {
+        const item = want.has(newKeys[i]!) ? undefined : byKey.get(newKeys[i]!);
+        if (item) update(item, rec);
+      });
+      // Updated fields may have moved items out of the list's order.
+      if (this.collection.comparator && !this.collection.inOrder()) this.collection.sort();
+    }
+    if (want.size) {
       this.#append(
         recs.filter((_, i) => want.has(newKeys[i]!)),
         true,
@@ -331,6 +365,10 @@ export class ListPage<R, M extends AnyItem> extends View {
       recs.map((rec) => ({ item: this.spec.item(rec), key: this.spec.key(rec) })),
       ordered,
     );
+  }
+
+  #endpoint(): string | undefined {
+    return this.spec.endpoint === undefined ? undefined : config.server + this.spec.endpoint;
   }
 
   // ---- items and rows -----------------------------------------------------
@@ -360,7 +398,12 @@ export class ListPage<R, M extends AnyItem> extends View {
 
   /** Removes items with their rows and keys (one pass over the list, whatever the count). */
   removeItems(gone: Iterable<M>): void {
-    this.store.remove(gone);
+    const items = [...gone];
+    for (const m of items) {
+      const key = this.store.keyOf(m);
+      if (key !== undefined) this.#localRemoves.set(key, this.#localSeq++);
+    }
+    this.store.remove(items);
   }
 
   /** Gives an item a new key in place (a rename). */
@@ -370,7 +413,23 @@ export class ListPage<R, M extends AnyItem> extends View {
 
   /** Puts a new item first, or in its ordered place when an order is in force. */
   prependItem(item: M, key: string): void {
+    this.#noteLocal(key);
     this.store.prepend(item, key);
+  }
+
+  /** Adds an item the page made itself, in its ordered place or at the end. */
+  addItem(item: M, key: string): void {
+    this.#noteLocal(key);
+    this.store.add([{ item, key }], true);
+  }
+
+  // Items added here, by when: a refresh sent before an addition must not take it away again.
+  readonly #localAdds = new Map<string, number>();
+  readonly #localRemoves = new Map<string, number>();
+  #localSeq = 0;
+
+  #noteLocal(key: string): void {
+    this.#localAdds.set(key, this.#localSeq++);
   }
 
   selectedItems(): M[] {

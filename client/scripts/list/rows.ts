@@ -44,6 +44,10 @@ export class RowStore<M extends AnyItem> extends Events {
     return this.collection.models.map((m) => this.#entries.get(m.cid)!.key);
   }
 
+  keyOf(item: M): string | undefined {
+    return this.#entries.get(item.cid)?.key;
+  }
+
   rowOf(item: M): HTMLElement | undefined {
     return this.#entries.get(item.cid)?.row ?? undefined;
   }

@@ -3,7 +3,15 @@ import { render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config, initialConfig } from '../globals';
 import { links } from '../settings/product';
-import { DownFile, getConnectInfo, getDocThumbnail, getShareInfo, getThumbnail } from './addresses';
+import {
+  contactPhotoAddress,
+  DownFile,
+  getConnectInfo,
+  getDocThumbnail,
+  getShareInfo,
+  getThumbnail,
+  withFreshR,
+} from './addresses';
 import { getCookie, setCookie } from './cookies';
 
 beforeEach(() => {
@@ -128,5 +136,17 @@ describe('connection mode and follow-us links', () => {
     globalThis.baseLang = 'tw';
     render(getShareInfo(), el);
     expect(el.querySelectorAll('a')).toHaveLength(3);
+  });
+});
+
+describe('contact photo address', () => {
+  it('encodes its ids, and a fresh r replaces the one before instead of piling up', () => {
+    const a = contactPhotoAddress('7&x=1', 'a b#c');
+    expect(a).toBe('/webapps/contactthumb?iconid=7%26x%3D1&contactid=a%20b%23c');
+    const once = withFreshR(a);
+    const twice = withFreshR(once);
+    expect(once).toMatch(/&r=\d+$/);
+    expect(twice.match(/&r=/g)).toHaveLength(1);
+    expect(twice.startsWith(a)).toBe(true);
   });
 });

@@ -109,3 +109,17 @@ export function getWidth(): number {
 export function getHeight(): number {
   return window.innerHeight;
 }
+
+/** A contact's photo; `fresh` adds a random `r` so that the browser fetches it again. */
+export function contactPhotoAddress(iconId: unknown, contactId: unknown, fresh = false): string {
+  const base = at(
+    `webapps/contactthumb?iconid=${encodeURIComponent(String(iconId))}&contactid=${encodeURIComponent(String(contactId ?? ''))}`,
+  );
+  return fresh ? withFreshR(base) : base;
+}
+
+/** The address with its cache-defeating `r` replaced by a new one (or added once). */
+export function withFreshR(address: string): string {
+  const bare = address.replace(/&r=[^&#]*/g, '');
+  return `${bare}&r=${Math.random().toString().slice(2)}`;
+}

@@ -1,0 +1,205 @@
+/** Contacts and contact groups as the phone lists them, with the type tables of their entries. */
+import { Collection, Model } from '../framework';
+import { type Selectable, SelectableItem } from '../list/item';
+import { TrimSpace } from '../util/format';
+
+/** A number, e-mail address, postal address or web site: `id` is its type number, `label` a custom type's name. */
+export interface Entry {
+  id?: number | string | null;
+  label?: string;
+  val?: string;
+  [field: string]: unknown;
+}
+
+export type EntryKind = 'tel' | 'email' | 'addr' | 'url';
+export const KINDS: readonly EntryKind[] = ['tel', 'email', 'addr', 'url'];
+
+export interface ContactAttrs extends Selectable {
+  row_contact_id: number | string;
+  contactId?: number | string;
+  lookupkey?: string;
+  icon?: number | string;
+  isSim?: boolean;
+  name: string;
+  alpha: string;
+  sort_key?: string;
+  group: (number | string)[];
+  tel: Entry[];
+  email?: Entry[];
+  addr?: Entry[];
+  url?: Entry[];
+  note?: string;
+  index?: number;
+  [field: string]: unknown;
+}
+
+/** The fields a refresh brings up to date on a contact the list already holds. */
+export const REFRESHED = [
+  'isSim',
+  'lookupkey',
+  'row_contact_id',
+  'contactId',
+  'alpha',
+  'sort_key',
+  'icon',
+  'name',
+  'group',
+  'tel',
+] as const;
+
+const list = <T>(v: unknown): T[] =>
+  Array.isArray(v) ? (v.filter((e) => e && typeof e === 'object') as T[]) : [];
+const text = (v: unknown): string =>
+  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+
+/** A contact record from the phone, with its letter "#" when it has none and its lists made lists. */
+export function contactFields(rec: Record<string, unknown>): Partial<ContactAttrs> {
+  const out: Partial<ContactAttrs> = { ...rec } as Partial<ContactAttrs>;
+  out.alpha = text(rec.alpha) || '#';
+  out.name = text(rec.name);
+  out.tel = list<Entry>(rec.tel);
+  out.group = Array.isArray(rec.group) ? (rec.group as (number | string)[]) : [];
+  return out;
+}
+
+export class Contact extends SelectableItem<ContactAttrs> {
+  constructor(attrs: Partial<ContactAttrs>) {
+    super({
+      selected: false,
+      display: 'show',
+      row_contact_id: '',
+      name: '',
+      alpha: '#',
+      group: [],
+      tel: [],
+      ...attrs,
+    });
+  }
+
+  get key(): string {
+    return String(this.get('row_contact_id'));
+  }
+
+  /** Numbers that are not blank, as the phone wrote them. */
+  get numbers(): string[] {
+    return this.get('tel')
+      .map((e) => text(e.val))
+      .filter((v) => v.trim() !== '');
+  }
+
+  get hasNumber(): boolean {
+    return this.numbers.length > 0;
+  }
+
+  /** The first entry that has a number: the one the list row shows. */
+  get firstNumber(): string {
+    return text(this.get('tel').find((e) => text(e.val) !== '')?.val);
+  }
+
+  /** Whether the phone gave a photo to show. */
+  get hasPhoto(): boolean {
+    const icon = this.get('icon');
+    return (
+      !!this.get('lookupkey') && icon !== undefined && icon !== null && String(icon) !== '0' && icon !== ''
+    );
+  }
+
+  inGroup(id: number): boolean {
+    return this.get('group').some((g) => Number(g) === id);
+  }
+}
+export { Contact as Model };
+
+export class ContactList extends Collection<Contact> {}
+export { ContactList as Collection };
+
+export interface GroupAttrs {
+  id: number;
+  name: string;
+  system: boolean;
+  count?: number;
+  [field: string]: unknown;
+}
+
+export class Group extends Model<GroupAttrs> {
+  constructor(attrs: Partial<GroupAttrs>) {
+    super({ id: 0, name: '', system: false, ...attrs });
+  }
+}
+
+export class GroupCollection extends Collection<Group> {}
+
+export const ALL_CONTACTS = -1;
+export const HAS_NUMBER = -2;
+
+/**
+ * The sort key less the name's own characters (each removing its first
+ * remaining occurrence) and less every space: what is left is the part a
+ * transcription added, such as the pinyin of a Chinese name.
+ */
+export function residualSortKey(sortKey: string | undefined, name: string): string {
+  if (!sortKey) return '';
+  let rest = sortKey;
+  for (const ch of name) {
+    const at = rest.indexOf(ch);
+    if (at >= 0) rest = rest.slice(0, at) + rest.slice(at + ch.length);
+  }
+  return TrimSpace(rest);
+}
+
+/** Catalogue keys of the type numbers of each kind; 0 is the custom type, which shows its own label. */
+export const TYPES: Record<EntryKind, readonly string[]> = {
+  tel: [
+    'TYPE_CUSTOM',
+    'TYPE_HOME',
+    'TYPE_MOBILE',
+    'TYPE_WORK',
+    'TYPE_FAX_WORK',
+    'TYPE_FAX_HOME',
+    'TYPE_PAGER',
+    'TYPE_OTHER',
+    'TYPE_CALLBACK',
+    'TYPE_CAR',
+    'TYPE_COMPANY_MAIN',
+    'TYPE_ISDN',
+    'TYPE_MAIN',
+    'TYPE_OTHER_FAX',
+    'TYPE_RADIO',
+    'TYPE_TELEX',
+    'TYPE_TTY_TDD',
+    'TYPE_WORK_MOBILE',
+    'TYPE_WORK_PAGER',
+    'TYPE_ASSISTANT',
+    'TYPE_MMS',
+  ],
+  email: ['TYPE_CUSTOM', 'TYPE_HOME', 'TYPE_WORK', 'TYPE_OTHER', 'TYPE_MOBILE'],
+  addr: ['TYPE_CUSTOM', 'TYPE_HOME', 'TYPE_WORK', 'TYPE_OTHER'],
+  url: [
+    'TYPE_CUSTOM',
+    'TYPE_HOMEPAGE',
+    'TYPE_BLOG',
+    'TYPE_PROFILE',
+    'TYPE_HOME',
+    'TYPE_WORK',
+    'TYPE_FTP',
+    'TYPE_OTHER',
+  ],
+};
+
+/** The type number of an entry: a whole number, or null when it has none that the tables could know. */
+export function typeNumber(e: Entry): number | null {
+  if (e.id === undefined || e.id === null || e.id === '') return null;
+  const n = Number(e.id);
+  return Number.isInteger(n) ? n : null;
+}
+
+/** Whether the entry's type is the custom one or one of its kind's table. */
+export function inTable(kind: EntryKind, e: Entry): boolean {
+  const n = typeNumber(e);
+  return n !== null && n >= 0 && n < TYPES[kind].length;
+}
+
+/** Characters each field of the editor takes. */
+export const LIMITS = { name: 50, note: 100, tel: 20, email: 100, addr: 100, url: 100 } as const;
+/** Rows of one kind the add control goes up to. */
+export const MAX_ROWS = 10;

@@ -1,0 +1,555 @@
+// @vitest-environment happy-dom
+import { parseVCards } from 'vcard4-ts';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { config } from '../globals';
+import {
+  deferred,
+  type FakeCommand,
+  type FakePhone,
+  type FakeReply,
+  installFakePhone,
+  settle,
+} from '../list/fake-phone';
+import { setupMainPage, toast } from '../list/fixture';
+import { writeVCards } from '../util/vcard';
+import { ContactPage } from './contact';
+import { contactCards } from './contactexport';
+
+type Rec = Record<string, unknown>;
+const tel = (val: string, id: unknown = 2, label?: string) => ({ id, val, ...(label ? { label } : {}) });
+let contacts: Rec[];
+let details: Map<string, Rec>;
+let groups: { id: number; name: string }[];
+let override: ((cmd: FakeCommand) => FakeReply | Promise<FakeReply> | 'down' | null) | null;
+let phone: FakePhone;
+let nextId: number;
+
+function seed(): void {
+  contacts = [
+    {
+      row_contact_id: 1,
+      contactId: 11,
+      lookupkey: 'k1',
+      icon: 5,
+      name: 'Zoe Adams',
+      alpha: 'Z',
+      sort_key: 'Zoe Adams',
+      group: [7],
+      tel: [tel('+1 555 0101')],
+    },
+    {
+      row_contact_id: 2,
+      contactId: 12,
+      lookupkey: 'k2',
+      icon: 0,
+      name: 'anna Berg',
+      alpha: 'A',
+      sort_key: 'anna Berg',
+      group: [],
+      tel: [tel('   ')],
+    },
+    {
+      row_contact_id: 3,
+      contactId: 13,
+      lookupkey: 'k3',
+      icon: 0,
+      name: '李娜',
+      alpha: 'L',
+      sort_key: 'LI 李 NA 娜',
+      group: [7, 8],
+      tel: [tel('+86 139 1234')],
+    },
+    {
+      row_contact_id: 4,
+      contactId: 14,
+      name: '9 Lives',
+      alpha: '',
+      sort_key: '9 Lives',
+      group: [],
+      tel: [tel('0800 555')],
+      isSim: true,
+    },
+    null,
+  ] as Rec[];
+  details = new Map([
+    [
+      '1',
+      {
+        email: [{ id: 2, val: 'zoe@example.org' }],
+        addr: [{ id: 1, val: '1 Main St' }],
+        url: [],
+        note: 'Met in Oslo',
+      },
+    ],
+  ]);
+  groups = [
+    { id: 7, name: 'Friends' },
+    { id: 8, name: 'Work' },
+  ];
+}
+
+function handle(cmd: FakeCommand): FakeReply {
+  switch (cmd.type) {
+    case 'getcontact':
+      return { status: 'success', Data: contacts };
+    case 'contactgroup':
+      return { status: 'success', group: groups };
+    case 'getsinglecontact':
+      return {
+        status: 'success',
+        contact: details.get(String(cmd.row_contact_id)) ?? { email: [], addr: [], url: [], note: '' },
+      };
+    case 'addgroup':
+      return { status: 'success', id: nextId++ };
+    case 'addcontact':
+    case 'editcontact':
+      return {
+        status: 'success',
+        contact: { row_contact_id: nextId++, contactId: 99, lookupkey: 'n', alpha: 'N', sort_key: 'n' },
+      };
+    default:
+      return { status: 'success' };
+  }
+}
+
+beforeEach(() => {
+  setupMainPage();
+  seed();
+  override = null;
+  nextId = 100;
+  phone = installFakePhone((cmd) => {
+    const o = override?.(cmd) ?? handle(cmd);
+    return o === 'down' ? undefined : o;
+  });
+});
+afterEach(() => phone.restore());
+
+async function open(): Promise<ContactPage> {
+  const page = new ContactPage(document.querySelector<HTMLElement>('#Article > div')!).start();
+  await settle();
+  return page;
+}
+
+const click = (el: Element | null | undefined) => {
+  expect(el).toBeTruthy();
+  el!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+};
+const qa = <E extends Element = HTMLElement>(p: ContactPage, sel: string): E[] => [
+  ...p.el.querySelectorAll<E>(sel),
+];
+const shown = (p: ContactPage) =>
+  [...p.el.querySelectorAll<HTMLElement>('.listbody > .listrow:not(.placeholder)')]
+    .filter((r) => !r.hidden)
+    .map((r) => r.querySelector('.cname')?.textContent ?? '');
+const counts = (p: ContactPage) => p.Groups.models.map((g) => `${g.get('name')}:${g.get('count') ?? '-'}`);
+const rowOf = (p: ContactPage, name: string) =>
+  [...p.el.querySelectorAll<HTMLElement>('.listbody > .listrow')].find(
+    (r) => r.querySelector('.cname')?.textContent === name,
+  )!;
+async function search(p: ContactPage, key: string) {
+  p.$<HTMLInputElement>('.searchbox')!.value = key;
+  click(p.$('.searchicon'));
+  await settle();
+}
+const type = (el: Element | null, value: string) => {
+  const input = el as HTMLInputElement;
+  input.value = value;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+};
+const sentData = (t: string) => phone.of(t).map((c) => c.Data);
+
+describe('the contact list', () => {
+  test('starts on "Has number", A to Z by letter with "#" first, counts by group, first shown contact carded', async () => {
+    const p = await open();
+    expect(p.$('.gcaption')!.textContent).toBe('Has number');
+    // "anna Berg" has only spaces for a number: filed, counted under all, hidden here.
+    expect(shown(p)).toEqual(['9 Lives', '李娜', 'Zoe Adams']);
+    expect(p.items.map((c) => c.get('alpha'))).toEqual(['#', 'A', 'L', 'Z']);
+    expect(counts(p)).toEqual(['all contact:4', 'Has number:3', 'Friends:2', 'Work:1']);
+    expect(p.seluser).toBe('4');
+    expect(rowOf(p, '9 Lives').classList.contains('current')).toBe(true);
+    expect(p.$('.simbadge')).toBeTruthy();
+    // A SIM contact's card has no Edit.
+    expect(p.$('.ccard')).toBeTruthy();
+    expect(p.$('.cedit')).toBeNull();
+    click(qa(p, '.gname')[0]);
+    expect(shown(p)).toEqual(['9 Lives', 'anna Berg', '李娜', 'Zoe Adams']);
+  });
+
+  test.each([
+    { key: '555', want: ['9 Lives', 'Zoe Adams'] },
+    { key: 'A', want: ['anna Berg', '李娜', 'Zoe Adams'] },
+    { key: 'lina', want: ['李娜'] },
+    { key: 'l', want: ['9 Lives', '李娜'] },
+    { key: '+86 139', want: ['李娜'] },
+    { key: '+1 (555', want: [] },
+    { key: '(', want: [] },
+  ])('search $key finds $want, whatever the group', async ({ key, want }) => {
+    const p = await open();
+    click(qa(p, '.gname')[3]);
+    await search(p, key);
+    expect(shown(p)).toEqual(want);
+    expect(counts(p)).toContain('Friends:2');
+    click(p.$('.clearsearch'));
+    expect(shown(p)).toEqual(['李娜']);
+  });
+
+  test('the letter index scrolls to the first shown contact of the letter and ignores "#"', async () => {
+    const p = await open();
+    const scroller = p.scroller;
+    scroller.scrollTop = 0;
+    const before = scroller.scrollTop;
+    p.goAZ('q');
+    expect(scroller.scrollTop).toBe(before);
+    let scrolled: Element | null = null;
+    rowOf(p, 'Zoe Adams').getBoundingClientRect = () => ({ top: 300 }) as DOMRect;
+    Object.defineProperty(scroller, 'scrollTop', {
+      get: () => 0,
+      set: () => {
+        scrolled = rowOf(p, 'Zoe Adams');
+      },
+      configurable: true,
+    });
+    click([...qa(p, '.azletter')].find((b) => b.textContent === 'Z'));
+    expect(scrolled).toBe(rowOf(p, 'Zoe Adams'));
+  });
+
+  test('a refresh updates kept contacts in place, drops the gone, and shows an id that comes back', async () => {
+    const p = await open();
+    const gone = contacts.splice(0, 1)[0]!;
+    (contacts[1] as Rec).name = 'Aaron Li';
+    (contacts[1] as Rec).alpha = 'A';
+    click(p.$('.refreshicon'));
+    await settle();
+    expect(p.keys).not.toContain('1');
+    expect(shown(p)).toEqual(['9 Lives', 'Aaron Li']);
+    contacts.push(gone);
+    click(p.$('.refreshicon'));
+    await settle();
+    expect(shown(p)).toEqual(['9 Lives', 'Aaron Li', 'Zoe Adams']);
+    expect(phone.of('getcontact').map((c) => c.refresh)).toEqual([false, true, true]);
+    // Every photo is fetched again, with one r only.
+    const src = rowOf(p, 'Zoe Adams').querySelector('img')!.getAttribute('src')!;
+    expect(src).toMatch(/^\/webapps\/contactthumb\?iconid=5&contactid=11&r=\d+$/);
+  });
+
+  test('an empty phone shows the tip, "No result!" and the empty tip', async () => {
+    contacts = [];
+    const p = await open();
+    expect(document.querySelector('#general_modal')!.textContent).toContain(
+      'Possible reasons for not displaying contact:',
+    );
+    expect(p.detail.textContent).toContain('No result!');
+    expect(p.$('.emptytip')!.hidden).toBe(false);
+  });
+});
+
+describe('groups', () => {
+  const prompt = async (value: string) => {
+    const input = document.querySelector<HTMLInputElement>('#general_modal .tk-input')!;
+    input.value = value;
+    click(document.querySelector('#general_modal .tk-btn-primary'));
+    await settle();
+  };
+
+  test.each(['HAS NUMBER', 'friends'])('a new group named %s is refused as taken', async (name) => {
+    const p = await open();
+    click(p.$('.newgroupicon'));
+    await prompt(name);
+    expect(toast()).toBe('Group already exists');
+    expect(phone.of('addgroup')).toHaveLength(0);
+  });
+
+  test('a created group shows (0) and a refresh lists it once; renaming to its own name is refused', async () => {
+    const p = await open();
+    click(p.$('.newgroupicon'));
+    await prompt('  Climbing ');
+    expect(phone.of('addgroup')[0]!.name).toBe('Climbing');
+    expect(counts(p)).toContain('Climbing:0');
+    expect(p.gpkeys).toContain(100);
+    groups.push({ id: 100, name: 'Climbing' });
+    click(p.$('.refreshicon'));
+    await settle();
+    expect(p.Groups.models.filter((g) => g.get('name') === 'Climbing')).toHaveLength(1);
+    const g = p.Groups.models.find((x) => x.get('name') === 'Climbing')!;
+    p.editGroup(g);
+    await prompt('CLIMBING');
+    expect(toast()).toBe('Group already exists');
+    p.editGroup(g);
+    await prompt('Bouldering');
+    expect(phone.of('editgroup')[0]).toMatchObject({ id: 100, name: 'Bouldering' });
+    expect(p.$('.grouplist')!.textContent).toContain('Bouldering');
+  });
+
+  test('deleting the current group returns to "Has number"', async () => {
+    const p = await open();
+    const friends = p.Groups.models.find((g) => g.get('name') === 'Friends')!;
+    p.openGroup(friends);
+    expect(shown(p)).toEqual(['李娜', 'Zoe Adams']);
+    p.confirmDelGroup(friends);
+    expect(document.querySelector('#general_modal')!.textContent).toContain(
+      'Deleting a group does not delete the contact under the group',
+    );
+    click(document.querySelector('#general_modal .tk-btn-primary'));
+    await settle();
+    expect(phone.of('delgroup')[0]!.id).toBe(7);
+    expect(p.$('.gcaption')!.textContent).toBe('Has number');
+    expect(shown(p)).toEqual(['9 Lives', '李娜', 'Zoe Adams']);
+  });
+});
+
+describe('selection and deletion', () => {
+  test('two contacts selected and then hidden by a group change are both deleted', async () => {
+    const p = await open();
+    click(rowOf(p, 'Zoe Adams').querySelector('.tick'));
+    click(rowOf(p, '9 Lives').querySelector('.tick'));
+    expect(qa(p, '.selpanel .selline')).toHaveLength(2);
+    p.openGroup(p.Groups.models.find((g) => g.get('name') === 'Work')!);
+    expect(shown(p)).toEqual(['李娜']);
+    click(p.$('.toolsbtn[data-op="del"]'));
+    expect(document.querySelector('#general_modal')!.textContent).toContain(
+      'Confirm to delete the 2 item(s)?',
+    );
+    click(document.querySelector('#general_modal .tk-btn-primary'));
+    await settle();
+    expect(phone.of('delcontact')[0]!.data).toEqual([4, 1]);
+    expect(p.keys.sort()).toEqual(['2', '3']);
+    expect(p.$('.selpanel')!.hidden).toBe(true);
+  });
+});
+
+describe('the card', () => {
+  test('labels, call and message controls; a failing call shows nothing but is counted', async () => {
+    const p = await open();
+    p.openContact(p.items.find((c) => c.key === '1')!);
+    await settle();
+    const card = p.$('.ccard')!;
+    expect(
+      [...card.querySelectorAll('.crow')].map((r) =>
+        [...r.children].map((c) => c.textContent?.trim()).join(' '),
+      ),
+    ).toEqual(['Mobile +1 555 0101', 'Work zoe@example.org', 'Home 1 Main St', 'Note Met in Oslo']);
+    expect(card.querySelector('.cgroups')!.textContent).toBe('Friends');
+    override = (cmd) => (cmd.type === 'call' ? { status: 'fail' } : null);
+    click(card.querySelector('.callicon'));
+    await settle();
+    expect(phone.of('call')[0]!.number).toBe('+1 555 0101');
+    expect(phone.sent.some((s) => s.url.endsWith('webapps/statistics'))).toBe(true);
+    expect(document.querySelector('.call-panel')).toBeNull();
+    click(card.querySelector('.smsicon'));
+    expect(config.sendmsg).toEqual({ user: 'Zoe Adams', phone: '+15550101' });
+  });
+
+  test('a card whose request failed is cleared, so its Edit cannot open another contact', async () => {
+    const p = await open();
+    p.openContact(p.items.find((c) => c.key === '1')!);
+    await settle();
+    expect(p.$('.cedit')).toBeTruthy();
+    override = (cmd) => (cmd.type === 'getsinglecontact' ? 'down' : null);
+    p.openContact(p.items.find((c) => c.key === '3')!);
+    await settle();
+    expect(p.$('.cedit')).toBeNull();
+    expect(p.detail.textContent?.trim()).toBe('');
+  });
+
+  test('a card reply that comes after another contact was opened is not drawn', async () => {
+    const p = await open();
+    const held = deferred<FakeReply>();
+    override = (cmd) => (cmd.type === 'getsinglecontact' && cmd.row_contact_id === 1 ? held.promise : null);
+    p.openContact(p.items.find((c) => c.key === '1')!);
+    p.openContact(p.items.find((c) => c.key === '3')!);
+    await settle();
+    held.resolve({ status: 'success', contact: { email: [], addr: [], url: [], note: 'late' } });
+    await settle();
+    expect(p.$('.ccard .cname')!.textContent).toBe('李娜');
+  });
+});
+
+describe('the editor', () => {
+  test.each([
+    {
+      what: 'a phone alone',
+      fill: (p: ContactPage) => type(qa(p, '.erow-tel .efield')[0]!, '  +44 20 1234  '),
+      want: { name: '', note: '', tel: [{ id: '1', val: '+44 20 1234' }] },
+    },
+    {
+      what: 'a name alone, a blank phone row and a ticked group',
+      fill: (p: ContactPage) => {
+        type(p.$('.ename'), ' Ann ');
+        type(qa(p, '.erow-tel .efield')[0]!, '   ');
+        const box = qa<HTMLInputElement>(p, '.egroup input')[1]!;
+        box.checked = true;
+        box.dispatchEvent(new Event('change', { bubbles: true }));
+      },
+      want: { name: ' Ann ', note: '', group: ['8'] },
+    },
+  ])('a new contact with $what sends exactly its Data', async ({ fill, want }) => {
+    const p = await open();
+    click(p.$('.newcontacticon'));
+    expect(p.$('.listrow.placeholder')!.textContent).toContain('Editing');
+    fill(p);
+    click(p.$('.csave'));
+    await settle();
+    expect(sentData('addcontact')).toEqual([want]);
+    expect(p.seluser).toBe('100');
+    expect(p.$('.listrow.placeholder')).toBeNull();
+  });
+
+  test('neither name nor phone is refused and nothing is sent', async () => {
+    const p = await open();
+    click(p.$('.newcontacticon'));
+    type(qa(p, '.erow-email .efield')[0]!, 'a@b.c');
+    click(p.$('.csave'));
+    expect(toast()).toBe('Fill in at least one name and phone');
+    expect(phone.of('addcontact')).toHaveLength(0);
+    expect(p.$('.ceditor')).toBeTruthy();
+  });
+
+  test('Completed does nothing while its save is pending: a double click creates one contact', async () => {
+    const p = await open();
+    const held = deferred<FakeReply>();
+    override = (cmd) => (cmd.type === 'addcontact' ? held.promise : null);
+    click(p.$('.newcontacticon'));
+    type(p.$('.ename'), 'Once');
+    click(p.$('.csave'));
+    click(p.$('.csave'));
+    await settle();
+    held.resolve(handle({ type: 'addcontact' }));
+    await settle();
+    expect(phone.of('addcontact')).toHaveLength(1);
+    expect(p.items.filter((c) => c.get('name') === 'Once')).toHaveLength(1);
+  });
+
+  test('the add control stops at the tenth row of a kind', async () => {
+    const p = await open();
+    click(p.$('.newcontacticon'));
+    for (let i = 0; i < 12; i++) click(qa(p, '.erow-tel .addicon')[0] ?? null);
+    expect(qa(p, '.erow-tel')).toHaveLength(10);
+    expect(p.$<HTMLInputElement>('.erow-tel .efield')!.maxLength).toBe(20);
+    expect(p.$<HTMLInputElement>('.ename')!.maxLength).toBe(50);
+  });
+
+  test('an edit keeps custom labels, unknown types and typeless entries as they were', async () => {
+    (contacts[0] as Rec).tel = [
+      tel('111', 0, 'Boat'),
+      tel('222', 42, 'Satellite'),
+      { val: '333' },
+      tel('444', '3'),
+    ];
+    const p = await open();
+    p.openContact(p.items.find((c) => c.key === '1')!);
+    await settle();
+    expect(p.$('.ccard')!.textContent).toContain('Boat');
+    click(p.$('.cedit'));
+    // The custom label and the kept types are offered first, each in its own row.
+    expect(qa(p, '.erow-tel .ctype').map((x) => x.querySelector('option')?.textContent)).toEqual([
+      'Boat',
+      'Satellite',
+      '—',
+      'Home',
+    ]);
+    type(qa(p, '.erow-tel .efield')[3]!, '4444');
+    click(p.$('.csave'));
+    await settle();
+    const data = sentData('editcontact')[0] as Rec;
+    expect(data).toMatchObject({
+      row_contact_id: 1,
+      contactId: 11,
+      icon: 5,
+      name: 'Zoe Adams',
+      note: 'Met in Oslo',
+      group: ['7'],
+    });
+    expect(data.tel).toEqual([
+      { id: 0, label: 'Boat', val: '111' },
+      { id: 42, label: 'Satellite', val: '222' },
+      { val: '333' },
+      { id: '3', val: '4444' },
+    ]);
+    expect(data.email).toEqual([{ id: '2', val: 'zoe@example.org' }]);
+    // The phone gave the contact a new id: the old row goes, the new one is current, with the old photo id.
+    expect(p.keys).not.toContain('1');
+    expect(p.seluser).toBe('100');
+    expect(p.current!.get('icon')).toBe(5);
+  });
+
+  test('a refresh sent before a save and answered after it keeps the save', async () => {
+    const p = await open();
+    const held = deferred<FakeReply>();
+    const before = structuredClone(contacts);
+    override = (cmd) => (cmd.type === 'getcontact' ? held.promise : null);
+    click(p.$('.refreshicon'));
+    override = null;
+    p.openContact(p.items.find((c) => c.key === '1')!);
+    await settle();
+    click(p.$('.cedit'));
+    type(p.$('.ename'), 'Zoe Adams-Li');
+    click(p.$('.csave'));
+    await settle();
+    expect(p.keys).toContain('100');
+    held.resolve({ status: 'success', Data: before });
+    await settle();
+    expect(p.keys).toContain('100');
+    expect(p.keys).not.toContain('1');
+    expect(shown(p)).toContain('Zoe Adams-Li');
+  });
+});
+
+describe('text from the phone', () => {
+  const hostile = '<img src=x onerror="globalThis.pwned=1">&amp;<b>bold</b>';
+  test('a hostile name and number show as text in the row, the card and the editor', async () => {
+    contacts = [
+      { row_contact_id: 9, contactId: 9, name: hostile, alpha: 'I', group: [], tel: [tel(`<i>1</i>`)] },
+    ];
+    details = new Map([
+      ['9', { email: [{ id: 0, label: hostile, val: hostile }], addr: [], url: [], note: hostile }],
+    ]);
+    const p = await open();
+    expect(rowOf(p, hostile)).toBeTruthy();
+    expect(p.$('.ccard .cname')!.textContent).toBe(hostile);
+    expect(qa(p, '.ccard .clabel').map((l) => l.textContent)).toContain(hostile);
+    click(p.$('.cedit'));
+    expect(p.$<HTMLInputElement>('.ename')!.value).toBe(hostile);
+    expect(p.el.querySelector('img[src="x"], b, i')).toBeNull();
+    expect((globalThis as Rec).pwned).toBeUndefined();
+  });
+});
+
+describe('export', () => {
+  test('the file reads back with every number, address, site, note, label and group', async () => {
+    (contacts[0] as Rec).tel = [tel('+1 555 0101', 2), tel('+1 555 0199', 0, 'Boat, "blue" deck')];
+    details.set('1', {
+      email: [{ id: 2, val: 'zoe@example.org' }],
+      addr: [{ id: 1, val: '1 Main St; Flat 2, Oslo' }],
+      url: [{ id: 5, val: 'https://zoe.example/a?b=1&c=2' }],
+      note: 'Line one\nline two, with; marks',
+    });
+    const p = await open();
+    const zoe = p.items.find((c) => c.key === '1')!;
+    p.openContact(zoe);
+    await settle();
+    const parsed = parseVCards(writeVCards(contactCards([zoe], () => 'Friends')));
+    const card = parsed.vCards![0]!;
+    expect(card.hasErrors).toBe(false);
+    expect(card.VERSION.value).toBe('4.0');
+    expect(card.FN[0]!.value).toBe('Zoe Adams');
+    // The reader leaves a parameter it does not know as written: quoted, with its ^-escapes (RFC 6868).
+    const label = (p: { parameters?: { x?: Record<string, string[]> } }) =>
+      p.parameters?.x?.X_LABEL?.[0]
+        ?.replace(/^"(.*)"$/, '$1')
+        .replace(/\^(.)/g, (_, c: string) => ({ "'": '"', n: '\n', '^': '^' })[c] ?? `^${c}`);
+    expect(card.TEL!.map((t) => [t.value, t.parameters?.TYPE, label(t)])).toEqual([
+      ['+1 555 0101', ['cell'], 'Mobile'],
+      ['+1 555 0199', undefined, 'Boat, "blue" deck'],
+    ]);
+    expect(card.EMAIL!.map((t) => [t.value, t.parameters?.TYPE, label(t)])).toEqual([
+      ['zoe@example.org', ['work'], 'Work'],
+    ]);
+    expect(card.ADR!.map((t) => [t.value.streetAddress?.[0], t.parameters?.LABEL, label(t)])).toEqual([
+      ['1 Main St; Flat 2, Oslo', '1 Main St; Flat 2, Oslo', 'Home'],
+    ]);
+    expect(card.URL!.map((t) => [t.value, label(t)])).toEqual([['https://zoe.example/a?b=1&c=2', 'Work']]);
+    expect(card.NOTE![0]!.value).toBe('Line one\nline two, with; marks');
+    expect(card.CATEGORIES![0]!.value).toEqual(['Friends']);
+  });
+});
