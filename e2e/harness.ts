@@ -46,6 +46,8 @@ export interface RunningPhone {
   url: string;
   dataDir: string;
   admin(route: string, body?: unknown): Promise<Record<string, unknown>>;
+  /** Stops the emulator and starts it again on the same data (on a new port: `url` changes). */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -60,28 +62,34 @@ export async function startPhone(
   const dataDir = path.join(dir, 'data');
   await ensureSeed();
   cpSync(seedCache, dataDir, { recursive: true, preserveTimestamps: true });
-  const phone = await buildPhone(phoneOptions(dataDir, opts), { closeGraceMs: 1500, ...extras });
-  await phone.app.listen({ port: 0, host: '127.0.0.1' });
-  const address = phone.app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const url = `http://127.0.0.1:${port}`;
-  return {
-    phone,
-    url,
+  const boot = async () => {
+    const phone = await buildPhone(phoneOptions(dataDir, opts), { closeGraceMs: 1500, ...extras });
+    await phone.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = phone.app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    return { phone, url: `http://127.0.0.1:${port}` };
+  };
+  const running: RunningPhone = {
+    ...(await boot()),
     dataDir,
     async admin(route, body = {}) {
-      const res = await fetch(`${url}/admin/${route}`, {
+      const res = await fetch(`${running.url}/admin/${route}`, {
         method: 'POST',
-        headers: { authorization: `Bearer ${phone.adminToken}`, 'content-type': 'application/json' },
+        headers: { authorization: `Bearer ${running.phone.adminToken}`, 'content-type': 'application/json' },
         body: JSON.stringify(body),
       });
       return (await res.json()) as Record<string, unknown>;
     },
+    async restart() {
+      await running.phone.close();
+      Object.assign(running, await boot());
+    },
     async stop() {
-      await phone.close();
+      await running.phone.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  return running;
 }
 
 /**

@@ -205,7 +205,7 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
     return html`<div class="td crowline">
       ${tickBox(!!c.get('selected'), name || c.firstNumber)}
       <span class="copen cicon">${this.#avatar(c)}</span>
-      <span class="copen ctexts"><span class="fname cname">${name}</span><bdi class="cnum">${c.firstNumber}</bdi></span>
+      <span class="copen ctexts"><bdi class="cname">${name}</bdi><bdi class="cnum" dir="ltr">${c.firstNumber}</bdi></span>
     </div>`;
   }
 
@@ -519,8 +519,8 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
     panel.hidden = chosen.length === 0;
     render(
       html`${chosen.map(
-        (c) => html`<div class="selline">${this.#avatar(c, true)}<span class="selname">${c.get('name')}</span>
-          <bdi class="cnum">${c.get('tel')[0]?.val ?? ''}</bdi>
+        (c) => html`<div class="selline">${this.#avatar(c, true)}<bdi class="selname">${c.get('name')}</bdi>
+          <bdi class="cnum" dir="ltr">${c.get('tel')[0]?.val ?? ''}</bdi>
           <span class="tick orvcheckedbox" role="checkbox" aria-checked="true" tabindex="0" aria-label=${c.get('name') || c.firstNumber}
             @click=${() => this.removeselect(c)}></span></div>`,
       )}`,

@@ -64,7 +64,7 @@ export function contactCard(c: Contact, a: CardActions): TemplateResult {
     return entryRow(
       'tel',
       e,
-      html`<bdi class="cnum">${val}</bdi>
+      html`<bdi class="cnum" dir="ltr">${val}</bdi>
         <button type="button" class="cact callicon" title=${t('calling')} aria-label=${`${t('calling')} ${val}`}
           @click=${() => a.call(val)}></button>
         <button type="button" class="cact smsicon" title=${t('resms')} aria-label=${`${t('resms')} ${val}`}
@@ -83,7 +83,7 @@ export function contactCard(c: Contact, a: CardActions): TemplateResult {
     <div class="chead">
       ${avatar(a.photo(c), true)}
       <div class="cwho">
-        <div class="cname">${c.get('name')}</div>
+        <div class="cname"><bdi>${c.get('name')}</bdi></div>
         <div class="cgroups">${getgroupname(a.groups, c.get('group'))}</div>
       </div>
     </div>
@@ -247,7 +247,7 @@ export function contactEditor(s: EditorState, a: EditorActions): TemplateResult 
       <div class="eleft">${control}${typeChoice(r, (c) => {
         r.choice = c;
       })}</div>
-      <input class="efield" type=${r.kind === 'tel' ? 'tel' : 'text'} maxlength=${LIMITS[r.kind]}
+      <input class="efield" type=${r.kind === 'tel' ? 'tel' : 'text'} dir=${r.kind === 'addr' ? 'auto' : 'ltr'} maxlength=${LIMITS[r.kind]}
         placeholder=${t(PLACEHOLDER[r.kind])} aria-label=${t(PLACEHOLDER[r.kind])} .value=${live(r.val)}
         @input=${(ev: Event) => {
           r.val = (ev.target as HTMLInputElement).value;
@@ -264,7 +264,7 @@ export function contactEditor(s: EditorState, a: EditorActions): TemplateResult 
     <div class="chead">
       ${avatar(a.photo, true)}
       <div class="cwho">
-        <input class="efield ename" type="text" maxlength=${LIMITS.name} placeholder=${t('username')}
+        <input class="efield ename" type="text" dir="auto" maxlength=${LIMITS.name} placeholder=${t('username')}
           aria-label=${t('username')} .value=${live(s.name)}
           @input=${(ev: Event) => {
             s.name = (ev.target as HTMLInputElement).value;
@@ -282,7 +282,7 @@ export function contactEditor(s: EditorState, a: EditorActions): TemplateResult 
     <div class="erows">${repeat(s.rows, (r) => r, row)}</div>
     <div class="erow erow-note">
       <div class="eleft"><span class="enote">${t('note')}</span></div>
-      <input class="efield" type="text" maxlength=${LIMITS.note} aria-label=${t('note')} .value=${live(s.note)}
+      <input class="efield" type="text" dir="auto" maxlength=${LIMITS.note} aria-label=${t('note')} .value=${live(s.note)}
         @input=${(ev: Event) => {
           s.note = (ev.target as HTMLInputElement).value;
         }} />
