@@ -84,7 +84,7 @@ export class BoundedReaders {
     }));
     this.budgetMs = opts.budgetMs ?? 5000;
     this.heapMb = opts.heapMb ?? 96;
-    this.idleMs = opts.idleMs ?? 15_000;
+    this.idleMs = opts.idleMs ?? 60_000;
     this.readersUrl = opts.readers?.href;
   }
 
