@@ -112,7 +112,7 @@ describe('every language at 1280×800', () => {
         await s.page.locator('.menu-group-head').first().click();
         await s.page.locator('.menu-group-head').last().click();
         await s.page.waitForTimeout(600);
-        for (const fragment of ['home', 'files', 'documents', 'tools']) {
+        for (const fragment of ['home', 'files', 'documents', 'apps', 'apks', 'tools']) {
           await s.page.goto(`${phone.url}/orv/Vudadaz.html#${fragment}`);
           await s.page.waitForTimeout(400);
           for (const c of await spilled(s.page)) found.push(`${fragment} ${c}`);
@@ -155,9 +155,9 @@ describe.each(['light', 'dark'] as const)('the %s theme', (scheme) => {
   it('passes axe on the pages', async () => {
     const { page } = s;
     const found: string[] = [];
-    for (const fragment of ['home', 'documents', 'tools']) {
+    for (const fragment of ['home', 'documents', 'apps', 'apks', 'tools']) {
       await page.goto(`${phone.url}/orv/Vudadaz.html#${fragment}`);
-      await page.waitForSelector(`#${fragment === 'home' ? 'home' : fragment}page`);
+      await page.waitForSelector(`#${fragment}page`);
       await page.waitForTimeout(300);
       found.push(...(await axeFindings(page)));
     }
