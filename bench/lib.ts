@@ -52,6 +52,9 @@ export async function startEmulator(): Promise<Emulator> {
     child.on('exit', (code) => reject(new Error(`the emulator stopped (${code}):\n${seen}`)));
   });
   child.stdout!.resume();
+  // A bench that fails or is stopped takes its emulator with it.
+  const leave = () => child.kill('SIGTERM');
+  process.once('exit', leave);
   const base = `http://127.0.0.1:${port}`;
   const cookie = await signIn(base).catch((e: unknown) => {
     child.kill('SIGTERM');
@@ -64,6 +67,7 @@ export async function startEmulator(): Promise<Emulator> {
     cookie,
     serverPid: () => listener(child.pid!, port),
     async stop() {
+      process.off('exit', leave);
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
       rmSync(dir, { recursive: true, force: true });
