@@ -2,7 +2,7 @@
 import { describe, expect, test } from 'vitest';
 import { Model } from '../framework';
 import { orderComparator, reorderChildren } from './order';
-import { compilePattern } from './search';
+import { compilePattern, matchParts } from './search';
 
 describe('search pattern', () => {
   test.each([
@@ -19,6 +19,21 @@ describe('search pattern', () => {
     ['x', undefined, false],
   ])('%s in %s → %s', (key, field, hit) => {
     expect(compilePattern(key)(field)).toBe(hit);
+  });
+});
+
+describe('highlight parts', () => {
+  test.each([
+    ['an', 'Anna Jan', '[An]na J[an]'],
+    ['a.', 'xabyab', 'x[ab]y[ab]'],
+    ['(', '((x', '[(][(]x'],
+    ['^', 'abc', 'abc'],
+    ['<b>', 'a<b>c', 'a[<b>]c'],
+  ])('%s in %s', (key, text, want) => {
+    const got = matchParts(text, key)
+      .map((p) => (p.hit ? `[${p.text}]` : p.text))
+      .join('');
+    expect(got).toBe(want);
   });
 });
 

@@ -16,3 +16,28 @@ export function compilePattern(key: string): (field: unknown) => boolean {
   }
   return (field) => field !== undefined && field !== null && field !== '' && test(String(field));
 }
+
+/**
+ * The text split around what the search key matches, for highlighting: plain
+ * pieces and matched pieces, in order, each to be shown as text (never as
+ * mark-up). Same rule as `compilePattern`; empty matches are skipped.
+ */
+export function matchParts(text: string, key: string): { text: string; hit: boolean }[] {
+  if (!key || !text) return text ? [{ text, hit: false }] : [];
+  let re: RegExp;
+  try {
+    re = new RegExp(key, 'gi');
+  } catch {
+    re = new RegExp(key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi');
+  }
+  const parts: { text: string; hit: boolean }[] = [];
+  let at = 0;
+  for (const m of text.matchAll(re)) {
+    if (!m[0]) continue;
+    if (m.index > at) parts.push({ text: text.slice(at, m.index), hit: false });
+    parts.push({ text: m[0], hit: true });
+    at = m.index + m[0].length;
+  }
+  if (at < text.length) parts.push({ text: text.slice(at), hit: false });
+  return parts;
+}

@@ -496,6 +496,17 @@ describe('the editor', () => {
 });
 
 describe('text from the phone', () => {
+  test('the search marks what it matched in text nodes, and clearing it unmarks', async () => {
+    (contacts[0] as Rec).name = 'Zoe <b>Adams</b>';
+    const p = await open();
+    await search(p, '<b');
+    const name = rowOf(p, 'Zoe <b>Adams</b>').querySelector('.cname')!;
+    expect([...name.querySelectorAll('mark')].map((m) => m.textContent)).toEqual(['<b']);
+    expect(name.querySelector('b')).toBeNull();
+    click(p.$('.clearsearch'));
+    expect(rowOf(p, 'Zoe <b>Adams</b>').querySelector('mark')).toBeNull();
+  });
+
   const hostile = '<img src=x onerror="globalThis.pwned=1">&amp;<b>bold</b>';
   test('a hostile name and number show as text in the row, the card and the editor', async () => {
     contacts = [

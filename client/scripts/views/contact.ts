@@ -9,7 +9,7 @@ import { config, settings } from '../globals';
 import { t } from '../lang';
 import { arrayChange } from '../list/keys';
 import { ListPage } from '../list/page';
-import { compilePattern } from '../list/search';
+import { compilePattern, matchParts } from '../list/search';
 import {
   ALL_CONTACTS,
   Contact,
@@ -205,8 +205,23 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
     return html`<div class="td crowline">
       ${tickBox(!!c.get('selected'), name || c.firstNumber)}
       <span class="copen cicon">${this.#avatar(c)}</span>
-      <span class="copen ctexts"><bdi class="cname">${name}</bdi><bdi class="cnum" dir="ltr">${c.firstNumber}</bdi></span>
+      <span class="copen ctexts"><bdi class="cname">${this.#marked(name)}</bdi><bdi class="cnum" dir="ltr">${c.firstNumber}</bdi></span>
     </div>`;
+  }
+
+  /** A name with what the search matched marked, as text nodes. */
+  #marked(name: string): TemplateResult | string {
+    if (!this.searchkey || !name) return name;
+    return html`${matchParts(name, this.searchkey).map((p) => (p.hit ? html`<mark>${p.text}</mark>` : p.text))}`;
+  }
+
+  /** Rows marked by the last search, to unmark when it changes. */
+  #marks = new Set<Contact>();
+
+  #remark(): void {
+    const now = new Set(this.searchkey ? this.items.filter((c) => c.shown) : []);
+    for (const c of new Set([...this.#marks, ...now])) this.store.redraw(c);
+    this.#marks = now;
   }
 
   // ---- groups -------------------------------------------------------------
@@ -465,11 +480,13 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
   override searchbykey(): void {
     this.seluser = '';
     super.searchbykey();
+    this.#remark();
   }
 
   override nosearch(): void {
     this.seluser = '';
     super.nosearch();
+    this.#remark();
   }
 
   /** Scrolls the list so that the first shown contact filed under the letter is at its top. */
