@@ -12,6 +12,7 @@ const benches = [
   'files.ts',
   'load.ts',
   'messages.ts',
+  'contacts.ts',
   'apps.ts',
   'thumbs.ts',
 ].filter((b) => existsSync(resolve(here, b)) && (only.length === 0 || only.some((o) => b.startsWith(o))));

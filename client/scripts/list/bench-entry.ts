@@ -3,25 +3,15 @@
  * build): a file browser on a fake phone with N entries, timed beside the same
  * work done on plain rows made with direct DOM calls.
  */
-import catalogue from '../../lang/en-us.json';
 import { showFolder } from '../folders';
 import { derived } from '../models/Gfile';
 import { Util } from '../util';
 import { FILE_GRID } from '../views/fileops';
 import { FilePage } from '../views/filepage';
+import { alternate, type BenchFigures, stage, timed } from './bench-kit';
 import { type FakeCommand, installFakePhone } from './fake-phone';
 
-export interface Spread {
-  median: number;
-  min: number;
-  max: number;
-}
-
-export interface BenchFigures {
-  n: number;
-  /** Milliseconds per step, the frame's and the baseline's, over the rounds. */
-  steps: { step: string; frame: Spread; plain: Spread }[];
-}
+export type { BenchFigures, Spread } from './bench-kit';
 
 type Entry = { name: string; type: string; size: number | string; last: number };
 
@@ -36,31 +26,6 @@ function entries(n: number, from = 0): Entry[] {
       last: 1_700_000_000_000 + ((i * 104_729) % 1_000_000_000),
     };
   });
-}
-
-/** The next frame after the work: style, layout and paint of what changed are in the figure. */
-const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-
-async function timed(work: () => void | Promise<void>): Promise<number> {
-  const t0 = performance.now();
-  await work();
-  void document.body.offsetHeight;
-  await frame();
-  return performance.now() - t0;
-}
-
-function stage(): HTMLElement {
-  document.body.replaceChildren();
-  for (const id of ['loading', 'toastdiv']) {
-    const el = document.createElement('div');
-    el.id = id;
-    el.hidden = true;
-    document.body.append(el);
-  }
-  const box = document.createElement('div');
-  box.style.cssText = 'position:absolute;inset:0 0 0 220px;padding:24px 32px';
-  document.body.append(box);
-  return box;
 }
 
 /** One round with the real frame: first load, a search, an ordering, a refresh adding and removing 1 %. */
@@ -217,33 +182,14 @@ async function plainRound(n: number): Promise<number[]> {
   return [load, search, order, refresh];
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-export async function run(n = 10_000, rounds = 3): Promise<BenchFigures> {
-  globalThis.Lang = catalogue.Lang as Record<string, string>;
-  globalThis.baseLang = catalogue.baseLang;
-  const f: number[][] = [];
-  const b: number[][] = [];
-  // Alternated, so a drift of the machine's speed falls on both.
-  for (let i = 0; i < rounds; i++) {
-    if (i % 2) {
-      f.push(await frameRound(n));
-      b.push(await plainRound(n));
-    } else {
-      b.push(await plainRound(n));
-      f.push(await frameRound(n));
-    }
-  }
-  const names = ['first load', 'search', 'order by column', 'refresh ±1 %'];
-  const spread = (xs: number[]) => ({ median: median(xs), min: Math.min(...xs), max: Math.max(...xs) });
-  return {
+export function run(n = 10_000, rounds = 3): Promise<BenchFigures> {
+  return alternate(
     n,
-    steps: names.map((step, k) => ({
-      step,
-      frame: spread(f.map((r) => r[k]!)),
-      plain: spread(b.map((r) => r[k]!)),
-    })),
-  };
+    rounds,
+    ['first load', 'search', 'order by column', 'refresh ±1 %'],
+    frameRound,
+    plainRound,
+  );
 }
 
 (globalThis as Record<string, unknown>).ListBench = { run };
