@@ -161,6 +161,16 @@ describe.each(['light', 'dark'] as const)('the %s theme', (scheme) => {
       await page.waitForTimeout(300);
       found.push(...(await axeFindings(page)));
     }
+    // The APK page with a row ticked (its operate bar) and its clean-up menu open.
+    await page.goto(`${phone.url}/orv/Vudadaz.html#apks`);
+    await page.locator('#apkspage .listrow .tick').first().click();
+    await page.locator('#apkspage .operatebar').waitFor();
+    found.push(...(await axeFindings(page)));
+    await page.locator('#apkspage .operatebar .closeop').click();
+    await page.locator('#apkspage .operatebar').waitFor({ state: 'hidden' });
+    await page.locator('#apkspage .clearicon').click();
+    await page.locator('#apkspage .cleardrop').waitFor();
+    found.push(...(await axeFindings(page)));
     await files.goto(phone.url);
     await files.crumb('sdcard');
     await files.enter('Download');

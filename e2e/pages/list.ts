@@ -1,4 +1,4 @@
-/** A list page of the shared frame: the file browser (`filepage`) or the documents page (`documentspage`). */
+/** A list page of the shared frame: the file browser, the documents page, the installed apps or the APK page. */
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
@@ -6,6 +6,7 @@ export interface RowInfo {
   name: string;
   date: string;
   size: string;
+  /** Format column; the version on the app pages. */
   format: string;
   icon: string;
   dir: boolean;
@@ -14,7 +15,7 @@ export interface RowInfo {
 export class ListView {
   constructor(
     readonly page: Page,
-    readonly id: 'filepage' | 'documentspage',
+    readonly id: 'filepage' | 'documentspage' | 'appspage' | 'apkspage',
   ) {}
 
   get root(): Locator {
@@ -31,7 +32,7 @@ export class ListView {
             name: r.querySelector('.fname')?.textContent ?? '',
             date: r.querySelector('.c-date')?.textContent?.trim() ?? '',
             size: r.querySelector('.c-size')?.textContent?.trim() ?? '',
-            format: r.querySelector('.c-type')?.textContent?.trim() ?? '',
+            format: (r.querySelector('.c-type') ?? r.querySelector('.c-ver'))?.textContent?.trim() ?? '',
             icon: r.querySelector('img.ficon')?.getAttribute('src') ?? '',
             dir: !!r.querySelector('.c-name.isdir'),
           })),
@@ -68,7 +69,9 @@ export class ListView {
     for (const name of names) await (await this.row(name)).locator('.tick').click();
   }
 
-  async operate(op: 'del' | 'down' | 'rename' | 'copy' | 'cut'): Promise<void> {
+  async operate(
+    op: 'del' | 'down' | 'rename' | 'copy' | 'cut' | 'backup' | 'uninstall' | 'install',
+  ): Promise<void> {
     await this.root.locator(`.operatebar .toolsbtn[data-op="${op}"]`).click();
   }
 
