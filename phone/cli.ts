@@ -2,6 +2,7 @@
  * The phone emulator: `tsx phone/cli.ts [flags]`. Builds the phone, listens, prints where to
  * open it, and runs the phone's terminal.
  */
+import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
@@ -10,10 +11,15 @@ import qrcode from 'qrcode-terminal';
 import { LOCALES, matchLocale } from './catalogue';
 import type { PhoneOptions } from './context';
 import { printable } from './push/control';
-import { startTerminal } from './push/terminal';
-import { buildPhone } from './server';
+import { HELP, type MoreCommands, startTerminal, words } from './push/terminal';
+import { buildRelay, type Relay, type RelayAccount, type RelayAccountSettings } from './relay';
+import { isSocialName } from './relay/account';
+import { buildPhone, type Phone } from './server';
 
 const PROJECT = path.resolve(import.meta.dirname, '..');
+
+const DEFAULT_ACCOUNT = 'demo@orvano.example';
+const DEFAULT_PASSWORD = 'orvano-demo';
 
 const USAGE = `Usage: npm start -- [flags]   (or: tsx phone/cli.ts [flags])
 
@@ -21,7 +27,15 @@ const USAGE = `Usage: npm start -- [flags]   (or: tsx phone/cli.ts [flags])
   --host ADDR         address to bind (default 127.0.0.1; 0.0.0.0 opens it to the network)
   --data DIR          the phone's data folder (default .phone-data in the project)
   --lang LOCALE       serve this catalogue to every browser (${LOCALES.join(' ')})
-  --remote            remote connection mode (socket push channel, account cookies)
+  --remote            remote connection mode: the emulator plays the account relay, with
+                      several phones on one account (socket push channel, account cookies)
+  --phones N          phones on the account in remote mode (default 2)
+  --account NAME      the account's name in remote mode (default "${DEFAULT_ACCOUNT}");
+                      a name like qq_… or weibo_… is an account that signs in elsewhere
+  --social            use such an account ("qq_" + the name)
+  --password TEXT     the account's first password (default "${DEFAULT_PASSWORD}"); once changed
+                      from the account page, the stored one holds
+  --second-account NAME   a second account with one phone, served on the next port
   --sdcard            the phone has an external SD card
   --sdcard-readonly   ... which it may not write to (implies --sdcard)
   --accept MODE       prompt (ask at this terminal, default) or auto (accept every browser)
@@ -36,6 +50,8 @@ const USAGE = `Usage: npm start -- [flags]   (or: tsx phone/cli.ts [flags])
 export interface CliOptions extends PhoneOptions {
   /** Print every request, not only warnings and errors. */
   log: boolean;
+  /** Remote mode: the accounts the relay holds. */
+  accounts: RelayAccountSettings[];
 }
 
 export function parseFlags(argv: string[]): CliOptions {
@@ -57,6 +73,11 @@ export function parseFlags(argv: string[]): CliOptions {
       dist: { type: 'string', default: path.join(PROJECT, 'dist') },
       log: { type: 'boolean', default: false },
       'session-idle': { type: 'string', default: '24' },
+      phones: { type: 'string', default: '2' },
+      account: { type: 'string', default: DEFAULT_ACCOUNT },
+      social: { type: 'boolean', default: false },
+      password: { type: 'string', default: DEFAULT_PASSWORD },
+      'second-account': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -75,7 +96,24 @@ export function parseFlags(argv: string[]): CliOptions {
   if (!(mb > 0)) throw new Error('--upload-limit must be a positive number of megabytes');
   const idleHours = Number(values['session-idle']);
   if (!(idleHours > 0)) throw new Error('--session-idle must be a positive number of hours');
+  const phones = Number(values.phones);
+  if (!Number.isInteger(phones) || phones < 1 || phones > 16) throw new Error('--phones must be 1 to 16');
+  if (values.account.trim() === '') throw new Error('--account must not be empty');
+  const accounts: RelayAccountSettings[] = [
+    {
+      name: values.social && !isSocialName(values.account) ? `qq_${values.account}` : values.account,
+      password: values.password,
+      phones,
+    },
+  ];
+  const second = values['second-account'];
+  if (second !== undefined) {
+    if (second.trim() === '' || second === accounts[0]!.name)
+      throw new Error('--second-account must be another, non-empty name');
+    accounts.push({ name: second, password: values.password, phones: 1 });
+  }
   return {
+    accounts,
     port,
     host: values.host,
     dataDir: path.resolve(values.data),
@@ -165,6 +203,61 @@ export function welcome(o: {
   return lines;
 }
 
+/** What a person needs of an account: where it is served, its phones, how to sign in. */
+function accountText(account: RelayAccount, url: string): string[] {
+  const p = account.password;
+  const password = p.social
+    ? 'signs in elsewhere, no password here'
+    : p.firstInForce
+      ? `first password "${account.firstPassword}"`
+      : 'password as last set on the account page';
+  return [
+    `  Account "${printable(account.name)}" at ${url} (${password})`,
+    ...account.phones.map((ph) => `    phone ${ph.id}: ${printable(ph.model)}`),
+    '',
+  ];
+}
+
+const RELAY_HELP = [
+  'Commands of the relay:',
+  '  phones                      the phones of the accounts, connected or not',
+  '  use <id>                    the phone the commands above act on',
+  '  disconnect <id> | connect <id>   mark a phone disconnected from its account, or back',
+].join('\n');
+
+/** The relay's terminal commands: which phone the events happen on, and which phones are connected. */
+function relayCommands(relay: Relay): MoreCommands {
+  const all = relay.accounts.flatMap((a) => a.phones.map((p) => ({ account: a, p })));
+  return (line) => {
+    const [cmd = '', arg = ''] = words(line);
+    const found = all.find(({ p }) => String(p.id) === arg);
+    switch (cmd.toLowerCase()) {
+      case 'help':
+      case '?':
+        return { said: `${HELP}\n${RELAY_HELP}` };
+      case 'phones':
+        return {
+          said: all
+            .map(
+              ({ account, p }) =>
+                `  phone ${p.id}: ${printable(p.model)}, ${p.connected ? 'connected' : 'disconnected'}, account "${printable(account.name)}"`,
+            )
+            .join('\n'),
+        };
+      case 'use':
+        if (!found) return { said: 'usage: use <id> (see phones)' };
+        return { said: `Events now happen on phone ${found.p.id}.`, control: found.p.phone.control };
+      case 'connect':
+      case 'disconnect':
+        if (!found) return { said: `usage: ${cmd} <id> (see phones)` };
+        found.account.setConnected(found.p.id, cmd.toLowerCase() === 'connect');
+        return { said: `Phone ${found.p.id} is ${found.p.connected ? 'connected' : 'disconnected'}.` };
+      default:
+        return undefined;
+    }
+  };
+}
+
 async function main(): Promise<void> {
   let options: CliOptions;
   try {
@@ -182,16 +275,36 @@ async function main(): Promise<void> {
       ? `Starting the phone from ${options.dataDir} ...`
       : `Making the demo phone in ${options.dataDir} (the first start takes a moment) ...`,
   );
-  const phone = await buildPhone(options, {
+  const extras = {
     out,
     logger: {
       // Request lines only when asked for: they would bury the acceptance question.
       level: options.log ? 'info' : 'warn',
       stream: logStream(out),
     },
-  });
-  const address = await phone.app.listen({ port: options.port, host: options.host });
-  const port = Number(new URL(address).port);
+  };
+  let phone: Phone;
+  let relay: Relay | undefined;
+  let port: number;
+  const accountLines: string[] = [];
+  if (options.remote) {
+    relay = await buildRelay(
+      options,
+      { accounts: options.accounts },
+      { ...extras, adminToken: randomBytes(24).toString('base64url') },
+    );
+    port = 0;
+    for (const [k, account] of relay.accounts.entries()) {
+      const at = await account.listen(k === 0 || options.port === 0 ? options.port : port + k, options.host);
+      if (k === 0) port = at;
+      accountLines.push(...accountText(account, openAddress(options.host, at)));
+    }
+    phone = relay.accounts[0]!.phones[0]!.phone;
+  } else {
+    phone = await buildPhone(options, extras);
+    const address = await phone.app.listen({ port: options.port, host: options.host });
+    port = Number(new URL(address).port);
+  }
   const url = openAddress(options.host, port);
   const tokenFile = saveAdminToken(options.dataDir, phone.adminToken);
   let qr = '';
@@ -199,7 +312,8 @@ async function main(): Promise<void> {
     qr = text;
   });
   for (const line of welcome({ options, url, qr, port, tokenFile })) out(line);
-  terminal.attach(phone.control, phone.sessions);
+  for (const line of accountLines) out(line);
+  terminal.attach(phone.control, phone.sessions, relay && relayCommands(relay));
 
   let stopping = false;
   stop = () => {
@@ -207,7 +321,7 @@ async function main(): Promise<void> {
     stopping = true;
     out('Stopping the phone.');
     terminal.close();
-    phone.close().finally(() => process.exit(0));
+    (relay ?? phone).close().finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

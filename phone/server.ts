@@ -17,6 +17,7 @@ import { Installer } from './installer';
 import { MediaIndex } from './media';
 import { createScreen, PhoneControl } from './push/control';
 import { PushHub } from './push/hub';
+import { type AccountService, accountRoutes } from './relay/routes';
 import { adminRoutes } from './routes/admin';
 import { appRoutes } from './routes/apps';
 import { COMMAND_BODY_LIMIT, commandRoutes } from './routes/commands';
@@ -27,7 +28,15 @@ import { mediaRoutes } from './routes/media';
 import { pageRoutes } from './routes/pages';
 import { pushRoutes } from './routes/push';
 import { signinRoutes } from './routes/signin';
-import { allowedHosts, isCrossSite, isOurHost, pageCsp, sessionCookies } from './security';
+import {
+  allowedHosts,
+  cookie,
+  isCrossSite,
+  isOurHost,
+  pageCsp,
+  sameSecret,
+  sessionCookies,
+} from './security';
 import { dataLayout, seedIfNeeded } from './seed';
 import { SessionStore } from './sessions';
 import { StorageSandbox } from './storage/sandbox';
@@ -44,6 +53,10 @@ export interface PhoneExtras {
   loginHoldMs?: number;
   login2HoldMs?: number;
   closeGraceMs?: number;
+  /** The browsers' sessions, when several phones share them (the phones of one account). */
+  sessions?: SessionStore;
+  /** Remote mode behind the account relay: the account's addresses, and sockets left to it. */
+  account?: AccountService;
 }
 
 export interface Phone {
@@ -146,14 +159,15 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
   });
   const ctx: PhoneContext = { options, storage, db, media, push, installer, texts, screen };
 
-  const sessions = new SessionStore({
-    accept: options.accept,
-    ...(options.sessionIdleMs !== undefined && { idleMs: options.sessionIdleMs }),
-    ...(extras.closeGraceMs !== undefined && { closeGraceMs: extras.closeGraceMs }),
-  });
+  const sessions =
+    extras.sessions ??
+    new SessionStore({
+      accept: options.accept,
+      ...(options.sessionIdleMs !== undefined && { idleMs: options.sessionIdleMs }),
+      ...(extras.closeGraceMs !== undefined && { closeGraceMs: extras.closeGraceMs }),
+    });
   const control = new PhoneControl(ctx, sessions);
   const adminToken = extras.adminToken ?? randomBytes(24).toString('base64url');
-  const remoteToken = options.remote ? randomBytes(16).toString('hex') : undefined;
   const hosts = allowedHosts(options.host);
 
   const app = Fastify({
@@ -175,7 +189,10 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
     if ((!open || !SAFE_METHODS.has(req.method)) && isCrossSite(req.headers))
       return sendError(reply, 'cross_site');
     // Public pages count too: a reload of the main page is the browser coming back.
-    if (sessions.use(sessionCookies(req.headers)) || open) return;
+    const s = sessions.use(sessionCookies(req.headers));
+    if (open) return;
+    // Remote mode: the account token of the session goes with every request too.
+    if (s && (!options.remote || sameSecret(cookie(req.headers, 'tkn') ?? '', s.token))) return;
     return sendError(reply, 'no_session');
   });
 
@@ -203,7 +220,8 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
   app.setErrorHandler(answerError);
   app.setNotFoundHandler((_req, reply) => sendError(reply, 'not_found'));
 
-  await app.register(pageRoutes, { options, sessions, lang, remoteToken });
+  await app.register(pageRoutes, { options, sessions, lang });
+  if (extras.account) await app.register(accountRoutes, { account: extras.account, sessions });
   await app.register(signinRoutes, {
     sessions,
     loginHoldMs: extras.loginHoldMs ?? 25_000,
@@ -211,15 +229,22 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
   });
   await app.register(commandRoutes, { ctx, control, contact: contactCommands(control), sms: smsCommands });
   await app.register(contactRoutes, { ctx });
-  await app.register(pushRoutes, { hub: push, sessions, remoteToken, hosts });
-  await app.register(adminRoutes, { prefix: '/admin', ctx, control, token: adminToken });
+  await app.register(pushRoutes, { hub: push, sessions, sockets: options.remote && !extras.account, hosts });
+  await app.register(adminRoutes, {
+    prefix: '/admin',
+    ctx,
+    control,
+    token: adminToken,
+    ...(extras.account && { account: extras.account }),
+  });
   await app.register(appRoutes, { ctx });
   await app.register(mediaRoutes, { ctx });
   await app.register(filesRoutes, { ctx });
 
   app.addHook('preClose', async () => {
     push.dispose();
-    sessions.dispose();
+    // Shared sessions belong to whoever made them.
+    if (!extras.sessions) sessions.dispose();
   });
 
   let closed = false;

@@ -27,6 +27,11 @@ export interface Session {
    * id cannot use it); empty before. Never printed or logged.
    */
   secret: string;
+  /**
+   * Secret: the account token of remote mode (cookie `tkn`), made with the secret at acceptance;
+   * the socket handshake and every address of the relay must present it. Empty before.
+   */
+  token: string;
   /** Public number the terminal and the admin API use to name the browser. */
   readonly ref: number;
   state: SessionState;
@@ -101,6 +106,7 @@ export class SessionStore extends EventEmitter<SessionEvents> {
       flag: randomBytes(4).toString('hex'),
       browser,
       secret: '',
+      token: '',
       ref: this.nextRef++,
       state: 'pending',
       createdAt: now,
@@ -214,6 +220,7 @@ export class SessionStore extends EventEmitter<SessionEvents> {
     s.state = answer;
     if (answer === 'accepted') {
       s.secret = newId();
+      s.token = newId();
       s.lastUsed = Date.now();
       this.bySecret.set(s.secret, s);
       this.limitSignedIn();

@@ -127,6 +127,12 @@ export interface Terminal {
 }
 
 /**
+ * Commands beyond the phone's own (the relay's): undefined for a line they do not take; a
+ * `control` given becomes the phone the other commands act on.
+ */
+export type MoreCommands = (line: string) => { said: string; control?: PhoneControl } | undefined;
+
+/**
  * The terminal of the phone: asks about each browser that wants to connect (one question at a
  * time, oldest first) and takes the commands of HELP.
  */
@@ -135,11 +141,12 @@ export function startTerminal(io: {
   output: NodeJS.WritableStream & { isTTY?: boolean };
   /** Ctrl+C or Ctrl+D at an interactive terminal. */
   onQuit?: () => void;
-}): Terminal & { attach(control: PhoneControl, sessions: SessionStore): void } {
+}): Terminal & { attach(control: PhoneControl, sessions: SessionStore, more?: MoreCommands): void } {
   const rl: Interface = createInterface({ input: io.input, output: io.output, terminal: !!io.output.isTTY });
   let asking: Session | undefined;
   let control: PhoneControl | undefined;
   let sessions: SessionStore | undefined;
+  let more: MoreCommands | undefined;
   const queue: Session[] = [];
 
   const out = (line: string) => {
@@ -186,16 +193,19 @@ export function startTerminal(io: {
       control.decide(answer.startsWith('y') ? 'accepted' : 'rejected', asking.ref);
       return;
     }
-    const said = runCommand(line, control);
+    const extra = more?.(line);
+    if (extra?.control) control = extra.control;
+    const said = extra ? extra.said : runCommand(line, control);
     if (said) out(said);
     else if (io.output.isTTY) rl.prompt();
   });
 
   return {
     out,
-    attach(c, s) {
+    attach(c, s, m) {
       control = c;
       sessions = s;
+      more = m;
       s.on('ask', (session) => {
         queue.push(session);
         if (!asking) askNext();

@@ -2,12 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import type { PhoneContext } from '../context';
 import { PhoneError, sendError } from '../errors';
 import type { PhoneControl } from '../push/control';
+import type { AccountService } from '../relay/routes';
 import { bearer, isLoopback, sameSecret } from '../security';
 
 export interface AdminOptions {
   ctx: PhoneContext;
   control: PhoneControl;
   token: string;
+  /** Remote mode: the account whose phones can be marked connected or not. */
+  account?: AccountService;
 }
 
 type Body = Record<string, unknown>;
@@ -108,6 +111,23 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
     ...ok,
     decided: control.decide('rejected', ref(body(req.body))).map((s) => s.ref),
   }));
+
+  const { account } = opts;
+  if (account) {
+    app.get('/devices', async () => ({ ...ok, devices: account.devices() }));
+    app.post('/devices', async (req) => {
+      const b = body(req.body);
+      const { id, connected } = b;
+      if (typeof id !== 'number' || typeof connected !== 'boolean')
+        throw new PhoneError(
+          'bad_field',
+          'fields "id" (a number) and "connected" (true or false) are required',
+        );
+      if (!account.setConnected(id, connected))
+        throw new PhoneError('not_found', 'the account has no phone with that id');
+      return { ...ok, devices: account.devices() };
+    });
+  }
 
   app.get('/screen', async () => {
     const { openedUrls, clipboard, installs, calls, statistics } = ctx.screen;

@@ -21,8 +21,6 @@ export interface PagesOptions {
   options: PhoneOptions;
   sessions: SessionStore;
   lang: ServedLanguage;
-  /** Remote mode: the account token given to the main page as cookie `tkn`. */
-  remoteToken?: string | undefined;
 }
 
 const MAIN_PAGE = 'orv/Vudadaz.html';
@@ -49,20 +47,23 @@ export async function pageRoutes(app: FastifyInstance, opts: PagesOptions): Prom
   async function asset(reply: FastifyReply, rel: string, req: FastifyRequest, refused = missing) {
     const file = await resolveInside(dist, rel);
     if (!file) throw refused();
-    if (rel === MAIN_PAGE) mainPageCookies(reply);
+    if (rel === MAIN_PAGE) mainPageCookies(req, reply);
     if (rel === LOGIN2_PAGE) return login2(req, reply, file);
     return sendFile(req, reply, file);
   }
 
-  function mainPageCookies(reply: FastifyReply) {
-    if (opts.remoteToken === undefined) {
+  function mainPageCookies(req: FastifyRequest, reply: FastifyReply) {
+    if (!options.remote) {
       // A "3g" left by an earlier remote-mode run would send this page to the socket.
       reply.header('set-cookie', `orvwifi=wifi; Path=/orv; SameSite=Strict`);
       return;
     }
     // Path /orv: the same cookie the sign-in page writes without a path, so ours replaces it.
     reply.header('set-cookie', `orvwifi=3g; Path=/orv; SameSite=Strict`);
-    reply.header('set-cookie', setCookie('tkn', opts.remoteToken));
+    // The account token of this browser's session. Script must read it (the storage query and
+    // the socket's "poll" carry it), so it cannot be HttpOnly; SameSite=Strict keeps it ours.
+    const s = sessions.signedIn(sessionCookies(req.headers));
+    if (s?.state === 'accepted') reply.header('set-cookie', setCookie('tkn', s.token));
   }
 
   /**

@@ -81,6 +81,7 @@ describe('socket channel of remote mode', () => {
     const set = page.headers.getSetCookie();
     expect(set).toContain('orvwifi=3g; Path=/orv; SameSite=Strict');
     tkn = decodeURIComponent(/^tkn=([^;]+)/.exec(set.find((c) => c.startsWith('tkn='))!)![1]!);
+    cookie = `${cookie}; tkn=${tkn}`;
   });
   afterAll(async () => {
     for (const s of sockets) s.disconnect();
@@ -108,7 +109,8 @@ describe('socket channel of remote mode', () => {
 
   it('stops sending to a socket once its browser is signed out', async () => {
     const own = await phone.signedIn();
-    const s = connect({ cookie: own });
+    const ownTkn = phone.sessions.signedIn(sessionCookies({ cookie: own }))!.token;
+    const s = connect({ cookie: `${own}; tkn=${ownTkn}` });
     await new Promise<void>((resolve, reject) => {
       s.on('connect', () => resolve());
       s.on('connect_error', reject);
@@ -116,7 +118,7 @@ describe('socket channel of remote mode', () => {
     const got: string[] = [];
     s.on('poll', (p: string) => got.push(JSON.parse(p).Data));
     const gone = new Promise<void>((resolve) => s.on('disconnect', () => resolve()));
-    s.emit('poll', tkn);
+    s.emit('poll', ownTkn);
     await later(100);
     phone.sessions.signedIn(sessionCookies({ cookie: own }))!.state = 'closed';
     phone.control.installed('Notes');

@@ -1,10 +1,10 @@
-import type { IncomingMessage } from 'node:http';
+import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Server } from 'socket.io';
 import { readMsg, str } from '../commands/fields';
 import { PhoneError } from '../errors';
 import type { PushHub } from '../push/hub';
-import { isCrossSite, isOurHost, sameSecret, sessionCookies } from '../security';
+import { cookie, isCrossSite, isOurHost, sameSecret, sessionCookies } from '../security';
 import type { SessionStore } from '../sessions';
 
 /** Aborts when the browser goes away before the answer was written (a held request given up). */
@@ -22,8 +22,8 @@ export function closeSignal(reply: FastifyReply): AbortSignal {
 export interface PushRoutesOptions {
   hub: PushHub;
   sessions: SessionStore;
-  /** Remote mode: the account token the main page got as cookie `tkn`; sockets must present it. */
-  remoteToken?: string | undefined;
+  /** Remote mode on this phone's own server (the relay attaches the sockets itself otherwise). */
+  sockets: boolean;
   hosts: Set<string>;
 }
 
@@ -38,32 +38,46 @@ export async function pushRoutes(app: FastifyInstance, opts: PushRoutesOptions):
     return { Data: data, UUID: uuid };
   });
 
-  if (opts.remoteToken !== undefined) attachSockets(app, opts, opts.remoteToken);
+  if (opts.sockets) {
+    const io = attachSockets(app.server, { ...opts, hubOf: () => hub });
+    // io.close() would also close the HTTP server, which Fastify closes itself.
+    app.addHook('preClose', async () => io.stop());
+  }
+}
+
+export interface SocketOptions {
+  sessions: SessionStore;
+  hosts: Set<string>;
+  /** The push hub of the phone a handshake's cookies name. */
+  hubOf(headers: IncomingMessage['headers']): PushHub | undefined;
 }
 
 /**
  * socket.io for remote mode. The handshake is held to the rules of every other request: our
- * host name, not from another site, and a signed-in browser.
+ * host name, not from another site, a signed-in browser, and its own account token.
  */
-function attachSockets(app: FastifyInstance, opts: PushRoutesOptions, token: string): void {
-  const io = new Server(app.server, {
+export function attachSockets(server: HttpServer, opts: SocketOptions): { stop(): void } {
+  const io = new Server(server, {
     serveClient: false,
     allowRequest: (req: IncomingMessage, done) => {
       const h = req.headers;
-      const ok = isOurHost(req, opts.hosts) && !isCrossSite(h) && !!opts.sessions.use(sessionCookies(h));
+      const s =
+        isOurHost(req, opts.hosts) && !isCrossSite(h) ? opts.sessions.use(sessionCookies(h)) : undefined;
+      const ok = !!s && sameSecret(cookie(h, 'tkn') ?? '', s.token) && !!opts.hubOf(h);
       done(ok ? null : 'refused', ok);
     },
   });
 
   io.on('connection', (socket) => {
     const session = opts.sessions.signedIn(sessionCookies(socket.request.headers));
+    const hub = opts.hubOf(socket.request.headers);
     let remove: (() => void) | undefined;
     socket.on('poll', (tkn: unknown) => {
-      if (typeof tkn !== 'string' || !sameSecret(tkn, token)) {
+      if (!session?.token || !hub || typeof tkn !== 'string' || !sameSecret(tkn, session.token)) {
         socket.disconnect(true);
         return;
       }
-      remove ??= opts.hub.addSocket((payload) => {
+      remove ??= hub.addSocket((payload) => {
         // The session was checked at the handshake only; a browser signed out since (the phone
         // closed the connection) must not go on hearing the phone's texts and calls.
         if (session?.state !== 'accepted') socket.disconnect(true);
@@ -73,9 +87,10 @@ function attachSockets(app: FastifyInstance, opts: PushRoutesOptions, token: str
     socket.on('disconnect', () => remove?.());
   });
 
-  // io.close() would also close the HTTP server, which Fastify closes itself.
-  app.addHook('preClose', async () => {
-    io.disconnectSockets(true);
-    io.engine.close();
-  });
+  return {
+    stop() {
+      io.disconnectSockets(true);
+      io.engine.close();
+    },
+  };
 }

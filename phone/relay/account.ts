@@ -1,0 +1,117 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { PasswordChange } from './routes';
+
+/** What is kept of a password: a salted scrypt hash of the digest browsers send, never the digest. */
+interface StoredPassword {
+  salt: string;
+  hash: string;
+}
+
+const KEY_LEN = 32;
+const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+
+function hashOf(digest: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(digest, salt, KEY_LEN, SCRYPT, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+/** The digest a browser sends for a password: MD5 hex of its UTF-8 text. */
+export function passwordDigest(password: string): string {
+  return createHash('md5').update(password, 'utf8').digest('hex');
+}
+
+/** The names of accounts that sign in through another service and have no password here. */
+export function isSocialName(name: string): boolean {
+  return name.length === 32 || /weibo_|qq_|facebook_|twitter/.test(name);
+}
+
+export interface AccountSettings {
+  name: string;
+  /** Used only until a password is stored in the account's file. */
+  firstPassword: string;
+  /** The file that keeps the password hash. */
+  file: string;
+  /** First wait after a wrong password; it doubles with every further one (default 250 ms). */
+  slowMs?: number;
+  /** Stands in for setTimeout, so tests see the waits without waiting. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const MAX_SLOW_MS = 15_000;
+
+/** An account's name and password. Password checks run one at a time, so waits cannot be dodged. */
+export class AccountPassword {
+  readonly name: string;
+  readonly social: boolean;
+  /** Whether the first password from the settings is in force (none was set since). */
+  readonly firstInForce: boolean;
+  private stored: StoredPassword | undefined;
+  private failures = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  private constructor(
+    private readonly settings: AccountSettings,
+    stored: StoredPassword | undefined,
+  ) {
+    this.name = settings.name;
+    this.social = isSocialName(settings.name);
+    this.stored = stored;
+    this.firstInForce = !existsSync(settings.file);
+    this.sleep = settings.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+  }
+
+  static async open(settings: AccountSettings): Promise<AccountPassword> {
+    let stored: StoredPassword | undefined;
+    if (existsSync(settings.file)) {
+      const rec = JSON.parse(readFileSync(settings.file, 'utf8')) as Partial<StoredPassword> & {
+        name?: string;
+      };
+      if (typeof rec.salt !== 'string' || typeof rec.hash !== 'string')
+        throw new Error(`${settings.file} holds no password hash`);
+      stored = { salt: rec.salt, hash: rec.hash };
+    } else if (!isSocialName(settings.name)) {
+      const salt = randomBytes(16);
+      stored = {
+        salt: salt.toString('hex'),
+        hash: (await hashOf(passwordDigest(settings.firstPassword), salt)).toString('hex'),
+      };
+    }
+    return new AccountPassword(settings, stored);
+  }
+
+  changePassword(oldDigest: string, newDigest: string): Promise<PasswordChange> {
+    const run = this.queue.then(() => this.change(oldDigest, newDigest));
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  /** Whether a digest is the current password's (for tests and the terminal's status). */
+  async matches(digest: string): Promise<boolean> {
+    if (!this.stored) return false;
+    const key = await hashOf(digest, Buffer.from(this.stored.salt, 'hex'));
+    return timingSafeEqual(key, Buffer.from(this.stored.hash, 'hex'));
+  }
+
+  private async change(oldDigest: string, newDigest: string): Promise<PasswordChange> {
+    if (this.social || !this.stored) return 'no_password';
+    if (!(await this.matches(oldDigest))) {
+      this.failures++;
+      await this.sleep(Math.min((this.settings.slowMs ?? 250) * 2 ** (this.failures - 1), MAX_SLOW_MS));
+      return 'wrong';
+    }
+    this.failures = 0;
+    const salt = randomBytes(16);
+    const next = { salt: salt.toString('hex'), hash: (await hashOf(newDigest, salt)).toString('hex') };
+    // Written whole, then renamed: a stop half-way leaves the old password, never none.
+    mkdirSync(path.dirname(this.settings.file), { recursive: true });
+    const tmp = `${this.settings.file}.tmp`;
+    writeFileSync(tmp, `${JSON.stringify({ name: this.name, ...next })}\n`, { mode: 0o600 });
+    renameSync(tmp, this.settings.file);
+    this.stored = next;
+    return 'changed';
+  }
+}

@@ -1,0 +1,198 @@
+/**
+ * The account relay of remote mode: browsers reach the phones of their account through it. Each
+ * account is served at an address of its own; a browser's requests, files and pushed events go
+ * to the phone its `did` cookie names, or to the account's first connected phone.
+ */
+
+import { existsSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import path from 'node:path';
+import type { PhoneOptions } from '../context';
+import { attachSockets } from '../routes/push';
+import { allowedHosts, cookie } from '../security';
+import { dataLayout } from '../seed/layout';
+import { buildPhone, type Phone, type PhoneExtras } from '../server';
+import { SessionStore } from '../sessions';
+import { AccountPassword } from './account';
+import type { AccountService, Device } from './routes';
+
+export interface RelayAccountSettings {
+  name: string;
+  /** The password until one is set from the account page. */
+  password: string;
+  phones: number;
+}
+
+export interface RelaySettings {
+  accounts: RelayAccountSettings[];
+  /** Passed to the accounts' password checks (tests). */
+  slowMs?: number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/** Device names of the demo phones, in order; beyond them the first name gets a number. */
+const MODELS = ['Orvano Demo Tab 10', 'Orvano Demo S7', 'Orvano Demo Fold 3', 'Orvano Demo Mini'];
+
+export interface RelayPhone extends Device {
+  phone: Phone;
+}
+
+export class RelayAccount implements AccountService {
+  readonly server: Server;
+  private readonly sockets: { stop(): void };
+
+  constructor(
+    readonly firstPassword: string,
+    readonly password: AccountPassword,
+    readonly phones: RelayPhone[],
+    readonly sessions: SessionStore,
+    host: string,
+  ) {
+    this.server = createServer((req, res) => this.route(req, res));
+    this.sockets = attachSockets(this.server, {
+      sessions,
+      hosts: allowedHosts(host),
+      hubOf: (h) => this.phoneFor(h)?.phone.ctx.push,
+    });
+  }
+
+  get name(): string {
+    return this.password.name;
+  }
+
+  devices(): Device[] {
+    return this.phones.map(({ id, model, connected }) => ({ id, model, connected }));
+  }
+
+  usable(id: number): boolean {
+    return this.phones.some((p) => p.id === id && p.connected);
+  }
+
+  setConnected(id: number, connected: boolean): boolean {
+    const p = this.phones.find((x) => x.id === id);
+    if (p) p.connected = connected;
+    return !!p;
+  }
+
+  changePassword(oldDigest: string, newDigest: string) {
+    return this.password.changePassword(oldDigest, newDigest);
+  }
+
+  /** The phone a browser works with: the one its `did` names, if connected, else the first connected. */
+  phoneFor(headers: IncomingMessage['headers']): RelayPhone | undefined {
+    const did = cookie(headers, 'did') ?? '';
+    const named = /^\d{1,9}$/.test(did) ? this.phones.find((p) => p.id === Number(did)) : undefined;
+    return named?.connected ? named : this.phones.find((p) => p.connected);
+  }
+
+  /** The admin API of one phone is /admin/phone/ID/…; plain /admin/… is the browser's choice. */
+  private route(req: IncomingMessage, res: ServerResponse): void {
+    const url = req.url ?? '/';
+    const admin = /^\/admin\/phone\/(\d{1,9})(\/[^?]*)?(\?.*)?$/.exec(url);
+    let target: RelayPhone | undefined;
+    if (admin) {
+      target = this.phones.find((p) => p.id === Number(admin[1]));
+      if (target) req.url = `/admin${admin[2] ?? '/'}${admin[3] ?? ''}`;
+    } else {
+      target = this.phoneFor(req.headers);
+    }
+    if (!target) {
+      const status = admin ? 404 : 503;
+      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(
+        JSON.stringify({
+          status,
+          code: admin ? 'not_found' : 'unavailable',
+          message: admin ? 'the account has no phone with that id' : 'no phone of this account is connected',
+        }),
+      );
+      return;
+    }
+    target.phone.app.routing(req, res);
+  }
+
+  listen(port: number, host: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(port, host, () => {
+        this.server.off('error', reject);
+        const a = this.server.address();
+        resolve(typeof a === 'object' && a ? a.port : port);
+      });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.sockets.stop();
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+    for (const p of this.phones) await p.phone.close();
+    this.sessions.dispose();
+  }
+}
+
+export interface Relay {
+  accounts: RelayAccount[];
+  adminToken: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds every account's demo phones (each with its own data folder under the relay's) and the
+ * account's server. The first account keeps the data folder itself; further ones a folder each.
+ */
+export async function buildRelay(
+  options: PhoneOptions,
+  settings: RelaySettings,
+  extras: PhoneExtras & { adminToken: string },
+): Promise<Relay> {
+  const accounts: RelayAccount[] = [];
+  let nextId = 1;
+  try {
+    for (const [k, a] of settings.accounts.entries()) {
+      const base = k === 0 ? options.dataDir : path.join(options.dataDir, `account-${k + 1}`);
+      const password = await AccountPassword.open({
+        name: a.name,
+        firstPassword: a.password,
+        file: path.join(base, 'account.json'),
+        ...(settings.slowMs !== undefined && { slowMs: settings.slowMs }),
+        ...(settings.sleep && { sleep: settings.sleep }),
+      });
+      const sessions = new SessionStore({
+        accept: options.accept,
+        ...(options.sessionIdleMs !== undefined && { idleMs: options.sessionIdleMs }),
+        ...(extras.closeGraceMs !== undefined && { closeGraceMs: extras.closeGraceMs }),
+      });
+      const phones: RelayPhone[] = [];
+      const account: RelayAccount = new RelayAccount(a.password, password, phones, sessions, options.host);
+      accounts.push(account);
+      for (let i = 1; i <= a.phones; i++) {
+        const id = nextId++;
+        const model = id === 1 ? options.model : (MODELS[id - 2] ?? `${options.model} #${id}`);
+        const dataDir = path.join(base, `phone-${i}`);
+        const fresh = !existsSync(dataDir);
+        const phone = await buildPhone(
+          { ...options, model, dataDir },
+          // The account's addresses are answered by whichever phone a request reaches.
+          { ...extras, sessions, account },
+        );
+        await phone.app.ready();
+        // The demo phones are seeded alike; one file of its own tells each apart in the file browser.
+        if (fresh) writeFileSync(path.join(dataLayout(dataDir).internal, `Phone ${id}.txt`), `${model}\n`);
+        phones.push({ id, model, connected: true, phone });
+      }
+    }
+  } catch (e) {
+    for (const a of accounts) await a.close().catch(() => {});
+    throw e;
+  }
+  return {
+    accounts,
+    adminToken: extras.adminToken,
+    async close() {
+      for (const a of accounts) await a.close();
+    },
+  };
+}
