@@ -11,6 +11,7 @@ import {
 import { click, confirmDialog, openPage, setupMainPage, shownNames, toast } from '../list/fixture';
 import { toastState } from '../util/feedback';
 import { ApkPage } from './apkpage';
+import { AppsPage } from './appspage';
 
 const apk = (appName: string, path: string, size = 100) => ({ appName, path, size, time: 1, vName: '2.0' });
 let apks: ReturnType<typeof apk>[];
@@ -139,5 +140,22 @@ describe('APK page', () => {
     CustomPageEvent.trigger(CustomPageEvent.upfiles, { win: 'file', dir: '/sdcard' });
     await settle();
     expect(lists()).toBe(2);
+  });
+
+  test('beside the installed apps page, each page touches only its own rows and bars', async () => {
+    const box = document.createElement('div');
+    document.getElementById('Article')!.append(box);
+    answer = (cmd) =>
+      cmd.flag === 'apps' ? { status: 'success', data: { List: [{ appName: 'Maps', pkgName: 'm' }] } } : null;
+    const installed = new AppsPage(box).start();
+    const page = await openApks();
+    tick(page, 'Notes');
+    click(page.$('.selall'));
+    expect(page.selectedCount()).toBe(3);
+    expect(installed.selectedCount()).toBe(0);
+    expect(installed.$('.operatebar')!.hidden).toBe(true);
+    click(installed.$('.listrow .tick'));
+    expect(page.selectedCount()).toBe(3);
+    expect(shownNames(installed.el)).toEqual(['Maps']);
   });
 });
