@@ -19,6 +19,9 @@ export interface AppAttrs {
 /** One record of an app or APK list reply; the phone may leave any field out. */
 export type AppRecord = Record<string, unknown>;
 
+/** The date an app without one shows. */
+const NO_TIME = 1325390402000;
+
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const num = (v: unknown, fallback: number): number => {
   const n = Number(v);
@@ -32,7 +35,7 @@ export class App extends SelectableItem<AppAttrs> {
       icon: '',
       pkgName: '',
       size: 0,
-      time: 1325390402000,
+      time: NO_TIME,
       vName: '',
       path: '',
       selected: false,
@@ -40,25 +43,17 @@ export class App extends SelectableItem<AppAttrs> {
     }));
   }
 
-  /** An installed app: every field as the phone gives it, read as text or number. */
+  /** An installed app: the fields the page reads, each as text or number whatever the phone sent. */
   static fromApp(r: AppRecord): App {
-    const app = new App();
-    app.set(
-      {
-        ...r,
-        appName: text(r.appName),
-        icon: text(r.icon),
-        pkgName: text(r.pkgName),
-        size: num(r.size, 0),
-        time: num(r.time, 1325390402000),
-        vName: text(r.vName),
-        path: text(r.path),
-        selected: false,
-        display: 'hide',
-      } as Partial<AppAttrs>,
-      { silent: true },
-    );
-    return app;
+    return new App({
+      appName: text(r.appName),
+      icon: text(r.icon),
+      pkgName: text(r.pkgName),
+      size: num(r.size, 0),
+      time: num(r.time, NO_TIME),
+      vName: text(r.vName),
+      path: text(r.path),
+    });
   }
 
   /** An APK file: only the fields the page shows, the icon read from the package itself. */
@@ -69,7 +64,7 @@ export class App extends SelectableItem<AppAttrs> {
       icon: apkIconAddress(path),
       path,
       size: num(r.size, 0),
-      time: num(r.time, 1325390402000),
+      time: num(r.time, NO_TIME),
       vName: text(r.vName),
     });
   }

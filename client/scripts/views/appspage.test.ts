@@ -137,4 +137,21 @@ describe('installed apps page', () => {
     expect(shownNames(page.el)).toEqual(['<img src=x onerror=alert(1)>']);
     expect(page.$('.listbody img:not(.ficon)')).toBeNull();
   });
+
+  test('records of the wrong shape list as text with defaults, and a reply without a list shows the empty tip', async () => {
+    phone.restore();
+    let reply: FakeReply = {
+      status: 'success',
+      data: { List: [7, null, { appName: 42, pkgName: 'n', size: 'big', time: null, vName: 1.5 }] },
+    };
+    phone = installFakePhone(() => reply);
+    const page = await openApps();
+    expect(shownNames(page.el)).toEqual(['42']);
+    expect(page.items[0]!.attributes).toMatchObject({ size: 0, time: 1325390402000, vName: '1.5', path: '' });
+    reply = { status: 'success', data: {} };
+    page.getData();
+    await settle();
+    expect(page.items).toHaveLength(0);
+    expect(page.$<HTMLElement>('.emptytip')!.hidden).toBe(false);
+  });
 });
