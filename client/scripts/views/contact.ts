@@ -165,7 +165,7 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
           <button type="button" class="newgroupicon" title=${t('newgroup')} aria-label=${t('newgroup')}></button>
         </div>
         <div class="contactlist">
-          <div class="contactscroll">${list}</div>
+          <div class="contactscroll" role="grid" aria-label=${t('app_contact')}>${list}</div>
           <nav class="azindex" aria-label="A–Z">${LETTERS.map(
             (l) => html`<button type="button" class="azletter" @click=${() => this.goAZ(l)}>${l}</button>`,
           )}</nav>
@@ -202,7 +202,7 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
 
   #row(c: Contact): TemplateResult {
     const name = c.get('name');
-    return html`<div class="td crowline">
+    return html`<div class="td crowline" role="cell">
       ${tickBox(!!c.get('selected'), name || c.firstNumber)}
       <span class="copen cicon">${this.#avatar(c)}</span>
       <span class="copen ctexts"><bdi class="cname">${this.#marked(name)}</bdi><bdi class="cnum" dir="ltr">${c.firstNumber}</bdi></span>
@@ -259,13 +259,12 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
     if (!menu) return;
     const count = (g: Group) => (g.get('count') === undefined ? '' : ` (${g.get('count')})`);
     render(
-      html`<button type="button" class="groupcaption" aria-haspopup="listbox" aria-expanded=${this.#groupMenuOpen ? 'true' : 'false'}>
+      html`<button type="button" class="groupcaption" aria-expanded=${this.#groupMenuOpen ? 'true' : 'false'}>
           <span class="gcaption">${this.#groupName(this.selgroup)}</span></button>
-        <ul class="grouplist" role="listbox" ?hidden=${!this.#groupMenuOpen}>
+        <ul class="grouplist" ?hidden=${!this.#groupMenuOpen}>
           ${this.Groups.models.map(
-            (g) => html`<li class="groupitem ${g.get('id') === this.selgroup ? 'current' : ''}" role="option"
-              aria-selected=${g.get('id') === this.selgroup ? 'true' : 'false'}>
-              <button type="button" class="gname" @click=${() => this.openGroup(g)}><span class="gtext">${g.get('name')}</span><span class="gcount">${count(g)}</span></button>
+            (g) => html`<li class="groupitem ${g.get('id') === this.selgroup ? 'current' : ''}">
+              <button type="button" class="gname" aria-current=${g.get('id') === this.selgroup ? 'true' : 'false'} @click=${() => this.openGroup(g)}><span class="gtext">${g.get('name')}</span><span class="gcount">${count(g)}</span></button>
               ${
                 g.get('system')
                   ? nothing
@@ -707,7 +706,7 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
     const ph = document.createElement('div');
     ph.className = 'listrow placeholder current';
     render(
-      html`<div class="td crowline"><span class="tick orvcheckbox" aria-hidden="true"></span>${this.#avatar(null)}<span class="ctexts"><span class="cname">${t('editing')}</span></span></div>`,
+      html`<div class="td crowline" role="cell"><span class="tick orvcheckbox" aria-hidden="true"></span>${this.#avatar(null)}<span class="ctexts"><span class="cname">${t('editing')}</span></span></div>`,
       ph,
     );
     this.listEl.prepend(ph);
