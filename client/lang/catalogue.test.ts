@@ -246,6 +246,8 @@ const KEYS = [
   'exportvcf',
   'additem',
   'removeitem',
+  'savemsg',
+  'smsme',
 ];
 
 const LOCALES: [string, string][] = [
