@@ -1,8 +1,11 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { parseVCards } from 'vcard4-ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hostileStrings } from '../phone/hostile-strings';
 import { openClient, type RunningPhone, type Session, startPhone } from './harness';
 import { ContactsView } from './pages/contacts';
-import { clearToast, expectToast, Modal, scriptsRan, trapScripts } from './pages/ui';
+import { clearToast, downloadOf, expectToast, Modal, scriptsRan, trapScripts } from './pages/ui';
 
 /** A contact command from inside the signed-in page, as the client sends it. */
 const command = (s: Session, cmd: Record<string, unknown>) =>
@@ -135,6 +138,28 @@ describe('the contact page', () => {
     await view.root.locator('.newgroupicon').click();
     await modal.answer('Neighbours');
     await expectToast(s.page, 'save success');
+  });
+
+  it('exports the ticked contacts as one vCard file, with the details no card had shown yet', async () => {
+    await view.tick('Chloé Dubois', 'Laura Weber');
+    const to = path.join(path.dirname(phone.dataDir), 'contacts.vcf');
+    const dl = await downloadOf(
+      s.page,
+      () => view.root.locator('.operatebar .toolsbtn[data-op="export"]').click(),
+      to,
+    );
+    expect(dl.suggestedFilename()).toBe('contacts.vcf');
+    const cards = parseVCards(readFileSync(to, 'utf8')).vCards ?? [];
+    expect(cards.map((c) => c.FN[0]!.value)).toEqual(['Chloé Dubois', 'Laura Weber']);
+    const chloe = cards[0]!;
+    expect(chloe.hasErrors).toBe(false);
+    expect(chloe.TEL?.map((t) => t.value)).toEqual(['+33 6 12 34 56 78', '+33 1 42 68 53 00']);
+    expect(chloe.EMAIL?.map((t) => t.value)).toEqual(['chloe.dubois@example.fr', 'chloe@atelier.example']);
+    expect(chloe.ADR?.map((t) => t.parameters?.LABEL)).toEqual(['12 rue des Martyrs, 75009 Paris']);
+    expect(chloe.URL?.map((t) => t.value)).toEqual(['https://chloe.example.fr']);
+    expect(chloe.NOTE?.[0]?.value).toBe('Allergic to peanuts');
+    expect(cards[1]!.TEL?.[0]?.parameters?.x?.X_LABEL).toEqual(['Boat']);
+    await view.root.locator('.operatebar .closeop').click();
   });
 
   it('deletes two contacts', async () => {

@@ -24,7 +24,11 @@
  *     export const createPage = (el: HTMLElement) => new ApkPage(el).start();
  *
  * `template: 'page2'` (gallery, video) or `'pagecustom'` (contacts) picks the
- * layout; the rows then go into its content area with the empty tip after them.
+ * layout; the rows then go into its content area with the empty tip after them,
+ * or where the page's `content` puts them. A page whose commands go elsewhere
+ * names its `endpoint`; `command(refresh)` tells the first load from a refresh;
+ * `update` brings a refreshed record the list already holds up to date in place.
+ * A collection given a `comparator` keeps that order from the first load on.
  * Rows carry a `.tick` for their tick box; `tickBox` of templates/file_itemList draws it.
  */
 export { Fader } from './fade';
