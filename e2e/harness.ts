@@ -12,11 +12,14 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { PhoneOptions } from '../phone/context';
+import { buildRelay, type Relay, type RelaySettings } from '../phone/relay';
+import { dataLayout } from '../phone/seed/layout';
 import { buildPhone, type Phone, type PhoneExtras } from '../phone/server';
 import { launchBrowser } from './browser';
 
@@ -92,6 +95,58 @@ export async function startPhone(
   return running;
 }
 
+export interface RunningRelay {
+  relay: Relay;
+  /** Each account's address, in the order of the settings. */
+  urls: string[];
+  /** Raises an event on phone `id` through the admin API. */
+  admin(id: number, route: string, body?: unknown): Promise<Record<string, unknown>>;
+  stop(): Promise<void>;
+}
+
+/** Starts the account relay of remote mode; each phone starts from a copy of the demo seed. */
+export async function startRelay(settings: RelaySettings): Promise<RunningRelay> {
+  if (!existsSync(path.join(distDir, 'orv', 'Vudadaz.html')))
+    throw new Error('build the client first: npm run build');
+  const dir = mkdtempSync(path.join(tmpdir(), 'orv-e2e-relay-'));
+  const dataDir = path.join(dir, 'data');
+  await ensureSeed();
+  let id = 1;
+  for (const [k, a] of settings.accounts.entries()) {
+    const base = k === 0 ? dataDir : path.join(dataDir, `account-${k + 1}`);
+    for (let i = 1; i <= a.phones; i++, id++) {
+      const phoneDir = path.join(base, `phone-${i}`);
+      cpSync(seedCache, phoneDir, { recursive: true, preserveTimestamps: true });
+      // The file of its own that the relay gives a phone it seeds.
+      writeFileSync(path.join(dataLayout(phoneDir).internal, `Phone ${id}.txt`), 'this phone\n');
+    }
+  }
+  const adminToken = createHash('sha256').update(dir).digest('hex');
+  const relay = await buildRelay(phoneOptions(dataDir, { remote: true }), settings, {
+    adminToken,
+    closeGraceMs: 1500,
+  });
+  const urls: string[] = [];
+  for (const a of relay.accounts) urls.push(`http://127.0.0.1:${await a.listen(0, '127.0.0.1')}`);
+  return {
+    relay,
+    urls,
+    async admin(id, route, body = {}) {
+      const k = relay.accounts.findIndex((a) => a.phones.some((p) => p.id === id));
+      const res = await fetch(`${urls[k]}/admin/phone/${id}/${route}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return (await res.json()) as Record<string, unknown>;
+    },
+    async stop() {
+      await relay.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /**
  * Seeds the shared demo phone once. Test files start in parallel: the first takes a lock (a
  * folder, made atomically), seeds into a folder of its own and renames it into place, so a
@@ -158,7 +213,10 @@ export interface Session {
 }
 
 /** Opens the site root in a fresh browser context and waits for the main page. */
-export async function openClient(phone: RunningPhone, options: { locale?: string } = {}): Promise<Session> {
+export async function openClient(
+  phone: Pick<RunningPhone, 'url'>,
+  options: { locale?: string } = {},
+): Promise<Session> {
   const browser = await launchBrowser();
   const context = await browser.newContext({
     viewport: { width: 1280, height: 800 },

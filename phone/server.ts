@@ -57,6 +57,8 @@ export interface PhoneExtras {
   sessions?: SessionStore;
   /** Remote mode behind the account relay: the account's addresses, and sockets left to it. */
   account?: AccountService;
+  /** This phone's id on the account. */
+  deviceId?: number;
 }
 
 export interface Phone {
@@ -220,7 +222,7 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
   app.setErrorHandler(answerError);
   app.setNotFoundHandler((_req, reply) => sendError(reply, 'not_found'));
 
-  await app.register(pageRoutes, { options, sessions, lang });
+  await app.register(pageRoutes, { options, sessions, lang, deviceId: extras.deviceId });
   if (extras.account) await app.register(accountRoutes, { account: extras.account, sessions });
   await app.register(signinRoutes, {
     sessions,

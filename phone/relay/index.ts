@@ -176,7 +176,7 @@ export async function buildRelay(
         const phone = await buildPhone(
           { ...options, model, dataDir },
           // The account's addresses are answered by whichever phone a request reaches.
-          { ...extras, sessions, account },
+          { ...extras, sessions, account, deviceId: id },
         );
         await phone.app.ready();
         // The demo phones are seeded alike; one file of its own tells each apart in the file browser.

@@ -116,6 +116,17 @@ describe('the phones of an account', () => {
     expect(await model(ann, did ? `${cookie}; ${did}` : cookie)).toBe(expected);
   });
 
+  it('tells a browser sent to another phone than its did names which one it works with', async () => {
+    const cookie = await browser(ann);
+    const didOf = async (c: string) =>
+      (await fetch(`${base.get(ann)}/orv/Vudadaz.html`, { headers: { cookie: c } })).headers
+        .getSetCookie()
+        .find((x) => x.startsWith('did='));
+    expect(await didOf(cookie)).toBe('did=1; Path=/; SameSite=Strict');
+    expect(await didOf(`${cookie}; did=9`)).toBe('did=1; Path=/; SameSite=Strict');
+    expect(await didOf(`${cookie}; did=2`)).toBeUndefined();
+  });
+
   it('sends a browser to the first connected phone when its own is marked disconnected', async () => {
     const cookie = await browser(ann);
     expect((await admin(ann, '/devices', { id: 1, connected: false })).status).toBe(200);

@@ -21,6 +21,8 @@ export interface PagesOptions {
   options: PhoneOptions;
   sessions: SessionStore;
   lang: ServedLanguage;
+  /** Behind the account relay: this phone's id on the account. */
+  deviceId?: number | undefined;
 }
 
 const MAIN_PAGE = 'orv/Vudadaz.html';
@@ -64,6 +66,11 @@ export async function pageRoutes(app: FastifyInstance, opts: PagesOptions): Prom
     // the socket's "poll" carry it), so it cannot be HttpOnly; SameSite=Strict keeps it ours.
     const s = sessions.signedIn(sessionCookies(req.headers));
     if (s?.state === 'accepted') reply.header('set-cookie', setCookie('tkn', s.token));
+    // The relay sent a browser that named no phone of the account, or one not connected, to this
+    // one: its cookie says so, for the account page's device list.
+    const id = opts.deviceId === undefined ? undefined : String(opts.deviceId);
+    if (id !== undefined && cookie(req.headers, 'did') !== id)
+      reply.header('set-cookie', setCookie('did', id));
   }
 
   /**

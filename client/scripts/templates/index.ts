@@ -17,4 +17,5 @@ export * from './tools';
 export * from './tools_btn';
 export * from './txtview';
 export * from './uploadItem';
+export * from './userpage';
 export * from './vplayer';
