@@ -1,4 +1,4 @@
-/** A list page of the shared frame: the file browser, the documents page, the installed apps or the APK page. */
+/** A list page of the shared frame: the file browser, the documents page, the app pages or the music page. */
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
@@ -15,7 +15,7 @@ export interface RowInfo {
 export class ListView {
   constructor(
     readonly page: Page,
-    readonly id: 'filepage' | 'documentspage' | 'appspage' | 'apkspage',
+    readonly id: 'filepage' | 'documentspage' | 'appspage' | 'apkspage' | 'musicpage',
   ) {}
 
   get root(): Locator {

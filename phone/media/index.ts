@@ -19,7 +19,8 @@ export type StorageRoot = 'internal' | 'card';
 
 const EXTENSIONS: Record<MediaKind, readonly string[]> = {
   image: ['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp'],
-  music: ['mp3', 'ogg', 'aac', 'wav', 'flac', 'm4a'],
+  // A phone's store lists songs it cannot play too (wma, amr); the client decides what it plays.
+  music: ['mp3', 'ogg', 'aac', 'wav', 'flac', 'm4a', 'wma', 'amr', 'opus'],
   video: ['mp4', 'mkv', 'mov', 'webm', '3gp'],
   document: [...DOCUMENT_EXTENSIONS],
   apk: ['apk'],

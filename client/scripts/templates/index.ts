@@ -7,6 +7,7 @@ export * from './doc_itemList';
 export * from './empty_ele';
 export * from './file_itemList';
 export * from './home';
+export * from './music_item';
 export * from './page';
 export * from './page2';
 export * from './pagecustom';

@@ -26,6 +26,20 @@ export const fileDownloadAddress = (encodedPath: string): string =>
 export const galleryDownloadAddress = (mediaId: unknown): string =>
   at(`webapps/downmedia?type=gallery&id=${mediaId}`);
 
+/**
+ * Download address of media store items by id: one item by itself, several
+ * as one archive with the ids in the given order.
+ */
+export function mediaDownloadAddress(
+  kind: 'gallery' | 'music' | 'video',
+  mediaIds: readonly unknown[],
+): string {
+  const ids = mediaIds.map((id) => encodeURIComponent(String(id)));
+  return ids.length === 1
+    ? at(`webapps/downmedia?type=${kind}&id=${ids[0]}`)
+    : at(`webapps/downloadzip?type=${kind}&ids=${ids.join(',')}`);
+}
+
 export const textAddress = (path: string, encoder: string): string =>
   at(`webapps/download?type=txt&encoder=${encodeURIComponent(encoder)}&path=${encodeURIComponent(path)}`);
 

@@ -40,3 +40,21 @@ export function hasPictureThumbnail(name: string): boolean {
   const ext = fileExt(name).toLowerCase();
   return KINDS[0]![1].some((w) => !NO_THUMBNAIL.has(w) && ext.startsWith(w));
 }
+
+/**
+ * The extension of a media name: the text after its last ".", when its first
+ * "." is not its first character (".a.mp3" has none), else "".
+ */
+export function mediaExt(name: string): string {
+  return name.indexOf('.') > 0 ? name.slice(name.lastIndexOf('.') + 1) : '';
+}
+
+const SONG_EXTS: ReadonlySet<string> = new Set(['mp3', 'ogg', 'aac']);
+// Compared as written: the browser plays these containers from a tile, "clip.MP4" only from the Play button.
+const TILE_VIDEO_EXTS: ReadonlySet<string> = new Set(['mp4', 'mkv', 'mov', 'webm', 'ogg']);
+
+/** Whether the music player can play a song of this name (any letter case). */
+export const canPlaySong = (name: string): boolean => SONG_EXTS.has(mediaExt(name).toLowerCase());
+
+/** Whether a click on a video's tile plays it. */
+export const canPlayVideoTile = (name: string): boolean => TILE_VIDEO_EXTS.has(mediaExt(name));
