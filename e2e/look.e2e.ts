@@ -112,7 +112,7 @@ describe('every language at 1280×800', () => {
         await s.page.locator('.menu-group-head').first().click();
         await s.page.locator('.menu-group-head').last().click();
         await s.page.waitForTimeout(600);
-        for (const fragment of ['home', 'files', 'documents', 'apps', 'apks', 'tools', 'contact']) {
+        for (const fragment of ['home', 'files', 'documents', 'apps', 'apks', 'music', 'tools', 'contact']) {
           await s.page.goto(`${phone.url}/orv/Vudadaz.html#${fragment}`);
           await s.page.waitForTimeout(400);
           for (const c of await spilled(s.page)) found.push(`${fragment} ${c}`);
@@ -155,7 +155,7 @@ describe.each(['light', 'dark'] as const)('the %s theme', (scheme) => {
   it('passes axe on the pages', async () => {
     const { page } = s;
     const found: string[] = [];
-    for (const fragment of ['home', 'documents', 'apps', 'apks', 'tools', 'contact']) {
+    for (const fragment of ['home', 'documents', 'apps', 'apks', 'music', 'tools', 'contact']) {
       await page.goto(`${phone.url}/orv/Vudadaz.html#${fragment}`);
       await page.waitForSelector(`#${fragment}page`);
       await page.waitForTimeout(300);

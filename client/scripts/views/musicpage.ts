@@ -12,7 +12,7 @@ import { canPlaySong } from '../util/kinds';
 import { confirmDelete } from './fileops';
 import '../../style/media.css';
 
-export const MUSIC_GRID = 'minmax(0,2fr) minmax(0,1fr) 90px 100px 80px';
+export const MUSIC_GRID = 'minmax(0,2fr) minmax(0,1fr) 140px 110px 90px';
 
 export class MusicPage extends ListPage<MusicRecord, Music> {
   static override events: EventTable = { 'click .listrow .playname': 'onName' };
