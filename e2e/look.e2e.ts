@@ -112,7 +112,18 @@ describe('every language at 1280×800', () => {
         await s.page.locator('.menu-group-head').first().click();
         await s.page.locator('.menu-group-head').last().click();
         await s.page.waitForTimeout(600);
-        for (const fragment of ['home', 'files', 'documents', 'apps', 'apks', 'music', 'tools', 'contact']) {
+        for (const fragment of [
+          'home',
+          'files',
+          'documents',
+          'apps',
+          'apks',
+          'music',
+          'tools',
+          'contact',
+          'message',
+          'calllog',
+        ]) {
           await s.page.goto(`${phone.url}/orv/Vudadaz.html#${fragment}`);
           await s.page.waitForTimeout(400);
           for (const c of await spilled(s.page)) found.push(`${fragment} ${c}`);
@@ -155,7 +166,17 @@ describe.each(['light', 'dark'] as const)('the %s theme', (scheme) => {
   it('passes axe on the pages', async () => {
     const { page } = s;
     const found: string[] = [];
-    for (const fragment of ['home', 'documents', 'apps', 'apks', 'music', 'tools', 'contact']) {
+    for (const fragment of [
+      'home',
+      'documents',
+      'apps',
+      'apks',
+      'music',
+      'tools',
+      'contact',
+      'message',
+      'calllog',
+    ]) {
       await page.goto(`${phone.url}/orv/Vudadaz.html#${fragment}`);
       await page.waitForSelector(`#${fragment}page`);
       await page.waitForTimeout(300);
@@ -175,6 +196,11 @@ describe.each(['light', 'dark'] as const)('the %s theme', (scheme) => {
     await page.goto(`${phone.url}/orv/Vudadaz.html#contact`);
     await page.locator('#contactpage .ccard .cedit').click();
     await page.locator('#contactpage .groupcaption').click();
+    found.push(...(await axeFindings(page)));
+    // The message page's recipient picker, open.
+    await page.goto(`${phone.url}/orv/Vudadaz.html#message`);
+    await page.locator('#messagepage .addsendicon').click();
+    await page.locator('#messagepage .picker .pkentry').first().waitFor();
     found.push(...(await axeFindings(page)));
     await files.goto(phone.url);
     await files.crumb('sdcard');

@@ -61,7 +61,7 @@ export class CallLogPage extends ListPage<CallRecord, Calllog> {
         { caption: 'duration', cls: 'c-dur' },
         { caption: '', cls: 'c-act' },
       ],
-      grid: 'minmax(0,1.4fr) minmax(0,1fr) 180px 110px 96px',
+      grid: 'minmax(0,1.4fr) minmax(0,1fr) 170px 130px 96px',
       buttons: [{ name: 'del', tip: 'del', run: () => this.delcalllog() }],
       searchFields: ['name', 'number'],
       display: (c) => this.cls === 0 || c.get('type') === this.cls,

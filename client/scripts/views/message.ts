@@ -149,14 +149,14 @@ export class MessagePage extends ListPage<ThreadRecord, Message> {
 
   #layout(selall: TemplateResult, list: TemplateResult): TemplateResult {
     return html`<div class="msgwrap">
-      <section class="msgside" aria-label=${t('apps_msg')}>
+      <section class="msgside">
         <div class="msgbarleft">${selall}</div>
-        <div class="msglist">${list}</div>
+        <div class="msglist" role="grid" aria-label=${t('apps_msg')}>${list}</div>
       </section>
       <section class="msgmain">
         <div class="msgbar">
           <span class="sendtocap">${t('sendto')}</span>
-          <div class="sendto" role="list" aria-label=${t('sendto')}></div>
+          <div class="sendto" role="group" aria-label=${t('sendto')}></div>
           <button type="button" class="addsendicon" title=${t('sendto')} aria-label=${t('sendto')} aria-haspopup="dialog"></button>
           <div class="picker" hidden></div>
         </div>
