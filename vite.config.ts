@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
-import { assetsFileRefs, precompress, preloadHome, servedTree } from './tools/build-plugins.ts';
+import { assetsFileRefs, iconSprite, precompress, servedTree } from './tools/build-plugins.ts';
 
 const root = resolve(import.meta.dirname, 'client');
 
@@ -33,10 +33,5 @@ export default defineConfig({
       },
     },
   },
-  plugins: [
-    servedTree(root),
-    assetsFileRefs('orv/login2.html'),
-    preloadHome('orv/Vudadaz.html', 'scripts/views/homepage.ts'),
-    precompress(),
-  ],
+  plugins: [servedTree(root), assetsFileRefs('orv/login2.html'), iconSprite('orv/images/ui'), precompress()],
 });

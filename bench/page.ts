@@ -11,16 +11,25 @@ import { bareProcess, figure, interleaved, REPEATS, spread, startEmulator, table
 
 const BUDGET_KB = 60;
 
-/** Marks the moment the home page shows the device facts, in the page's own clock. */
+/**
+ * Marks the moment the home page shows the device facts (and a blank page its load), in the
+ * page's own clock. The mark is reported as a console message: polling for it from the test
+ * driver would first load the driver's own helper script into the page, about 8 ms of main
+ * thread work landing in the middle of the start-up being timed.
+ */
 const MARK_READY = `
+  const mark = (name) => {
+    const now = performance.now();
+    console.debug('orv-bench', name, now, performance.timeOrigin + now);
+  };
   new MutationObserver((_m, obs) => {
     const el = document.querySelector('#homepage .devmodel');
     if (el && el.textContent) {
-      window.__ready = performance.now();
+      mark('ready');
       obs.disconnect();
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
-  addEventListener('load', () => setTimeout(() => { window.__loaded = performance.now(); }, 0));
+  addEventListener('load', () => setTimeout(() => mark('loaded'), 0));
 `;
 
 interface Load {
@@ -78,17 +87,13 @@ async function main(): Promise<void> {
       const page = name === 'home' ? home : other;
       const m = name === 'home' ? meters.home : meters.other;
       m.reset();
+      const mark = name === 'home' ? 'ready' : 'loaded';
+      const seen = page.waitForEvent('console', {
+        predicate: (msg) => msg.text().startsWith(`orv-bench ${mark} `),
+        timeout: 30_000,
+      });
       await page.goto(name === 'home' ? `${emu.base}/orv/Vudadaz.html` : `${blank.base}/`);
-      const mark = name === 'home' ? '__ready' : '__loaded';
-      const handle = await page.waitForFunction(
-        (k) => {
-          const w = window as unknown as Record<string, number | undefined>;
-          return w[k] === undefined ? false : [w[k], performance.timeOrigin + (w[k] ?? 0)];
-        },
-        mark,
-        { timeout: 30_000 },
-      );
-      const [ms, epoch] = (await handle.jsonValue()) as [number, number];
+      const [ms, epoch] = (await seen).text().split(' ').slice(2).map(Number) as [number, number];
       // Let the requests made by then finish, so their bytes are counted.
       await page.waitForTimeout(300);
       loads[name]!.push({ ms, ...m.before(epoch) });

@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { HtmlTagDescriptor, Plugin } from 'vite';
+import type { Plugin } from 'vite';
 import { product } from '../client/scripts/settings/product.ts';
 
 /** Renders one catalogue as the classic script served as /lang.js. */
@@ -118,36 +119,69 @@ export function precompress(): Plugin {
 }
 
 /**
- * The main page's first page is the home page: its chunk and style sheet are named in the page
- * itself, so they load beside the entry script instead of after it has run.
+ * One icon of the sprite: a file's inner markup and its view box, or null for a file that cannot
+ * share a document with others (ids, style sheets, references, or no view box of its own).
  */
-export function preloadHome(page: string, homeModule: string): Plugin {
+function spriteCell(svg: string): { attrs: string; inner: string; width: number; height: number } | null {
+  const m = /^\s*<svg\b([^>]*)>([\s\S]*)<\/svg>\s*$/.exec(svg);
+  if (!m || /\sid=|<style|href=|<\?|<!/i.test(svg)) return null;
+  const box = /\sviewBox="([^"]+)"/
+    .exec(m[1]!)?.[1]
+    ?.trim()
+    .split(/[\s,]+/)
+    .map(Number);
+  if (box?.length !== 4 || !box.every(Number.isFinite) || box[2]! <= 0 || box[3]! <= 0) return null;
+  // The cell's own position and size are set by the sprite.
+  const attrs = m[1]!.replace(/\s(xmlns|x|y|width|height)="[^"]*"/g, '');
+  return { attrs, inner: m[2]!, width: box[2]!, height: box[3]! };
+}
+
+/**
+ * Gathers the icons that the style sheets name into one SVG file, each icon shown through a
+ * `<view>` of its name, and points the sheets at `sprite.svg#name`. A page then fetches and
+ * parses one SVG document instead of one per icon, which kept the main thread busy while the
+ * first page started. Icons the scripts name, and files unfit for sharing, stay as they are.
+ */
+export function iconSprite(dir: string): Plugin {
   return {
-    name: 'orv-preload-home',
+    name: 'orv-icon-sprite',
     apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        if (!ctx.bundle || !ctx.filename.endsWith(page)) return;
-        const home = Object.values(ctx.bundle).find(
-          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(homeModule),
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const sheets = Object.values(bundle).filter(
+        (a) => a.type === 'asset' && a.fileName.endsWith('.css'),
+      ) as { source: string | Uint8Array }[];
+      const named = new Set<string>();
+      const ref = new RegExp(`url\\(/(${dir}/[\\w.-]+\\.svg)\\)`, 'g');
+      for (const sheet of sheets) for (const m of String(sheet.source).matchAll(ref)) named.add(m[1]!);
+      const cells: string[] = [];
+      const views: string[] = [];
+      const ids = new Map<string, string>();
+      let y = 0;
+      for (const file of [...named].sort()) {
+        const asset = bundle[file];
+        if (asset?.type !== 'asset') continue;
+        const cell = spriteCell(Buffer.from(asset.source).toString('utf8'));
+        if (!cell) continue;
+        const id = file.slice(dir.length + 1, -'.svg'.length);
+        views.push(`<view id="${id}" viewBox="0 ${y} ${cell.width} ${cell.height}"/>`);
+        cells.push(
+          `<svg y="${y}" width="${cell.width}" height="${cell.height}"${cell.attrs}>${cell.inner}</svg>`,
         );
-        if (home?.type !== 'chunk') return;
-        const tags: HtmlTagDescriptor[] = [
-          {
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${home.fileName}` },
-            injectTo: 'head',
-          },
-        ];
-        for (const css of home.viteMetadata?.importedCss ?? [])
-          tags.push({
-            tag: 'link',
-            attrs: { rel: 'stylesheet', crossorigin: true, href: `/${css}` },
-            injectTo: 'head',
-          });
-        return tags;
-      },
+        ids.set(file, id);
+        // A blank band between icons, so that no edge of one shows in the view of the next.
+        y += cell.height + Math.max(cell.width, cell.height);
+      }
+      if (ids.size < 2) return;
+      const source = `<svg xmlns="http://www.w3.org/2000/svg">${views.join('')}${cells.join('')}</svg>`;
+      const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
+      const sprite = `${dir}/icons-${hash}.svg`;
+      this.emitFile({ type: 'asset', fileName: sprite, source });
+      for (const sheet of sheets)
+        sheet.source = String(sheet.source).replace(ref, (whole, file: string) => {
+          const id = ids.get(file);
+          return id ? `url(/${sprite}#${id})` : whole;
+        });
     },
   };
 }

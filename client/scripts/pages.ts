@@ -13,12 +13,15 @@
  * - It returns the page view, bound to the container. The view is never destroyed (its listeners on
  *   the container and the bus keep it), so hiding it keeps its list, selection and search.
  *
- * Each loader is a dynamic import, so every page is its own chunk, fetched on its first visit.
+ * Each loader is a dynamic import, so every page is its own chunk, fetched on its first visit; the
+ * home page, the first page shown, comes with the main module so that its storage query goes out
+ * as soon as the router starts instead of after another round trip and task.
  */
 import { Router, type View } from './framework';
 import { app, CustomPageEvent, type PageReadiness } from './globals';
 import { t } from './lang';
 import { Util } from './util';
+import * as homePage from './views/homepage';
 
 export type PageName =
   | 'home'
@@ -46,7 +49,7 @@ export interface PageEntry {
 }
 
 export const pageTable: Record<PageName, PageEntry> = {
-  home: { load: () => import('./views/homepage'), menu: 'home' },
+  home: { load: () => Promise.resolve(homePage), menu: 'home' },
   gallery: { load: () => import('./views/gallerypage'), menu: 'gallery' },
   music: { load: () => import('./views/musicpage'), menu: 'music' },
   video: { load: () => import('./views/videopage'), menu: 'video' },
