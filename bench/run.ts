@@ -13,6 +13,7 @@ const benches = [
   'load.ts',
   'messages.ts',
   'contacts.ts',
+  'texts.ts',
   'apps.ts',
   'thumbs.ts',
 ].filter((b) => existsSync(resolve(here, b)) && (only.length === 0 || only.some((o) => b.startsWith(o))));

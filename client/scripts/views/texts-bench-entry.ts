@@ -1,0 +1,211 @@
+/**
+ * The texts benchmark's page (bundled by bench/texts.ts, never part of the
+ * build): the message page on a fake phone with N threads holding 25 texts
+ * each and one long thread of 2,000, timed for the first load, a search over
+ * every body and opening the long thread; then the call log with 5×N calls,
+ * timed for the first load, a search and a kind tab. Beside each, the same
+ * rows made with direct DOM calls in the same page and run.
+ */
+import { alternate, type BenchFigures, stage, timed } from '../list/bench-kit';
+import { installFakePhone } from '../list/fake-phone';
+import { CallLogPage } from './calllog';
+import { MessagePage } from './message';
+
+const LONG = 2_000;
+const PER = 25;
+const KEY = 'ticket 1999';
+
+const numberOf = (i: number) => `+44 7700 ${String(100000 + i).padStart(6, '0')}`;
+const body = (t: number, k: number) =>
+  `Text ${k} of ${t}: ${'lorem ipsum dolor sit amet '.repeat(1 + (k % 4))}`;
+
+function threads(n: number) {
+  return Array.from({ length: n }, (_, t) => {
+    const count = t === 1 ? LONG : PER;
+    const Msg = Array.from({ length: count }, (_, k) => ({
+      type: 1 + (k % 2),
+      date: 1_700_000_000_000 + (count - k) * 60_000,
+      body: t === n - 1 && k === 3 ? `your ${KEY} is ready` : body(t, k),
+    }));
+    return { thread_id: t + 1, number: numberOf(t), contact: `Contact ${t}`, last_msg: Msg[0]!.body, Msg };
+  });
+}
+
+function calls(n: number) {
+  return Array.from({ length: n }, (_, i) => ({
+    id: i + 1,
+    name: i % 3 ? `Contact ${i}` : '',
+    number: numberOf(i),
+    time: 1_700_000_000_000 - i * 600_000,
+    duration: (i * 37) % 4000,
+    type: 1 + (i % 4),
+  }));
+}
+
+const el = (tag: string, cls: string, text?: string): HTMLElement => {
+  const e = document.createElement(tag);
+  e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+};
+
+function fakePhone(reply: Record<string, unknown>, type: string, answered: () => void) {
+  return installFakePhone((cmd) => {
+    if (cmd.type === type) {
+      queueMicrotask(() => setTimeout(() => answered(), 0));
+      return reply;
+    }
+    return { status: 'success' };
+  });
+}
+
+async function messageRound(n: number): Promise<number[]> {
+  const data = threads(n);
+  let answered: () => void = () => {};
+  const phone = fakePhone({ status: 'success', Data: data }, 'getmsglist', () => answered());
+  const box = stage();
+  let page: MessagePage | null = null;
+  const load = await timed(async () => {
+    const done = new Promise<void>((r) => {
+      answered = r;
+    });
+    page = new MessagePage(box).start();
+    await done;
+  });
+  const p = page as unknown as MessagePage;
+  if (p.items.length !== n) throw new Error(`the page holds ${p.items.length} threads, wanted ${n}`);
+  const search = await timed(() => {
+    p.$<HTMLInputElement>('.searchbox')!.value = KEY;
+    p.searchbykey();
+  });
+  if (p.items.filter((m) => m.shown).length !== 1) throw new Error('the search found the wrong threads');
+  p.nosearch();
+  const open = await timed(() => p.openMsg(p.items[1]!));
+  phone.restore();
+  p.remove();
+  return [load, search, open];
+}
+
+async function messagePlain(n: number): Promise<number[]> {
+  const box = stage();
+  const list = el('div', 'listbody');
+  const pane = el('div', 'msgpane');
+  list.style.cssText = 'height:700px;overflow:auto;width:340px;float:left';
+  pane.style.cssText = 'height:700px;overflow:auto;margin-left:360px';
+  box.append(list, pane);
+  let rows: { t: ReturnType<typeof threads>[number]; el: HTMLElement }[] = [];
+  const data = threads(n);
+  const load = await timed(() => {
+    const frag = document.createDocumentFragment();
+    rows = data.map((t) => {
+      const row = el('div', 'listrow');
+      const texts = el('span', 'mtexts');
+      texts.append(el('span', 'mname', t.contact), el('span', 'mlast', t.last_msg));
+      row.append(el('span', 'tick orvcheckbox'), el('span', 'micon'), texts);
+      return { t, el: row };
+    });
+    for (const r of rows) frag.append(r.el);
+    list.append(frag);
+  });
+  const search = await timed(() => {
+    for (const r of rows) r.el.hidden = !r.t.Msg.some((m) => m.body.includes(KEY));
+  });
+  const open = await timed(() => {
+    const frag = document.createDocumentFragment();
+    for (const m of [...rows[1]!.t.Msg].sort((a, b) => a.date - b.date)) {
+      frag.append(el('div', 'mdate', new Date(m.date).toISOString()));
+      const row = el('div', 'mbubblerow');
+      row.append(el('span', 'mavatar'), el('div', 'mbubble', m.body));
+      frag.append(row);
+    }
+    pane.replaceChildren(frag);
+    pane.scrollTop = pane.scrollHeight;
+  });
+  return [load, search, open];
+}
+
+async function callRound(n: number): Promise<number[]> {
+  let answered: () => void = () => {};
+  const data = calls(n);
+  const phone = fakePhone({ status: 'success', Data: data }, 'getcalllog', () => answered());
+  const box = stage();
+  let page: CallLogPage | null = null;
+  const load = await timed(async () => {
+    const done = new Promise<void>((r) => {
+      answered = r;
+    });
+    page = new CallLogPage(box).start();
+    await done;
+  });
+  const p = page as unknown as CallLogPage;
+  if (p.items.length !== n) throw new Error(`the page holds ${p.items.length} calls, wanted ${n}`);
+  const search = await timed(() => {
+    p.$<HTMLInputElement>('.searchbox')!.value = '+44 7700 1012';
+    p.searchbykey();
+  });
+  p.nosearch();
+  const tab = await timed(() => p.changecls(3));
+  phone.restore();
+  p.remove();
+  return [load, search, tab];
+}
+
+async function callPlain(n: number): Promise<number[]> {
+  const box = stage();
+  const list = el('div', 'listbody');
+  list.style.cssText = 'height:700px;overflow:auto';
+  box.append(list);
+  let rows: { c: ReturnType<typeof calls>[number]; el: HTMLElement }[] = [];
+  const data = calls(n);
+  const load = await timed(() => {
+    const frag = document.createDocumentFragment();
+    rows = data.map((c) => {
+      const row = el('div', 'listrow');
+      const name = el('div', 'td c-name');
+      name.append(
+        el('span', 'tick orvcheckbox'),
+        el('span', 'clkind'),
+        el('span', 'clavatar'),
+        el('bdi', 'clname', c.name || c.number),
+      );
+      row.append(
+        name,
+        el('div', 'td c-num', c.number),
+        el('div', 'td c-date', new Date(c.time).toISOString()),
+        el('div', 'td c-dur', String(c.duration)),
+        el('div', 'td c-act'),
+      );
+      return { c, el: row };
+    });
+    for (const r of rows) frag.append(r.el);
+    list.append(frag);
+  });
+  const search = await timed(() => {
+    for (const r of rows)
+      r.el.hidden = !(r.c.number.includes('+44 7700 1012') || r.c.name.includes('+44 7700 1012'));
+  });
+  const tab = await timed(() => {
+    for (const r of rows) r.el.hidden = Math.min(3, r.c.type) !== 3;
+  });
+  return [load, search, tab];
+}
+
+export async function run(n = 2_000, rounds = 5): Promise<BenchFigures> {
+  const texts = await alternate(
+    n,
+    rounds,
+    ['texts: first load', 'texts: search', `texts: open ${LONG}`],
+    messageRound,
+    messagePlain,
+  );
+  const log = await alternate(
+    n * 5,
+    rounds,
+    ['calls: first load', 'calls: search', 'calls: tab'],
+    callRound,
+    callPlain,
+  );
+  return { n, steps: [...texts.steps, ...log.steps] };
+}
+
+(globalThis as Record<string, unknown>).TextsBench = { run };
