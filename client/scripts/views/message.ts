@@ -183,10 +183,10 @@ export class MessagePage extends ListPage<ThreadRecord, Message> {
     return html`<div class="td mrowline" role="cell">
       ${tickBox(!!m.get('selected'), m.shownName)}
       <span class="mopen micon" aria-hidden="true">${photo ? html`<img alt="" loading="lazy" src=${photo} />` : nothing}</span>
-      <span class="mopen mtexts"><span class="mname"><bdi>${highlight(m.shownName, key)}</bdi></span><span class="mlast"><bdi>${highlight(
+      <span class="mopen mtexts"><span class="mname" dir="auto">${highlight(m.shownName, key)}</span><span class="mlast" dir="auto">${highlight(
         m.get('last_msg'),
         key,
-      )}</bdi></span></span>
+      )}</span></span>
     </div>`;
   }
 
