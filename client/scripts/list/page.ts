@@ -231,7 +231,10 @@ export class ListPage<R, M extends AnyItem> extends View {
     if (content) {
       // The select-all box of a page without column titles stands alone above the tiles.
       const selall = html`<span class="selall orvcheckbox" role="checkbox" aria-checked="false" aria-label=${t('selall')}></span>`;
-      const list = html`<div class="listbody" id=${`${this.spec.name}list`} role="rowgroup" tabindex="0"></div>${empty_ele()}`;
+      // Tiles standing alone are a table of their own; a page's own layout puts the rows in its grid.
+      const role = this.spec.content ? 'rowgroup' : 'table';
+      const list = html`<div class="listbody" id=${`${this.spec.name}list`} role=${role}
+        aria-label=${this.spec.content ? nothing : t(this.spec.title)} tabindex="0"></div>${empty_ele()}`;
       render(
         this.spec.content
           ? this.spec.content({ selall, list })

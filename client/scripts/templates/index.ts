@@ -19,4 +19,5 @@ export * from './tools_btn';
 export * from './txtview';
 export * from './uploadItem';
 export * from './userpage';
+export * from './video';
 export * from './vplayer';
