@@ -10,7 +10,7 @@ import {
   settle,
 } from '../list/fake-phone';
 import { click, confirmDialog, openPage, setupMainPage, toast } from '../list/fixture';
-import { MessagePage } from './message';
+import { conversationText, MessagePage } from './message';
 
 type Rec = Record<string, unknown>;
 let threads: Rec[];
@@ -383,5 +383,18 @@ describe('hand-off', () => {
     const p = await open();
     expect(tokens(p)).toEqual(['Eve']);
     expect(p.el.querySelector<HTMLElement>('.emptytip')!.hidden).toBe(false);
+  });
+});
+
+describe('saving a conversation', () => {
+  test('as plain text: a heading, then each text under its date line, oldest first', async () => {
+    const p = await open();
+    const text = conversationText(p.open!, 'Me');
+    const lines = text.split('\n');
+    expect(lines[0]).toBe('Ann (555 0107)');
+    expect(lines[2]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(lines[3]).toBe('Ann: old abc');
+    expect(lines[4]).toBe('line two');
+    expect(lines[7]).toBe('Me: see you.');
   });
 });
