@@ -14,6 +14,7 @@ const benches = [
   'messages.ts',
   'contacts.ts',
   'texts.ts',
+  'music.ts',
   'apps.ts',
   'thumbs.ts',
 ].filter((b) => existsSync(resolve(here, b)) && (only.length === 0 || only.some((o) => b.startsWith(o))));
