@@ -86,6 +86,17 @@ describe('first load', () => {
     expect(phone.of('allapps')).toHaveLength(1);
   });
 
+  test('a network failure of the first load or of a refresh closes the loading indicator', async () => {
+    const loading = document.getElementById('loading')!;
+    reply = () => undefined;
+    const page = new AppsPage(box).start();
+    await settle();
+    expect(loading.hidden).toBe(true);
+    page.getChange();
+    await settle();
+    expect(loading.hidden).toBe(true);
+  });
+
   test.each([{ status: 'fail' }, { status: 'success', data: [] }])(
     'reply %o shows the empty tip',
     async (r) => {

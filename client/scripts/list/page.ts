@@ -56,7 +56,8 @@ export interface ListSpec<R, M extends AnyItem> {
   /** The records of a reply; by default its `data` when that is a list. */
   records?: (reply: Reply) => R[];
   key: (rec: R) => string;
-  item: (rec: R) => M;
+  /** The item of a record; `added` is true for one that a refresh brought. */
+  item: (rec: R, added: boolean) => M;
   row: (item: M) => TemplateResult;
   columns?: Column<FieldOf<M>>[];
   /** CSS grid columns shared by the title row and the rows. */
@@ -74,6 +75,8 @@ export interface ListSpec<R, M extends AnyItem> {
   selectAll?: 'frame' | 'variant';
   /** Count only shown items as selected. */
   countShown?: boolean;
+  /** Items a refresh brings go before the first row, the last added at the top (the gallery). */
+  addedFirst?: boolean;
   /** A refresh whose reply holds no record leaves the rows (the file browser). */
   keepOnEmptyRefresh?: boolean;
   /** false: no upload menu (the message and call log pages). */
@@ -302,10 +305,11 @@ export class ListPage<R, M extends AnyItem> extends View {
     const ticket = this.#gate.load(command);
     Util.loading('show');
     const reply = await send(command, { signal: ticket, endpoint: this.#endpoint() });
-    // A dropped reply leaves the loading indicator to the request that superseded it.
-    if (!reply) return;
+    // A dropped reply leaves the loading indicator to the request that superseded it; a failed one closes it.
+    if (ticket.aborted) return;
     this.#gate.loaded(ticket);
     Util.loading('hide');
+    if (!reply) return;
     this.spec.onLoad?.(reply);
     const recs = reply.status === 'success' ? this.#records(reply) : [];
     if (recs.length) {
@@ -331,9 +335,9 @@ export class ListPage<R, M extends AnyItem> extends View {
     const sentAt = this.#localSeq;
     Util.loading('show');
     const reply = await send(this.spec.command(true), { signal: ticket, endpoint: this.#endpoint() });
-    if (!reply) return;
+    if (ticket.aborted) return;
     Util.loading('hide');
-    if (reply.status !== 'success') return;
+    if (reply?.status !== 'success') return;
     this.spec.onChange?.(reply);
     const recs = this.#records(reply);
     if (!recs.length && this.spec.keepOnEmptyRefresh) return;
@@ -355,17 +359,17 @@ export class ListPage<R, M extends AnyItem> extends View {
       if (this.collection.comparator && !this.collection.inOrder()) this.collection.sort();
     }
     if (want.size) {
-      this.#append(
-        recs.filter((_, i) => want.has(newKeys[i]!)),
-        true,
-      );
+      const fresh = recs.filter((_, i) => want.has(newKeys[i]!));
+      if (this.spec.addedFirst) {
+        for (const rec of fresh) this.store.prepend(this.spec.item(rec, true), this.spec.key(rec));
+      } else this.#append(fresh, true, true);
     }
     this.loadData();
   }
 
-  #append(recs: R[], ordered: boolean): void {
+  #append(recs: R[], ordered: boolean, added = false): void {
     this.store.add(
-      recs.map((rec) => ({ item: this.spec.item(rec), key: this.spec.key(rec) })),
+      recs.map((rec) => ({ item: this.spec.item(rec, added), key: this.spec.key(rec) })),
       ordered,
     );
   }

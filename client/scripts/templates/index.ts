@@ -6,6 +6,7 @@ export * from './cm_item';
 export * from './doc_itemList';
 export * from './empty_ele';
 export * from './file_itemList';
+export * from './gallery';
 export * from './home';
 export * from './music_item';
 export * from './page';

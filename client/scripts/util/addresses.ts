@@ -24,7 +24,17 @@ export const fileDownloadAddress = (encodedPath: string): string =>
   at(`webapps/download?type=file&path=${encodedPath}`);
 
 export const galleryDownloadAddress = (mediaId: unknown): string =>
-  at(`webapps/downmedia?type=gallery&id=${mediaId}`);
+  at(`webapps/downmedia?type=gallery&id=${encodeURIComponent(String(mediaId))}`);
+
+/** One archive of several gallery photos, ids in list order. */
+export const galleryZipAddress = (mediaIds: readonly unknown[]): string =>
+  at(
+    `webapps/downloadzip?type=gallery&ids=${mediaIds.map((id) => encodeURIComponent(String(id))).join(',')}`,
+  );
+
+/** The full picture of a gallery photo, as the photo viewer shows it. */
+export const galleryImageAddress = (mediaId: unknown): string =>
+  `/webapps/webgalleryimages?type=image&id=${encodeURIComponent(String(mediaId))}`;
 
 /**
  * Download address of media store items by id: one item by itself, several

@@ -143,10 +143,13 @@ export class PhotoViewer extends View implements MxOwner {
     }
     const rec = { did: photo.get('did'), index: this.index, src };
     confirmDelete(1, () => {
-      if (this.#closed) return;
-      if (this.type === 'gallery')
+      // The gallery deletes by the photo's identity, so a confirmation that outlived the viewer still counts.
+      if (this.type === 'gallery') {
         CustomPageEvent.trigger(CustomPageEvent.delphotos, { win: 'gallery', ...rec });
-      else if (this.type === 'files') {
+        return;
+      }
+      if (this.#closed) return;
+      if (this.type === 'files') {
         CustomPageEvent.trigger(CustomPageEvent.delfilephotos, { win: 'files', ...rec });
       } else {
         if (app.curwin === 'gallery')
