@@ -116,6 +116,7 @@ describe('every language at 1280×800', () => {
           'home',
           'files',
           'documents',
+          'gallery',
           'apps',
           'apks',
           'music',
@@ -203,6 +204,11 @@ describe.each(['light', 'dark'] as const)('the %s theme', (scheme) => {
     await page.goto(`${phone.url}/orv/Vudadaz.html#message`);
     await page.locator('#messagepage .addsendicon').click();
     await page.locator('#messagepage .picker .pkentry').first().waitFor();
+    found.push(...(await axeFindings(page)));
+    // The gallery with its albums, thumbnails and a ticked tile.
+    await page.goto(`${phone.url}/orv/Vudadaz.html#gallery`);
+    await page.waitForSelector('#gallerylist .realimg img');
+    await page.locator('#gallerylist .listrow .tick').first().click();
     found.push(...(await axeFindings(page)));
     await files.goto(phone.url);
     await files.crumb('sdcard');
