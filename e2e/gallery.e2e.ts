@@ -185,7 +185,12 @@ describe('the gallery', () => {
     expect(readFileSync(one)).toEqual(readFileSync(sample));
     await gallery.tick('bulk_02.jpg', 'bulk_03.jpg');
     const zip = path.join(dir, 'some.zip');
-    await downloadOf(s.page, () => gallery.operate('down'), zip);
+    // The archive is made while the phone may still be busy with the upload before: it may take a while.
+    const [dl] = await Promise.all([
+      s.page.waitForEvent('download', { timeout: 45000 }),
+      gallery.operate('down'),
+    ]);
+    await dl.saveAs(zip);
     expect(zipEntries(zip).map((e) => path.basename(e))).toEqual(['bulk_02.jpg', 'bulk_03.jpg']);
   });
 
