@@ -183,15 +183,18 @@ describe('the gallery', () => {
     const one = path.join(dir, 'one.jpg');
     await downloadOf(s.page, () => gallery.operate('down'), one);
     expect(readFileSync(one)).toEqual(readFileSync(sample));
-    await gallery.tick('bulk_02.jpg', 'bulk_03.jpg');
-    const zip = path.join(dir, 'some.zip');
-    // The archive is made while the phone may still be busy with the upload before: it may take a while.
-    const [dl] = await Promise.all([
-      s.page.waitForEvent('download', { timeout: 45000 }),
-      gallery.operate('down'),
-    ]);
-    await dl.saveAs(zip);
-    expect(zipEntries(zip).map((e) => path.basename(e))).toEqual(['bulk_02.jpg', 'bulk_03.jpg']);
+    // A tab of its own: the browser may hold back a second download from one tab it did not see asked for.
+    const tab = await s.context.newPage();
+    try {
+      const other = await new GalleryView(tab).goto(phone.url);
+      await other.search('bulk_0');
+      await other.tick('bulk_02.jpg', 'bulk_03.jpg');
+      const zip = path.join(dir, 'some.zip');
+      await downloadOf(tab, () => other.operate('down'), zip);
+      expect(zipEntries(zip).map((e) => path.basename(e))).toEqual(['bulk_02.jpg', 'bulk_03.jpg']);
+    } finally {
+      await tab.close();
+    }
   });
 
   it('shows a mark-up file and folder name as text on the tile and in the viewer', async () => {
