@@ -45,10 +45,6 @@ export function sameSite(address: string): string {
   return /^\/(?![/\\])/.test(address) ? address : '';
 }
 
-/** A thumbnail the phone makes on the fly (no media id yet) must not come from the browser's cache. */
-export const uncachedThumb = (thumb: string): string =>
-  thumb.includes('videoorimagethumb?id=-') ? `${thumb}&r=${Math.random()}` : thumb;
-
 export const videoKey = (r: VideoRecord): string => text(r.id);
 
 export class Video extends SelectableItem<VideoAttrs> {

@@ -10,7 +10,8 @@ import type { EventTable } from '../framework';
 import { CustomPageEvent, config } from '../globals';
 import { t } from '../lang';
 import { ListPage } from '../list/page';
-import { type DirModel, uncachedThumb, Video, type VideoRecord, videoKey } from '../models/Video';
+import { tileAddress } from '../models/Gallery';
+import { type DirModel, Video, type VideoRecord, videoKey } from '../models/Video';
 import { video_dir, video_dirs, video_icon } from '../templates/video';
 import { Util } from '../util';
 import { mediaDownloadAddress, playVideoAddress } from '../util/addresses';
@@ -186,7 +187,7 @@ export class VideoPage extends ListPage<VideoRecord, Video> {
     for (const v of this.collection.models) {
       if (!v.shown || v.get('real') || !v.get('thumb')) continue;
       const top = (this.rowOf(v)?.getBoundingClientRect().top ?? 0) - view.top;
-      if (top > -ABOVE && top <= height) v.set({ real: uncachedThumb(v.get('thumb')) });
+      if (top > -ABOVE && top <= height) v.set({ real: tileAddress(v.get('thumb')) });
     }
   }
 
