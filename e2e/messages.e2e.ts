@@ -137,11 +137,17 @@ describe('hostile bodies and numbers', () => {
   let s: Session;
   const strings = hostileStrings().filter((n) => n.trim() !== '' && n === n.trim() && n.length <= 60);
   const picked = strings.filter((n) => /[<>&"']|script|\u202e/i.test(n)).slice(0, 12);
+  const CALLERS = ['<img src=x onerror=alert(1)>', '<b>555</b> 0199'];
 
   beforeAll(async () => {
     phone = await startPhone();
     for (const [i, body] of picked.entries()) {
       await phone.admin('sms', { name: body, phone: `+1 555 7${String(i).padStart(3, '0')}`, text: body });
+    }
+    // Missed calls from mark-up "numbers": the call log shows a nameless caller's number as its name.
+    for (const number of CALLERS) {
+      await phone.admin('call', { phone: number });
+      await phone.admin('hangup');
     }
     s = await openClient(phone);
     await s.page.addInitScript(trapScripts);
@@ -174,9 +180,15 @@ describe('hostile bodies and numbers', () => {
       .toContain('<img src=x onerror=alert(1)>');
     const calls = new CallLogView(s.page);
     await calls.open(phone.url);
+    for (const number of CALLERS) await calls.row(number);
+    const names = (await calls.rows()).map((r) => r.name);
+    for (const number of CALLERS) expect(names).toContain(number);
     expect(
       await s.page.evaluate(
-        () => document.querySelectorAll('#messagepage b, #messagepage i, .tip-sms img').length,
+        () =>
+          document.querySelectorAll(
+            '#messagepage b, #messagepage i, .tip-sms img, #calllogpage img[src="x"], #calllogpage b',
+          ).length,
       ),
     ).toBe(0);
     expect(await scriptsRan(s.page)).toEqual([]);
