@@ -7,6 +7,7 @@ import { render } from 'lit-html';
 import { common } from '../common';
 import { CustomPageEvent } from '../globals';
 import { t } from '../lang';
+import { NearView } from '../list/nearview';
 import { ListPage } from '../list/page';
 import { ALBUMS, type AlbumKey, GalleryPhoto, tileAddress } from '../models/Gallery';
 import { dir_item, dir_list, gallery_icon } from '../templates/gallery';
@@ -16,12 +17,8 @@ import '../../style/gallery.css';
 import { confirmDelete } from './fileops';
 import { openPhotoViewer, type PhotoDelete, type PhotoViewer } from './photo';
 
-/** Wait after the last scroll event before thumbnails load. */
-export const SCROLL_WAIT = 600;
 /** Wait after a filter pass before thumbnails load. */
 export const PASS_WAIT = 500;
-/** A tile whose top is this far above the view still counts as near it. */
-const ABOVE = 40;
 
 type Rec = Record<string, unknown>;
 
@@ -40,7 +37,12 @@ export class GalleryPage extends ListPage<Rec, GalleryPhoto> {
   /** Cover address per album: its first photo's thumbnail in list order. */
   readonly covers = new Map<AlbumKey, string>();
   viewer: PhotoViewer | null = null;
-  #thumbTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly #thumbs = new NearView<GalleryPhoto>({
+    list: () => this.listEl,
+    items: () => this.collection.models,
+    rowOf: (p) => this.rowOf(p),
+    address: tileAddress,
+  });
   #dirEl: HTMLElement | null = null;
 
   constructor(el: HTMLElement | string) {
@@ -92,14 +94,13 @@ export class GalleryPage extends ListPage<Rec, GalleryPhoto> {
   override render(): this {
     super.render();
     this.#dirEl = this.$('.leftdir');
-    // Scroll does not bubble, so the list is listened to itself.
-    this.listEl.addEventListener('scroll', () => this.#scheduleThumbs(SCROLL_WAIT), { passive: true });
+    this.#thumbs.watch();
     this.drawAlbums();
     return this;
   }
 
   override remove(): void {
-    clearTimeout(this.#thumbTimer);
+    this.#thumbs.stop();
     super.remove();
   }
 
@@ -121,7 +122,7 @@ export class GalleryPage extends ListPage<Rec, GalleryPhoto> {
     if (this.cls === '') this.setcls();
     super.loadData();
     this.drawAlbums();
-    this.#scheduleThumbs(PASS_WAIT);
+    this.#thumbs.later(PASS_WAIT);
   }
 
   /** Redraws the album column: counts, covers and the current album's highlight. */
@@ -166,33 +167,9 @@ export class GalleryPage extends ListPage<Rec, GalleryPhoto> {
 
   // ---- thumbnails --------------------------------------------------------
 
-  #scheduleThumbs(wait: number): void {
-    clearTimeout(this.#thumbTimer);
-    this.#thumbTimer = setTimeout(() => this.showReal(), wait);
-  }
-
-  /**
-   * Loads the thumbnail of every shown tile whose top lies from 40 px above the
-   * list's view down to its bottom, once per tile. Shown tiles stand in screen
-   * order, so their tops never decrease: the first near one is found by halving.
-   */
+  /** Loads the thumbnails of the tiles near the view now. */
   showReal(): void {
-    const view = this.listEl.getBoundingClientRect();
-    const height = this.listEl.clientHeight || view.height;
-    const shown = this.collection.models.filter((p) => p.shown);
-    const top = (p: GalleryPhoto) => (this.rowOf(p)?.getBoundingClientRect().top ?? 0) - view.top;
-    let lo = 0;
-    let hi = shown.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (top(shown[mid]!) > -ABOVE) hi = mid;
-      else lo = mid + 1;
-    }
-    for (let i = lo; i < shown.length; i++) {
-      const p = shown[i]!;
-      if (top(p) > height) break;
-      if (!p.get('real') && p.get('thumb')) p.set({ real: tileAddress(p.get('thumb')) });
-    }
+    this.#thumbs.now();
   }
 
   // ---- viewer ----------------------------------------------------------

@@ -9,6 +9,7 @@ import { common } from '../common';
 import type { EventTable } from '../framework';
 import { CustomPageEvent, config } from '../globals';
 import { t } from '../lang';
+import { NearView } from '../list/nearview';
 import { ListPage } from '../list/page';
 import { tileAddress } from '../models/Gallery';
 import { type DirModel, Video, type VideoRecord, videoKey } from '../models/Video';
@@ -20,10 +21,6 @@ import { confirmDelete } from './fileops';
 import { openVideoPlayer } from './videoplayer';
 import '../../style/media.css';
 
-/** Wait after the last scroll event before thumbnails load. */
-export const SCROLL_WAIT = 600;
-/** A tile whose top is this far above the view still counts as near it. */
-const ABOVE = 40;
 /** Wait after an upload batch before the list refreshes. */
 const UPLOAD_WAIT = 500;
 
@@ -39,7 +36,12 @@ export class VideoPage extends ListPage<VideoRecord, Video> {
   /** The folders in column order. */
   dirList: DirModel[] = [];
   #dirEl: HTMLElement | null = null;
-  #thumbTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly #thumbs = new NearView<Video>({
+    list: () => this.listEl,
+    items: () => this.collection.models,
+    rowOf: (v) => this.rowOf(v),
+    address: tileAddress,
+  });
   #uploadTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(el: HTMLElement | string) {
@@ -84,13 +86,12 @@ export class VideoPage extends ListPage<VideoRecord, Video> {
   override render(): this {
     super.render();
     this.#dirEl = this.$('.leftdir');
-    // Scroll does not bubble, so the list is listened to itself.
-    this.listEl.addEventListener('scroll', () => this.#scheduleThumbs(SCROLL_WAIT), { passive: true });
+    this.#thumbs.watch();
     return this;
   }
 
   override remove(): void {
-    clearTimeout(this.#thumbTimer);
+    this.#thumbs.stop();
     clearTimeout(this.#uploadTimer);
     super.remove();
   }
@@ -172,23 +173,9 @@ export class VideoPage extends ListPage<VideoRecord, Video> {
 
   // ---- thumbnails --------------------------------------------------------
 
-  #scheduleThumbs(wait: number): void {
-    clearTimeout(this.#thumbTimer);
-    this.#thumbTimer = setTimeout(() => this.showReal(), wait);
-  }
-
-  /**
-   * Loads the thumbnail of every shown tile whose top lies from 40 px above the
-   * list's view down to its bottom, once per tile.
-   */
+  /** Loads the thumbnails of the tiles near the view now. */
   showReal(): void {
-    const view = this.listEl.getBoundingClientRect();
-    const height = this.listEl.clientHeight || view.height;
-    for (const v of this.collection.models) {
-      if (!v.shown || v.get('real') || !v.get('thumb')) continue;
-      const top = (this.rowOf(v)?.getBoundingClientRect().top ?? 0) - view.top;
-      if (top > -ABOVE && top <= height) v.set({ real: tileAddress(v.get('thumb')) });
-    }
+    this.#thumbs.now();
   }
 
   // ---- playing ---------------------------------------------------------------
