@@ -90,6 +90,7 @@ export async function runPageBench(b: PageBench): Promise<void> {
         (s.frame.median / Math.max(s.plain.median, 0.1)).toFixed(2),
       ]),
     );
+    for (const note of figures.notes ?? []) console.log(note);
   } finally {
     await browser.close();
     rmSync(dir, { recursive: true, force: true });

@@ -15,6 +15,7 @@ const benches = [
   'contacts.ts',
   'texts.ts',
   'music.ts',
+  'gallery.ts',
   'apps.ts',
   'thumbs.ts',
 ].filter((b) => existsSync(resolve(here, b)) && (only.length === 0 || only.some((o) => b.startsWith(o))));

@@ -15,6 +15,8 @@ export interface BenchFigures {
   n: number;
   /** Milliseconds per step, the page's and the baseline's, over the rounds. */
   steps: { step: string; frame: Spread; plain: Spread }[];
+  /** Further figures a page reports, one line each, printed under the table. */
+  notes?: string[];
 }
 
 /** The next frame after the work: style, layout and paint of what changed are in the figure. */
