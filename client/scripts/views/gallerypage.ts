@@ -14,6 +14,7 @@ import { dir_item, dir_list, gallery_icon } from '../templates/gallery';
 import { Util } from '../util';
 import { galleryImageAddress, galleryZipAddress } from '../util/addresses';
 import '../../style/gallery.css';
+import '../../style/tiles.css';
 import { confirmDelete } from './fileops';
 import { openPhotoViewer, type PhotoDelete, type PhotoViewer } from './photo';
 

@@ -20,6 +20,7 @@ import { canPlayVideoTile } from '../util/kinds';
 import { confirmDelete } from './fileops';
 import { openVideoPlayer } from './videoplayer';
 import '../../style/media.css';
+import '../../style/tiles.css';
 
 /** Wait after an upload batch before the list refreshes. */
 const UPLOAD_WAIT = 500;
