@@ -463,5 +463,33 @@ describe('the file browser', () => {
         [...archived(work, 'Archive'), 'mango.csv'].sort(),
       );
     });
+
+    it('keeps the first of two downloads started before its reply comes', async () => {
+      // The first reply is held until the second download has been asked for.
+      let second!: () => void;
+      const asked = new Promise<void>((r) => (second = r));
+      let seen = 0;
+      await s.page.route('**/webapps/download?*', async (route) => {
+        if (++seen === 1) await Promise.race([asked, new Promise((r) => setTimeout(r, 5000))]);
+        else second();
+        await route.continue();
+      });
+      const arrived: Promise<string>[] = [];
+      s.page.on('download', (dl) => arrived.push(dl.path().then((p) => readFileSync(p, 'utf8'))));
+      writeFileSync(path.join(work, 'first.txt'), 'first');
+      writeFileSync(path.join(work, 'second.txt'), 'second');
+      await toWork();
+      try {
+        await files.tick('first.txt');
+        await files.operate('down');
+        await files.tick('second.txt');
+        await files.operate('down');
+        await expect.poll(() => arrived.length, { timeout: 10000 }).toBe(2);
+        expect((await Promise.all(arrived)).sort()).toEqual(['first', 'second']);
+      } finally {
+        s.page.removeAllListeners('download');
+        await s.page.unroute('**/webapps/download?*');
+      }
+    });
   });
 });

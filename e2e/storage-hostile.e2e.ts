@@ -340,16 +340,14 @@ describe('files with hostile names', () => {
   });
 
   it('downloads them under their own names, and a folder of them as a valid zip', async () => {
-    const disposition: string[] = [];
-    s.page.on('response', (r) => {
-      if (r.url().includes('/webapps/download')) disposition.push(r.headers()['content-disposition'] ?? '');
-    });
-    for (const name of [MARKUP_JPG, MIXED, SONG]) {
+    for (const [i, name] of [MARKUP_JPG, MIXED, SONG].entries()) {
       await files.tick(name);
-      const to = path.join(out, String(disposition.length));
-      await downloadOf(s.page, () => files.operate('down'), to);
+      const to = path.join(out, String(i));
+      const dl = await downloadOf(s.page, () => files.operate('down'), to);
       expect(readFileSync(to)).toEqual(readFileSync(path.join(hostile, name)));
-      const exact = /filename\*=UTF-8''([^;]+)/.exec(disposition.at(-1) ?? '')?.[1] ?? '';
+      // The browser tidies the name it saves under; the exact one is in the reply's header.
+      const disposition = (await s.page.request.get(dl.url())).headers()['content-disposition'] ?? '';
+      const exact = /filename\*=UTF-8''([^;]+)/.exec(disposition)?.[1] ?? '';
       expect(decodeURIComponent(exact)).toBe(name);
     }
     await files.tick('Corpus');

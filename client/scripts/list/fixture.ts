@@ -1,4 +1,5 @@
 /** Test scaffolding shared by the list page tests: the catalogue, the main page's regions, fresh state. */
+import { onTestFinished, vi } from 'vitest';
 import catalogue from '../../lang/en-us.json';
 import { CustomPageEvent, config, initialConfig } from '../globals';
 
@@ -49,4 +50,16 @@ export async function openPage<P extends { start(): P }>(make: (el: HTMLElement)
   const page = make(document.querySelector<HTMLElement>('#Article > div')!).start();
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
   return page;
+}
+
+/** The addresses the page hands the browser to download, in order; the download links are caught, not followed. */
+export function catchDownloads(): string[] {
+  const seen: string[] = [];
+  const spy = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+    this: HTMLAnchorElement,
+  ) {
+    if (this.hasAttribute('download')) seen.push(this.getAttribute('href') ?? '');
+  });
+  onTestFinished(() => spy.mockRestore());
+  return seen;
 }

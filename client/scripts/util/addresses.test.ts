@@ -54,14 +54,21 @@ describe('thumbnail addresses', () => {
 });
 
 describe('DownFile', () => {
-  it('points the download frame at the address', () => {
-    // Kept detached: the test DOM refuses to load frame pages.
-    const frame = document.createElement('iframe');
-    const lookup = vi.spyOn(document, 'getElementById').mockReturnValue(frame);
-    DownFile('/webapps/download?path=%2Fa.txt');
-    expect(lookup).toHaveBeenCalledWith('downloadFrame');
-    expect(frame.getAttribute('src')).toBe('/webapps/download?path=%2Fa.txt');
-    lookup.mockRestore();
+  it('hands each address to a download link of its own and leaves none behind', () => {
+    const clicked: string[] = [];
+    const spy = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      if (this.isConnected && this.hasAttribute('download')) clicked.push(this.getAttribute('href') ?? '');
+    });
+    DownFile('/webapps/download?type=file&path=%2Fa.txt');
+    DownFile('/webapps/downloadzip?fd0=%2Fa&fd1=%2Fb');
+    spy.mockRestore();
+    expect(clicked).toEqual([
+      '/webapps/download?type=file&path=%2Fa.txt',
+      '/webapps/downloadzip?fd0=%2Fa&fd1=%2Fb',
+    ]);
+    expect(document.querySelectorAll('a[download], iframe')).toHaveLength(0);
   });
 });
 

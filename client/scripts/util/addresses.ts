@@ -4,7 +4,6 @@ import { config } from '../globals';
 import { lang, t } from '../lang';
 import { links } from '../settings/product';
 import { getCookie } from './cookies';
-import { region } from './dom';
 import { facebookIcon, googleplusIcon, localIcon, remoteIcon, twitterIcon } from './icons';
 import { hasPictureThumbnail } from './kinds';
 import { fileExt } from './paths';
@@ -91,12 +90,18 @@ export function getDocThumbnail(name: string): string {
   return at(`webapps/resources?type=${encodeURIComponent(i > 0 ? name.slice(i + 1) : name)}`);
 }
 
-/** Starts a download without leaving the page: the hidden frame fetches the address and the browser saves it. */
+/**
+ * Starts a download without leaving the page. Each goes through a download link of its own: a shared
+ * frame pointed at a second address would drop the first while its reply is still on the way.
+ */
 export function DownFile(address: string): void {
-  region('downloadFrame', 'iframe', 'download-frame', document.body, (frame) => {
-    frame.hidden = true;
-    frame.title = 'download';
-  }).src = address;
+  const link = document.createElement('a');
+  link.href = address;
+  link.download = '';
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
 }
 
 /** Copies the connection mode from its cookie into config; true for remote mode ("3g"). */

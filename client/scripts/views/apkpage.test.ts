@@ -8,7 +8,15 @@ import {
   installFakePhone,
   settle,
 } from '../list/fake-phone';
-import { click, confirmDialog, openPage, setupMainPage, shownNames, toast } from '../list/fixture';
+import {
+  catchDownloads,
+  click,
+  confirmDialog,
+  openPage,
+  setupMainPage,
+  shownNames,
+  toast,
+} from '../list/fixture';
 import { toastState } from '../util/feedback';
 import { ApkPage } from './apkpage';
 import { AppsPage } from './appspage';
@@ -40,7 +48,6 @@ const tick = (page: ApkPage, ...names: string[]) => {
     click(page.rowOf(page.items.find((a) => a.get('appName') === n)!)!.querySelector('.tick'));
 };
 const lists = () => phone.of('allapps').length;
-const frameSrc = () => (document.getElementById('downloadFrame') as HTMLIFrameElement).src;
 
 describe('APK page', () => {
   test('runs A to Z after the first load; icons and keys carry the exact path', async () => {
@@ -79,9 +86,10 @@ describe('APK page', () => {
     ],
   ])('download %j and clear the selection', async (names, want) => {
     const page = await openApks();
+    const downloads = catchDownloads();
     tick(page, ...names);
     click(page.$('.toolsbtn[data-op="down"]'));
-    expect(frameSrc()).toContain(want);
+    expect(downloads).toEqual([want]);
     expect(page.selectedCount()).toBe(0);
   });
 

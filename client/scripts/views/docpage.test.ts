@@ -8,7 +8,7 @@ import {
   installFakePhone,
   settle,
 } from '../list/fake-phone';
-import { setupMainPage, shownNames, toast } from '../list/fixture';
+import { catchDownloads, setupMainPage, shownNames, toast } from '../list/fixture';
 import { docXtype } from '../models/Doc';
 import { DocPage } from './docpage';
 
@@ -70,9 +70,10 @@ describe('documents page', () => {
     },
   ])('download $pick', async ({ pick: names, want }) => {
     const page = await openDocs();
+    const downloads = catchDownloads();
     for (const n of names) pick(page, n);
     page.downFile();
-    expect((document.getElementById('downloadFrame') as HTMLIFrameElement).src).toContain(want);
+    expect(downloads).toEqual([want]);
   });
 
   test('a rename to a taken name says so and leaves the list', async () => {

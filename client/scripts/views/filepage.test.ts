@@ -11,7 +11,7 @@ import {
   settle,
 } from '../list/fake-phone';
 import { childPath, crumbsOf, parentPath } from '../list/filepaths';
-import { setupMainPage, shownNames, toast } from '../list/fixture';
+import { catchDownloads, setupMainPage, shownNames, toast } from '../list/fixture';
 import { FilePage } from './filepage';
 
 interface Entry {
@@ -272,17 +272,16 @@ describe('opening files', () => {
 });
 
 describe('operations', () => {
-  const frameSrc = () => (document.getElementById('downloadFrame') as HTMLIFrameElement).src;
-
   test.each([
     { pick: ['b.txt'], want: '/webapps/download?type=file&path=%2FInternal%2Fb.txt' },
     { pick: ['DCIM'], want: '/webapps/download?type=zip&path=%2FInternal%2FDCIM' },
     { pick: ['b.txt', 'DCIM'], want: '/webapps/downloadzip?fd0=%2FInternal%2FDCIM&fd1=%2FInternal%2Fb.txt' },
   ])('download $pick', async ({ pick, want }) => {
     const page = await openAt('/Internal');
+    const downloads = catchDownloads();
     select(page, ...pick);
     page.downFile();
-    expect(frameSrc()).toContain(want);
+    expect(downloads).toEqual([want]);
     expect(page.selectedCount()).toBe(0);
   });
 

@@ -9,7 +9,7 @@ import {
   installFakePhone,
   settle,
 } from '../list/fake-phone';
-import { setupMainPage, shownNames } from '../list/fixture';
+import { catchDownloads, setupMainPage, shownNames } from '../list/fixture';
 import { getdirname, sameSite } from '../models/Gallery';
 import { GalleryPage } from './gallerypage';
 
@@ -211,9 +211,10 @@ describe('delete and download', () => {
     { pick: ['cam_new.jpg', 'cam_old.jpg'], want: '/webapps/downloadzip?type=gallery&ids=3,2' },
   ])('download $pick', async ({ pick, want }) => {
     const page = await openGallery();
+    const downloads = catchDownloads();
     for (const n of pick) click(tile(page, n).querySelector('.tick'));
     page.downPhotos();
-    expect((document.getElementById('downloadFrame') as HTMLIFrameElement).src).toContain(want);
+    expect(downloads).toEqual([want]);
     expect(page.selectedCount()).toBe(0);
   });
 });

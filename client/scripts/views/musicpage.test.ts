@@ -8,7 +8,15 @@ import {
   installFakePhone,
   settle,
 } from '../list/fake-phone';
-import { click, confirmDialog, openPage, setupMainPage, shownNames, toast } from '../list/fixture';
+import {
+  catchDownloads,
+  click,
+  confirmDialog,
+  openPage,
+  setupMainPage,
+  shownNames,
+  toast,
+} from '../list/fixture';
 import { MusicPage } from './musicpage';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
@@ -56,7 +64,6 @@ const rowOf = (page: MusicPage, name: string) => page.rowOf(page.items.find((m) 
 const tick = (page: MusicPage, ...names: string[]) => {
   for (const n of names) click(rowOf(page, n).querySelector('.tick'));
 };
-const frameSrc = () => (document.getElementById('downloadFrame') as HTMLIFrameElement).src;
 
 describe('music page', () => {
   test('lists A to Z with artist, length, size and format; hostile names and tags stay text', async () => {
@@ -128,9 +135,10 @@ describe('music page', () => {
     [['a.wma', 'b.mp3', 'c.ogg'], '/webapps/downloadzip?type=music&ids=2,1,3'],
   ])('download %j clears the selection', async (names, want) => {
     const page = await openMusic();
+    const downloads = catchDownloads();
     tick(page, ...names);
     click(page.$('.toolsbtn[data-op="down"]'));
-    expect(frameSrc()).toContain(want);
+    expect(downloads).toEqual([want]);
     expect(page.selectedCount()).toBe(0);
   });
 

@@ -8,7 +8,15 @@ import {
   installFakePhone,
   settle,
 } from '../list/fake-phone';
-import { click, confirmDialog, openPage, setupMainPage, shownNames, toast } from '../list/fixture';
+import {
+  catchDownloads,
+  click,
+  confirmDialog,
+  openPage,
+  setupMainPage,
+  shownNames,
+  toast,
+} from '../list/fixture';
 import { VideoPage } from './videopage';
 
 const played = vi.hoisted(() => [] as [string, string][]);
@@ -128,9 +136,10 @@ describe('video page', () => {
   ])('download %j clears the selection', async (names, want) => {
     const page = await openVideo();
     openDir(page, 'Movies');
+    const downloads = catchDownloads();
     tick(page, ...names);
     click(page.$('.toolsbtn[data-op="down"]'));
-    expect((document.getElementById('downloadFrame') as HTMLIFrameElement).src).toContain(want);
+    expect(downloads).toEqual([want]);
     expect(page.selectedCount()).toBe(0);
   });
 
