@@ -4,8 +4,10 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openClient, type RunningPhone, type Session, startPhone } from './harness';
+import { GalleryView } from './pages/gallery';
 import { FilePage } from './pages/list';
 import { UploadPanel } from './pages/upload';
+import { VideoList } from './pages/video';
 import { Viewer } from './pages/viewers';
 
 /** Serious and critical findings of axe on what the page shows now, one line each. */
@@ -59,6 +61,33 @@ describe('right to left in Arabic', () => {
     const row = (await files.row('DCIM')).locator('.c-date');
     const date = await row.evaluate((e) => e.getBoundingClientRect().right);
     expect(name.left).toBeGreaterThanOrEqual(date);
+  });
+
+  it('reads the dates under gallery and video tiles date first, as in left to right', async () => {
+    /** Whether the first tile's "yyyy-MM-dd hh:mm:ss" shows its date to the left of its time. */
+    const dateFirst = (selector: string) =>
+      s.page
+        .locator(selector)
+        .first()
+        .evaluate((el) => {
+          const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+          let text = walk.nextNode() as Text | null;
+          while (text && !text.data.includes(' ')) text = walk.nextNode() as Text | null;
+          if (!text) return null;
+          const leftOf = (at: number) => {
+            const r = document.createRange();
+            r.setStart(text, at);
+            r.setEnd(text, at + 1);
+            return r.getBoundingClientRect().left;
+          };
+          return leftOf(0) < leftOf(text.data.indexOf(' ') + 1);
+        });
+    await new GalleryView(s.page).goto(phone.url);
+    await s.page.waitForSelector('#gallerypage .gallery_icon .gdate');
+    expect(await dateFirst('#gallerypage .gdate')).toBe(true);
+    await new VideoList(s.page).goto(phone.url);
+    await s.page.waitForSelector('#videopage .video_icon .vdate');
+    expect(await dateFirst('#videopage .vdate')).toBe(true);
   });
 });
 
