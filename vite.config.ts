@@ -15,6 +15,9 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
     rollupOptions: {
+      // Imported text constants are written in where they are used, so the sign-in pages, which must
+      // load as one file each, can share the endpoint texts with the main page.
+      optimization: { inlineConst: true },
       input: {
         main: resolve(root, 'orv/Vudadaz.html'),
         login: resolve(root, 'orv/login.html'),

@@ -5,6 +5,14 @@
 import { config } from './globals';
 import { t } from './lang';
 import { getCookie } from './util/cookies';
+import {
+  CARD_UPLOAD_CHECK,
+  COMMANDS,
+  CONTACT_COMMANDS,
+  INSTALL,
+  STATISTICS,
+  TEXT_COMMANDS,
+} from './util/endpoints';
 import { alertTip, CloseWaiting } from './util/feedback';
 import { FormatModel } from './util/format';
 
@@ -46,7 +54,7 @@ export interface SendOptions<T> {
  * an aborted request, silently.
  */
 export async function send<T = Reply>(command: Command, options: SendOptions<T> = {}): Promise<T | null> {
-  const { signal, endpoint = url('webapps/evudadaz'), decode } = options;
+  const { signal, endpoint = url(COMMANDS), decode } = options;
   let reply: Reply | null = null;
   try {
     const res = await fetch(endpoint, {
@@ -77,7 +85,7 @@ export async function severHandler(
   command: Command,
   beforeSend?: (() => void) | null,
   done?: ((reply: Reply) => void) | null,
-  endpoint: string = url('webapps/evudadaz'),
+  endpoint: string = url(COMMANDS),
 ): Promise<void> {
   if (typeof beforeSend === 'function') beforeSend();
   const reply = await send(command, { endpoint });
@@ -278,7 +286,7 @@ export function InstallAPK(paths: string[], done?: Done<Reply>): Promise<void> {
     { src: paths },
     () => alertTip(t('insTip'), 'success'),
     (r) => done?.(r),
-    url('webapps/install'),
+    url(INSTALL),
   );
 }
 
@@ -301,26 +309,26 @@ export function CheckUpload(path: string, done?: Done<string | undefined>): Prom
     { type: 'checkupdate', name: 'file', path },
     null,
     (r) => done?.(r.status),
-    url('webapps/file/uploadbeforesd'),
+    url(CARD_UPLOAD_CHECK),
   );
 }
 
 export function ContactGroup(command: Command, done?: Done<Reply>): Promise<void> {
-  return severHandler(command, null, (r) => done?.(r), url('webapps/contact'));
+  return severHandler(command, null, (r) => done?.(r), url(CONTACT_COMMANDS));
 }
 
 /** Call control: "reject", "callend", or "accept" when the call is answered from the browser. */
 export function Call(kind: 'reject' | 'callend' | 'accept'): Promise<void> {
-  return severHandler({ type: kind }, null, null, url('webapps/contact'));
+  return severHandler({ type: kind }, null, null, url(CONTACT_COMMANDS));
 }
 
 /** Usage statistics: one id of `settings`. */
 export function ClickEvent(id: number): Promise<void> {
-  return severHandler({ opeaid: id }, null, null, url('webapps/statistics'));
+  return severHandler({ opeaid: id }, null, null, url(STATISTICS));
 }
 
 export function Message(command: Command, done?: Done<Reply>): Promise<void> {
-  return severHandler(command, null, (r) => done?.(r), url('webapps/sms'));
+  return severHandler(command, null, (r) => done?.(r), url(TEXT_COMMANDS));
 }
 
 export const common = {

@@ -1,8 +1,10 @@
 /**
- * Sign-in module `Login`, shared by both sign-in pages. It imports nothing:
- * the second page loads every file through /assetsFile, where a shared chunk
- * would not be found, so the few cookie lines are kept here.
+ * Sign-in module `Login`, shared by both sign-in pages. It imports only the
+ * endpoint texts, which the build inlines: the second page loads every file
+ * through /assetsFile, where a shared chunk would not be found, so the few
+ * cookie lines are kept here.
  */
+import { COMMANDS, SIGN_IN, SIGN_IN_ACCEPTED } from './util/endpoints';
 
 declare global {
   var Lang: Record<string, string> | undefined;
@@ -58,7 +60,7 @@ export async function severHandler(
   command: Record<string, unknown>,
   beforeSend: (() => void) | null,
   done: (reply: Reply) => void,
-  endpoint = '/webapps/evudadaz',
+  endpoint = `/${COMMANDS}`,
 ): Promise<boolean> {
   if (typeof beforeSend === 'function') beforeSend();
   let reply: unknown;
@@ -137,7 +139,7 @@ export async function Qrlogin(q: SignInQuery): Promise<void> {
       (reply) => {
         accepted = reply.status === 'success';
       },
-      '/webapps/login',
+      `/${SIGN_IN}`,
     );
     if (accepted) return enterMain();
     if (!answered) await nav.wait(RETRY_AFTER_FAILURE_MS);
@@ -209,7 +211,7 @@ export async function login2(v: Login2Values): Promise<void> {
       el('bigLoading')?.removeAttribute('hidden');
       enterMain();
     },
-    '/webapps/login2',
+    `/${SIGN_IN_ACCEPTED}`,
   );
 }
 

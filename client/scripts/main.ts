@@ -6,6 +6,7 @@ import { common } from './common';
 import { app, config, exposeGlobals } from './globals';
 import { createPageHost, createRouter } from './pages';
 import { Util } from './util';
+import { CLOSE_SERVICE } from './util/endpoints';
 import { AppView } from './views/app';
 import { createPlayer } from './views/player';
 
@@ -20,7 +21,7 @@ export function sendCloseNotice(): void {
   if (!app.closemsg || closeSent) return;
   closeSent = true;
   try {
-    void fetch(`${config.server}webapps/closeservice`, {
+    void fetch(config.server + CLOSE_SERVICE, {
       method: 'POST',
       keepalive: true,
       cache: 'no-store',

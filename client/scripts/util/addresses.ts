@@ -1,4 +1,7 @@
-/** Addresses of the phone service, downloads, and the small connection and follow-us badges. */
+/**
+ * GET addresses of the phone service, downloads, and the small connection and follow-us badges. The
+ * POST endpoints are in `endpoints.ts`, which the sign-in pages share.
+ */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { config } from '../globals';
 import { lang, t } from '../lang';

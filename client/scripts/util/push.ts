@@ -5,6 +5,7 @@
 import { app, CustomPageEvent, config } from '../globals';
 import { t } from '../lang';
 import { getCookie, setCookie } from './cookies';
+import { PUSH_POLL } from './endpoints';
 import { alertTip } from './feedback';
 import { TrimSpace } from './format';
 import { appClose, CallEnd, Calling, closeSDtip, inComing, NewSMS, sdcardTip } from './tips';
@@ -109,7 +110,7 @@ function pollAgain(): void {
 export async function ajaxSocket(): Promise<void> {
   let reply: { Data?: unknown; UUID?: unknown };
   try {
-    const res = await fetch(`${config.server}webapps/msg`, {
+    const res = await fetch(config.server + PUSH_POLL, {
       method: 'POST',
       body: new URLSearchParams({ Msg: JSON.stringify({ UUID: config.UUID }) }),
       cache: 'no-store',

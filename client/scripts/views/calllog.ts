@@ -12,6 +12,7 @@ import { tickBox } from '../templates/file_itemList';
 import { Util } from '../util';
 import { contactPhotoAddress } from '../util/addresses';
 import '../../style/calllog.css';
+import { CONTACT_COMMANDS } from '../util/endpoints';
 
 type CallRecord = Record<string, unknown>;
 
@@ -30,7 +31,7 @@ export function callDuration(c: Calllog): string {
   return c.get('type') === 3 ? t('call_3') : Util.FormatSeconds(c.get('duration'));
 }
 
-const contactCommand = (command: Command) => send(command, { endpoint: `${config.server}webapps/contact` });
+const contactCommand = (command: Command) => send(command, { endpoint: config.server + CONTACT_COMMANDS });
 
 export class CallLogPage extends ListPage<CallRecord, Calllog> {
   static override events = {
@@ -47,7 +48,7 @@ export class CallLogPage extends ListPage<CallRecord, Calllog> {
     super(el, {
       name: 'calllog',
       title: 'apps_call',
-      endpoint: 'webapps/contact',
+      endpoint: CONTACT_COMMANDS,
       command: () => ({ type: 'getcalllog' }),
       records: callRecords,
       // Rows are never matched up by key: every refresh reloads the whole list.

@@ -9,6 +9,7 @@ import { type Command, type Reply, send } from '../common';
 import { config } from '../globals';
 import { t } from '../lang';
 import { Util } from '../util';
+import { CONTACT_COMMANDS } from '../util/endpoints';
 
 /** One number of one contact, as the picker lists it. */
 export interface PickEntry {
@@ -47,7 +48,7 @@ export function pickEntries(reply: Reply): PickEntry[] {
 }
 
 const contactCommand = (command: Command, signal?: AbortSignal) =>
-  send(command, { endpoint: `${config.server}webapps/contact`, signal });
+  send(command, { endpoint: config.server + CONTACT_COMMANDS, signal });
 
 export interface ComposerHost {
   /** The last recipient went: the page starts a new message. */

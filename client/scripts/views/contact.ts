@@ -36,6 +36,7 @@ import {
 } from './contactcard';
 import { exportContacts } from './contactexport';
 import '../../style/contact.css';
+import { CONTACT_COMMANDS } from '../util/endpoints';
 
 type ContactRecord = Record<string, unknown>;
 
@@ -72,7 +73,7 @@ const saveFailedAlert = () =>
 
 /** A contact command to the phone's contact service. */
 const contactCommand = <T = Reply>(command: Command, signal?: AbortSignal) =>
-  send<T>(command, { endpoint: `${config.server}webapps/contact`, signal });
+  send<T>(command, { endpoint: config.server + CONTACT_COMMANDS, signal });
 
 export class ContactPage extends ListPage<ContactRecord, Contact> {
   static override events = {
@@ -107,7 +108,7 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
       name: 'contact',
       title: 'app_contact',
       template: 'pagecustom',
-      endpoint: 'webapps/contact',
+      endpoint: CONTACT_COMMANDS,
       command: (refresh) => ({ type: 'getcontact', refresh: refresh === true }),
       records: contactRecords,
       key: (r) => String(r.row_contact_id),

@@ -15,6 +15,7 @@ import { contactPhotoAddress } from '../util/addresses';
 import { highlight } from '../util/highlight';
 import { Composer } from './composer';
 import '../../style/message.css';
+import { TEXT_COMMANDS } from '../util/endpoints';
 
 type ThreadRecord = Record<string, unknown>;
 
@@ -30,7 +31,7 @@ const records = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v
  */
 const sameNumber = (a: string, b: string): boolean => a.replace(/ /g, '') === b.replace(/ /g, '');
 
-const smsCommand = (command: Command) => send(command, { endpoint: `${config.server}webapps/sms` });
+const smsCommand = (command: Command) => send(command, { endpoint: config.server + TEXT_COMMANDS });
 
 /** The open conversation as plain text: a heading, then each text under its date line. */
 export function conversationText(t0: Message, me: string): string {
@@ -100,7 +101,7 @@ export class MessagePage extends ListPage<ThreadRecord, Message> {
       name: 'message',
       title: 'apps_msg',
       template: 'pagecustom',
-      endpoint: 'webapps/sms',
+      endpoint: TEXT_COMMANDS,
       command: () => ({ type: 'getmsglist' }),
       records: (reply) => records(reply.Data),
       key: (r) => text(r.thread_id),
