@@ -76,7 +76,7 @@ export async function startEmulator(): Promise<Emulator> {
 }
 
 /** Signs a browser in as the sign-in page at the site root does; the phone accepts at once. */
-async function signIn(base: string): Promise<string> {
+export async function signIn(base: string): Promise<string> {
   const page = await fetch(`${base}/`);
   const jar = cookies(page.headers.getSetCookie());
   const session = /data-session="([^"]*)"/.exec(await page.text())?.[1] ?? '';

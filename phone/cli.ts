@@ -14,6 +14,7 @@ import { printable } from './push/control';
 import { HELP, type MoreCommands, startTerminal, words } from './push/terminal';
 import { buildRelay, type Relay, type RelayAccount, type RelayAccountSettings } from './relay';
 import { isSocialName } from './relay/account';
+import { connectRedis } from './relay/redis';
 import { buildPhone, type Phone } from './server';
 
 const PROJECT = path.resolve(import.meta.dirname, '..');
@@ -36,6 +37,9 @@ const USAGE = `Usage: npm start -- [flags]   (or: tsx phone/cli.ts [flags])
   --password TEXT     the account's first password (default "${DEFAULT_PASSWORD}"); once changed
                       from the account page, the stored one holds
   --second-account NAME   a second account with one phone, served on the next port
+  --redis URL         remote mode on several processes: share the browsers' events and the
+                      account (connected phones, password) with every relay process using
+                      this Redis (redis://host:port); each process needs its own --data
   --sdcard            the phone has an external SD card
   --sdcard-readonly   ... which it may not write to (implies --sdcard)
   --accept MODE       prompt (ask at this terminal, default) or auto (accept every browser)
@@ -52,6 +56,8 @@ export interface CliOptions extends PhoneOptions {
   log: boolean;
   /** Remote mode: the accounts the relay holds. */
   accounts: RelayAccountSettings[];
+  /** Remote mode: the Redis shared with the other relay processes. */
+  redis?: string;
 }
 
 export function parseFlags(argv: string[]): CliOptions {
@@ -78,6 +84,7 @@ export function parseFlags(argv: string[]): CliOptions {
       social: { type: 'boolean', default: false },
       password: { type: 'string', default: DEFAULT_PASSWORD },
       'second-account': { type: 'string' },
+      redis: { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -112,8 +119,20 @@ export function parseFlags(argv: string[]): CliOptions {
       throw new Error('--second-account must be another, non-empty name');
     accounts.push({ name: second, password: values.password, phones: 1 });
   }
+  const redis = values.redis;
+  if (redis !== undefined) {
+    if (!values.remote)
+      throw new Error('--redis needs --remote: only the account relay runs on several processes');
+    let protocol = '';
+    try {
+      protocol = new URL(redis).protocol;
+    } catch {}
+    if (protocol !== 'redis:' && protocol !== 'rediss:')
+      throw new Error('--redis must be an address like redis://127.0.0.1:6379');
+  }
   return {
     accounts,
+    ...(redis !== undefined && { redis }),
     port,
     host: values.host,
     dataDir: path.resolve(values.data),
@@ -288,9 +307,16 @@ async function main(): Promise<void> {
   let port: number;
   const accountLines: string[] = [];
   if (options.remote) {
+    // Before the phones are built: a Redis out of reach is a quick, plain refusal to start.
+    const redis = options.redis === undefined ? undefined : await connectRedis(options.redis, out);
+    if (redis)
+      accountLines.push(
+        `  Sharing the accounts with the other relay processes on Redis at ${redis.where}`,
+        '',
+      );
     relay = await buildRelay(
       options,
-      { accounts: options.accounts },
+      { accounts: options.accounts, ...(redis && { redis }) },
       { ...extras, adminToken: randomBytes(24).toString('base64url') },
     );
     port = 0;

@@ -55,6 +55,10 @@ export interface SessionEvents {
   /** A browser waits for the phone's answer (prompt mode only). */
   ask: [Session];
   decided: [Session];
+  /** A signed-in browser is out (closed, ended, idle, over the cap): its sockets must go. */
+  signedOut: [Session];
+  /** The phone closed the connection for every browser (closeAll). */
+  closedAll: [];
 }
 
 export interface SessionOptions {
@@ -237,7 +241,7 @@ export class SessionStore extends EventEmitter<SessionEvents> {
     if (s?.state !== 'accepted' || this.closing.has(s.id)) return;
     const t = setTimeout(() => {
       this.closing.delete(s.id);
-      if (s.state === 'accepted') s.state = 'ended';
+      if (s.state === 'accepted') this.end(s);
     }, this.graceMs);
     t.unref();
     this.closing.set(s.id, t);
@@ -245,15 +249,17 @@ export class SessionStore extends EventEmitter<SessionEvents> {
 
   /** The phone closed the connection: every signed-in browser is out. */
   closeAll(): number {
-    let n = 0;
+    const out: Session[] = [];
     for (const s of this.byId.values()) {
       if (s.state !== 'accepted') continue;
       s.state = 'closed';
-      n++;
+      out.push(s);
     }
     for (const t of this.closing.values()) clearTimeout(t);
     this.closing.clear();
-    return n;
+    for (const s of out) this.emit('signedOut', s);
+    this.emit('closedAll');
+    return out.length;
   }
 
   dispose(): void {
@@ -264,10 +270,12 @@ export class SessionStore extends EventEmitter<SessionEvents> {
   }
 
   private end(s: Session): void {
+    const was = s.state;
     s.state = 'ended';
     const t = this.closing.get(s.id);
     if (t) clearTimeout(t);
     this.closing.delete(s.id);
+    if (was === 'accepted') this.emit('signedOut', s);
   }
 
   private forget(s: Session): void {
@@ -300,7 +308,10 @@ export class SessionStore extends EventEmitter<SessionEvents> {
         if (stale && !this.waiters.get(s.id)?.size) this.forget(s);
         else undecided.push(s);
       } else if (s.state === 'accepted') {
-        if (now - s.lastUsed > this.idleMs) this.forget(s);
+        if (now - s.lastUsed > this.idleMs) {
+          this.end(s);
+          this.forget(s);
+        }
       } else if (stale) {
         this.forget(s);
       } else {

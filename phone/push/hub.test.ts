@@ -51,9 +51,9 @@ describe('PushHub', () => {
   it('sends sockets the record text as JSON {Data}', () => {
     hub = new PushHub();
     const got: string[] = [];
-    const remove = hub.addSocket((p) => got.push(p));
+    hub.useSockets({ send: (p) => got.push(p), count: () => 1 });
     hub.push('INSOK:Maps', 'CALLEND');
-    remove();
+    hub.useSockets(undefined);
     hub.push('CLOSE');
     expect(got).toEqual([JSON.stringify({ Data: 'INSOK:Maps,CALLEND' })]);
   });

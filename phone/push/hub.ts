@@ -6,6 +6,17 @@ interface Poller {
   waiter?: ((data: string) => void) | undefined;
 }
 
+/**
+ * Where the phone's records go for the sockets of remote mode: one emit to the phone's room,
+ * which reaches every socket listening to this phone, at this process or (through the socket
+ * server's adapter) at any other.
+ */
+export interface SocketFanOut {
+  send(payload: string): void;
+  /** Sockets listening to the phone at this process. */
+  count(): number;
+}
+
 export interface PushHubOptions {
   /** How long a poll is held open when there is nothing to say. */
   holdMs?: number;
@@ -21,7 +32,7 @@ export class PushHub {
   readonly holdMs: number;
   private readonly idleMs: number;
   private readonly pollers = new Map<string, Poller>();
-  private readonly sockets = new Set<(payload: string) => void>();
+  private fanOut: SocketFanOut | undefined;
 
   constructor(opts: PushHubOptions = {}) {
     this.holdMs = opts.holdMs ?? 25_000;
@@ -68,8 +79,7 @@ export class PushHub {
       p.queue.push(...records);
       if (p.waiter) p.waiter(this.take(p));
     }
-    const payload = JSON.stringify({ Data: records.join(',') });
-    for (const send of this.sockets) send(payload);
+    this.fanOut?.send(JSON.stringify({ Data: records.join(',') }));
   }
 
   /**
@@ -86,23 +96,22 @@ export class PushHub {
     }
   }
 
-  /** Registers a socket of remote mode; returns its removal. */
-  addSocket(send: (payload: string) => void): () => void {
-    this.sockets.add(send);
-    return () => this.sockets.delete(send);
+  /** Hands the records to the sockets of remote mode from now on (undefined: no more). */
+  useSockets(fanOut: SocketFanOut | undefined): void {
+    this.fanOut = fanOut;
   }
 
   /** How many pages listen, by transport. */
   listeners(): { polls: number; sockets: number } {
     this.sweep();
-    return { polls: this.pollers.size, sockets: this.sockets.size };
+    return { polls: this.pollers.size, sockets: this.fanOut?.count() ?? 0 };
   }
 
   /** Ends every held poll (shutting down). */
   dispose(): void {
     for (const p of this.pollers.values()) p.waiter?.('');
     this.pollers.clear();
-    this.sockets.clear();
+    this.fanOut = undefined;
   }
 
   private take(p: Poller): string {

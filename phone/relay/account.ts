@@ -1,13 +1,8 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { PasswordKeeper, StoredPassword } from './redis';
 import type { PasswordChange } from './routes';
-
-/** What is kept of a password: a salted scrypt hash of the digest browsers send, never the digest. */
-interface StoredPassword {
-  salt: string;
-  hash: string;
-}
 
 const KEY_LEN = 32;
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -16,6 +11,17 @@ function hashOf(digest: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) =>
     scrypt(digest, salt, KEY_LEN, SCRYPT, (err, key) => (err ? reject(err) : resolve(key))),
   );
+}
+
+/** A password kept as a salted scrypt hash of the digest browsers send, never the digest. */
+async function storedOf(digest: string): Promise<StoredPassword> {
+  const salt = randomBytes(16);
+  return { salt: salt.toString('hex'), hash: (await hashOf(digest, salt)).toString('hex') };
+}
+
+async function isStored(stored: StoredPassword, digest: string): Promise<boolean> {
+  const key = await hashOf(digest, Buffer.from(stored.salt, 'hex'));
+  return timingSafeEqual(key, Buffer.from(stored.hash, 'hex'));
 }
 
 /** The digest a browser sends for a password: MD5 hex of its UTF-8 text. */
@@ -38,6 +44,11 @@ export interface AccountSettings {
   slowMs?: number;
   /** Stands in for setTimeout, so tests see the waits without waiting. */
   sleep?: (ms: number) => Promise<void>;
+  /**
+   * Where several relay processes keep the password they all check (Redis); the file is then
+   * only read, to give a first password when none is kept there yet.
+   */
+  shared?: PasswordKeeper;
 }
 
 const MAX_SLOW_MS = 15_000;
@@ -56,11 +67,12 @@ export class AccountPassword {
   private constructor(
     private readonly settings: AccountSettings,
     stored: StoredPassword | undefined,
+    firstInForce: boolean,
   ) {
     this.name = settings.name;
     this.social = isSocialName(settings.name);
     this.stored = stored;
-    this.firstInForce = !existsSync(settings.file);
+    this.firstInForce = firstInForce;
     this.sleep = settings.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
 
@@ -74,13 +86,22 @@ export class AccountPassword {
         throw new Error(`${settings.file} holds no password hash`);
       stored = { salt: rec.salt, hash: rec.hash };
     } else if (!isSocialName(settings.name)) {
-      const salt = randomBytes(16);
-      stored = {
-        salt: salt.toString('hex'),
-        hash: (await hashOf(passwordDigest(settings.firstPassword), salt)).toString('hex'),
-      };
+      stored = await storedOf(passwordDigest(settings.firstPassword));
     }
-    return new AccountPassword(settings, stored);
+    if (settings.shared && stored && !isSocialName(settings.name)) {
+      const kept = await settings.shared.adopt(stored);
+      return new AccountPassword(
+        settings,
+        undefined,
+        await isStored(kept, passwordDigest(settings.firstPassword)),
+      );
+    }
+    return new AccountPassword(settings, stored, !existsSync(settings.file));
+  }
+
+  /** The password in force: the shared one when there is one, else this process's. */
+  private current(): Promise<StoredPassword | undefined> | StoredPassword | undefined {
+    return this.settings.shared && !this.social ? this.settings.shared.load() : this.stored;
   }
 
   changePassword(oldDigest: string, newDigest: string): Promise<PasswordChange> {
@@ -91,21 +112,25 @@ export class AccountPassword {
 
   /** Whether a digest is the current password's (for tests and the terminal's status). */
   async matches(digest: string): Promise<boolean> {
-    if (!this.stored) return false;
-    const key = await hashOf(digest, Buffer.from(this.stored.salt, 'hex'));
-    return timingSafeEqual(key, Buffer.from(this.stored.hash, 'hex'));
+    const stored = await this.current();
+    return !!stored && (await isStored(stored, digest));
   }
 
   private async change(oldDigest: string, newDigest: string): Promise<PasswordChange> {
-    if (this.social || !this.stored) return 'no_password';
-    if (!(await this.matches(oldDigest))) {
+    const stored = this.social ? undefined : await this.current();
+    if (!stored) return 'no_password';
+    if (!(await isStored(stored, oldDigest))) {
       this.failures++;
       await this.sleep(Math.min((this.settings.slowMs ?? 250) * 2 ** (this.failures - 1), MAX_SLOW_MS));
       return 'wrong';
     }
     this.failures = 0;
-    const salt = randomBytes(16);
-    const next = { salt: salt.toString('hex'), hash: (await hashOf(newDigest, salt)).toString('hex') };
+    const next = await storedOf(newDigest);
+    const { shared } = this.settings;
+    if (shared) {
+      // Another process changed it since it was read: the old password is checked again.
+      return (await shared.replace(stored, next)) ? 'changed' : this.change(oldDigest, newDigest);
+    }
     // Written whole, then renamed: a stop half-way leaves the old password, never none.
     mkdirSync(path.dirname(this.settings.file), { recursive: true });
     const tmp = `${this.settings.file}.tmp`;

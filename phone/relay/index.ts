@@ -8,12 +8,13 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { PhoneOptions } from '../context';
-import { attachSockets } from '../routes/push';
+import { attachSockets, type SocketPhone } from '../routes/push';
 import { allowedHosts, cookie } from '../security';
 import { dataLayout } from '../seed/layout';
 import { buildPhone, type Phone, type PhoneExtras } from '../server';
 import { SessionStore } from '../sessions';
 import { AccountPassword } from './account';
+import type { AccountChange, RedisLink, SharedAccount } from './redis';
 import type { AccountService, Device } from './routes';
 
 export interface RelayAccountSettings {
@@ -25,6 +26,11 @@ export interface RelayAccountSettings {
 
 export interface RelaySettings {
   accounts: RelayAccountSettings[];
+  /**
+   * Several relay processes serve the same accounts: the sockets' events, the phones' connected
+   * marks, the password and sign-outs by the phone go through Redis. Closed with the relay.
+   */
+  redis?: RedisLink;
   /** Passed to the accounts' password checks (tests). */
   slowMs?: number;
   sleep?: (ms: number) => Promise<void>;
@@ -37,23 +43,70 @@ export interface RelayPhone extends Device {
   phone: Phone;
 }
 
+/** The socket room of one phone of an account, where its events are emitted. */
+export const phoneRoom = (account: string, id: number) => `acct:${encodeURIComponent(account)}:phone:${id}`;
+
 export class RelayAccount implements AccountService {
   readonly server: Server;
-  private readonly sockets: { stop(): void };
+  private sockets: { stop(): Promise<void> } | undefined;
+  /** A change from another process is being applied: it is not shared again. */
+  private applying = false;
 
   constructor(
     readonly firstPassword: string,
     readonly password: AccountPassword,
     readonly phones: RelayPhone[],
     readonly sessions: SessionStore,
-    host: string,
+    private readonly host: string,
+    private readonly shared?: SharedAccount,
   ) {
     this.server = createServer((req, res) => this.route(req, res));
+  }
+
+  /**
+   * Once the phones are built: the sockets join their phone's room, and with Redis the account's
+   * state is the one every process keeps.
+   */
+  async start(redis?: RedisLink): Promise<void> {
+    const rooms = new Map<number, SocketPhone>(
+      this.phones.map((p) => [p.id, { room: phoneRoom(this.name, p.id), hub: p.phone.ctx.push }]),
+    );
     this.sockets = attachSockets(this.server, {
-      sessions,
-      hosts: allowedHosts(host),
-      hubOf: (h) => this.phoneFor(h)?.phone.ctx.push,
+      sessions: this.sessions,
+      hosts: allowedHosts(this.host),
+      phones: [...rooms.values()],
+      phoneOf: (h) => {
+        const p = this.phoneFor(h);
+        return p && rooms.get(p.id);
+      },
+      ...(redis && { adapter: redis.adapter(this.name) }),
     });
+    const { shared } = this;
+    if (!shared) return;
+    shared.listen((change) => this.apply(change));
+    for (const [id, connected] of await shared.marks()) this.mark(id, connected);
+    this.sessions.on('closedAll', () => {
+      if (!this.applying) shared.publish({ kind: 'closed', from: shared.uid });
+    });
+  }
+
+  private apply(change: AccountChange): void {
+    if (change.kind === 'connected') {
+      this.mark(change.id, change.connected);
+    } else if (change.kind === 'closed' && change.from !== this.shared?.uid) {
+      this.applying = true;
+      try {
+        this.sessions.closeAll();
+      } finally {
+        this.applying = false;
+      }
+    }
+  }
+
+  private mark(id: number, connected: boolean): boolean {
+    const p = this.phones.find((x) => x.id === id);
+    if (p) p.connected = connected;
+    return !!p;
   }
 
   get name(): string {
@@ -69,9 +122,9 @@ export class RelayAccount implements AccountService {
   }
 
   setConnected(id: number, connected: boolean): boolean {
-    const p = this.phones.find((x) => x.id === id);
-    if (p) p.connected = connected;
-    return !!p;
+    if (!this.mark(id, connected)) return false;
+    this.shared?.publish({ kind: 'connected', id, connected });
+    return true;
   }
 
   changePassword(oldDigest: string, newDigest: string) {
@@ -123,7 +176,7 @@ export class RelayAccount implements AccountService {
   }
 
   async close(): Promise<void> {
-    this.sockets.stop();
+    await this.sockets?.stop();
     await new Promise<void>((resolve) => {
       this.server.close(() => resolve());
       this.server.closeAllConnections();
@@ -153,7 +206,9 @@ export async function buildRelay(
   try {
     for (const [k, a] of settings.accounts.entries()) {
       const base = k === 0 ? options.dataDir : path.join(options.dataDir, `account-${k + 1}`);
+      const shared = settings.redis?.account(a.name);
       const password = await AccountPassword.open({
+        ...(shared && { shared: shared.passwords }),
         name: a.name,
         firstPassword: a.password,
         file: path.join(base, 'account.json'),
@@ -166,7 +221,14 @@ export async function buildRelay(
         ...(extras.closeGraceMs !== undefined && { closeGraceMs: extras.closeGraceMs }),
       });
       const phones: RelayPhone[] = [];
-      const account: RelayAccount = new RelayAccount(a.password, password, phones, sessions, options.host);
+      const account: RelayAccount = new RelayAccount(
+        a.password,
+        password,
+        phones,
+        sessions,
+        options.host,
+        shared,
+      );
       accounts.push(account);
       for (let i = 1; i <= a.phones; i++) {
         const id = nextId++;
@@ -183,9 +245,11 @@ export async function buildRelay(
         if (fresh) writeFileSync(path.join(dataLayout(dataDir).internal, `Phone ${id}.txt`), `${model}\n`);
         phones.push({ id, model, connected: true, phone });
       }
+      await account.start(settings.redis);
     }
   } catch (e) {
     for (const a of accounts) await a.close().catch(() => {});
+    await settings.redis?.close();
     throw e;
   }
   return {
@@ -193,6 +257,7 @@ export async function buildRelay(
     adminToken: extras.adminToken,
     async close() {
       for (const a of accounts) await a.close();
+      await settings.redis?.close();
     },
   };
 }

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { FastifyReply } from 'fastify';
 import { io, type Socket } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sessionCookies } from '../security';
 import { SessionStore } from '../sessions';
 import { form, type TestPhone, testPhone } from '../testkit';
@@ -107,7 +107,10 @@ describe('socket channel of remote mode', () => {
     expect(JSON.parse(await got)).toEqual({ Data: 'INSOK:Maps' });
   });
 
-  it('stops sending to a socket once its browser is signed out', async () => {
+  it.each<[string, (own: string) => void]>([
+    ['sent its close notice', (own) => phone.sessions.closeByBrowser(sessionCookies({ cookie: own }))],
+    ['was signed out by the phone', () => void phone.control.close()],
+  ])('drops the socket of a browser that %s', async (_name, signOut) => {
     const own = await phone.signedIn();
     const ownTkn = phone.sessions.signedIn(sessionCookies({ cookie: own }))!.token;
     const s = connect({ cookie: `${own}; tkn=${ownTkn}` });
@@ -117,13 +120,15 @@ describe('socket channel of remote mode', () => {
     });
     const got: string[] = [];
     s.on('poll', (p: string) => got.push(JSON.parse(p).Data));
-    const gone = new Promise<void>((resolve) => s.on('disconnect', () => resolve()));
+    const before = phone.control.status().listeners.sockets;
     s.emit('poll', ownTkn);
-    await later(100);
-    phone.sessions.signedIn(sessionCookies({ cookie: own }))!.state = 'closed';
-    phone.control.installed('Notes');
+    await vi.waitFor(() => expect(phone.control.status().listeners.sockets).toBe(before + 1));
+    const gone = new Promise<void>((resolve) => s.on('disconnect', () => resolve()));
+    signOut(own);
     await gone;
-    expect(got).toEqual([]);
+    expect(phone.control.status().listeners.sockets).toBeLessThanOrEqual(before);
+    phone.control.installed('Notes');
+    expect(got.filter((d) => d !== 'CLOSE')).toEqual([]);
   });
 
   it.each<[string, () => Record<string, string>]>([

@@ -1,11 +1,11 @@
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { Server } from 'socket.io';
+import { Server, type ServerOptions } from 'socket.io';
 import { readMsg, str } from '../commands/fields';
 import { PhoneError } from '../errors';
 import type { PushHub } from '../push/hub';
 import { cookie, isCrossSite, isOurHost, sameSecret, sessionCookies } from '../security';
-import type { SessionStore } from '../sessions';
+import type { Session, SessionStore } from '../sessions';
 
 /** Aborts when the browser goes away before the answer was written (a held request given up). */
 export function closeSignal(reply: FastifyReply): AbortSignal {
@@ -39,58 +39,88 @@ export async function pushRoutes(app: FastifyInstance, opts: PushRoutesOptions):
   });
 
   if (opts.sockets) {
-    const io = attachSockets(app.server, { ...opts, hubOf: () => hub });
+    const phone = { room: 'phone', hub };
+    const io = attachSockets(app.server, { ...opts, phones: [phone], phoneOf: () => phone });
     // io.close() would also close the HTTP server, which Fastify closes itself.
     app.addHook('preClose', async () => io.stop());
   }
 }
 
+/** A phone whose events the sockets hear, and the room its listeners join. */
+export interface SocketPhone {
+  room: string;
+  hub: PushHub;
+}
+
 export interface SocketOptions {
   sessions: SessionStore;
   hosts: Set<string>;
-  /** The push hub of the phone a handshake's cookies name. */
-  hubOf(headers: IncomingMessage['headers']): PushHub | undefined;
+  phones: SocketPhone[];
+  /** The phone a handshake's cookies name. */
+  phoneOf(headers: IncomingMessage['headers']): SocketPhone | undefined;
+  /** Carries room emits to the other processes serving the same account (default: this one only). */
+  adapter?: ServerOptions['adapter'];
 }
+
+/** The room of one signed-in browser's sockets, so a sign-out can drop them all. */
+const sessionRoom = (s: Session) => `session:${s.ref}`;
 
 /**
  * socket.io for remote mode. The handshake is held to the rules of every other request: our
- * host name, not from another site, a signed-in browser, and its own account token.
+ * host name, not from another site, a signed-in browser, and its own account token. A socket
+ * whose "poll" carries that token joins its phone's room, where the phone's events are emitted.
  */
-export function attachSockets(server: HttpServer, opts: SocketOptions): { stop(): void } {
+export function attachSockets(server: HttpServer, opts: SocketOptions): { stop(): Promise<void> } {
   const io = new Server(server, {
     serveClient: false,
+    ...(opts.adapter && { adapter: opts.adapter }),
     allowRequest: (req: IncomingMessage, done) => {
       const h = req.headers;
       const s =
         isOurHost(req, opts.hosts) && !isCrossSite(h) ? opts.sessions.use(sessionCookies(h)) : undefined;
-      const ok = !!s && sameSecret(cookie(h, 'tkn') ?? '', s.token) && !!opts.hubOf(h);
+      const ok = !!s && sameSecret(cookie(h, 'tkn') ?? '', s.token) && !!opts.phoneOf(h);
       done(ok ? null : 'refused', ok);
     },
   });
 
+  for (const { room, hub } of opts.phones) {
+    hub.useSockets({
+      send: (payload) => io.to(room).emit('poll', payload),
+      count: () => io.of('/').adapter.rooms.get(room)?.size ?? 0,
+    });
+  }
+
   io.on('connection', (socket) => {
     const session = opts.sessions.signedIn(sessionCookies(socket.request.headers));
-    const hub = opts.hubOf(socket.request.headers);
-    let remove: (() => void) | undefined;
+    const phone = opts.phoneOf(socket.request.headers);
     socket.on('poll', (tkn: unknown) => {
-      if (!session?.token || !hub || typeof tkn !== 'string' || !sameSecret(tkn, session.token)) {
+      if (
+        session?.state !== 'accepted' ||
+        !phone ||
+        typeof tkn !== 'string' ||
+        !sameSecret(tkn, session.token)
+      ) {
         socket.disconnect(true);
         return;
       }
-      remove ??= hub.addSocket((payload) => {
-        // The session was checked at the handshake only; a browser signed out since (the phone
-        // closed the connection) must not go on hearing the phone's texts and calls.
-        if (session?.state !== 'accepted') socket.disconnect(true);
-        else socket.emit('poll', payload);
-      });
+      void socket.join([phone.room, sessionRoom(session)]);
     });
-    socket.on('disconnect', () => remove?.());
   });
 
+  // The session was checked at the handshake and the poll; a browser signed out since (the
+  // phone closed the connection, it left, it stayed away too long) must stop hearing the
+  // phone's texts and calls. Its sockets are at this process, where its session is.
+  const signedOut = (s: Session) => io.local.in(sessionRoom(s)).disconnectSockets(true);
+  opts.sessions.on('signedOut', signedOut);
+
   return {
-    stop() {
-      io.disconnectSockets(true);
+    async stop() {
+      opts.sessions.off('signedOut', signedOut);
+      for (const { hub } of opts.phones) hub.useSockets(undefined);
+      // Only this process's sockets: the others' go on being served there.
+      io.local.disconnectSockets(true);
       io.engine.close();
+      await io.of('/').adapter.close();
     },
   };
 }

@@ -1,0 +1,350 @@
+/**
+ * Two relay processes sharing one Redis, as they would behind one address: each a real child
+ * process with a data folder of its own, against a redis-server started here on a free port.
+ */
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { io, type Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signIn as signInOverHttp } from '../../bench/lib';
+import { makeDist } from '../testkit';
+import { passwordDigest } from './account';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const CLI = [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(ROOT, 'phone', 'cli.ts')];
+const ANN = 'ann@example.org';
+const BOB = 'bob@example.org';
+const FIRST = 'first pass';
+
+function which(cmd: string): string | undefined {
+  try {
+    return execFileSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+const REDIS_SERVER = which('redis-server');
+if (!REDIS_SERVER)
+  console.warn('redis-server is not installed: the tests of relay processes sharing Redis are skipped');
+
+/** Waits for a condition, checking every 25 ms, up to a deadline. */
+async function until<T>(
+  what: string,
+  probe: () => T | undefined | Promise<T | undefined>,
+  ms = 10_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const got = await probe();
+    if (got !== undefined && got !== false) return got;
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+interface Child {
+  proc: ChildProcess;
+  /** Everything it printed so far. */
+  out(): string;
+  exited: Promise<number | null>;
+}
+
+function run(cmd: string, args: string[], cwd: string): Child {
+  const proc = spawn(cmd, args, { cwd, stdio: ['pipe', 'pipe', 'pipe'] });
+  let out = '';
+  proc.stdout!.on('data', (c: Buffer) => {
+    out += c.toString();
+  });
+  proc.stderr!.on('data', (c: Buffer) => {
+    out += c.toString();
+  });
+  const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
+  return { proc, out: () => out, exited };
+}
+
+async function stop(c: Child | undefined): Promise<void> {
+  if (!c || c.proc.exitCode !== null || c.proc.signalCode !== null) return;
+  c.proc.kill('SIGTERM');
+  await c.exited;
+}
+
+/** A redis-server of our own on a free loopback port, keeping nothing on disk. */
+async function startRedis(dir: string): Promise<{ child: Child; url: string }> {
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort();
+    const child = run(
+      REDIS_SERVER!,
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
+      dir,
+    );
+    const state = await until('redis-server to start', () =>
+      child.out().includes('Ready to accept connections')
+        ? 'ready'
+        : child.proc.exitCode !== null
+          ? 'gone'
+          : undefined,
+    );
+    if (state === 'ready') return { child, url: `redis://127.0.0.1:${port}` };
+    // Another program took the port in between: try another.
+    if (attempt >= 3) throw new Error(`redis-server did not start:\n${child.out()}`);
+  }
+}
+
+interface RelayProcess {
+  child: Child;
+  /** Base address of each account. */
+  base: Record<string, string>;
+  token: string;
+}
+
+async function startRelay(dir: string, dist: string, redisUrl: string, name: string): Promise<RelayProcess> {
+  const data = path.join(dir, name);
+  const child = run(
+    process.execPath,
+    [
+      ...CLI,
+      ...['--remote', '--redis', redisUrl, '--accept', 'auto', '--port', '0', '--data', data, '--dist', dist],
+      ...['--account', ANN, '--password', FIRST, '--second-account', BOB],
+    ],
+    ROOT,
+  );
+  const base = await until(
+    `relay ${name} to start`,
+    () => {
+      if (child.proc.exitCode !== null) throw new Error(`relay ${name} stopped:\n${child.out()}`);
+      const found = Object.fromEntries(
+        [...child.out().matchAll(/Account "([^"]+)" at (http:\/\/127\.0\.0\.1:\d+)\//g)].map((m) => [
+          m[1],
+          m[2],
+        ]),
+      );
+      return found[ANN] && found[BOB] && /Press Ctrl\+C/.test(child.out()) ? found : undefined;
+    },
+    120_000,
+  );
+  return { child, base, token: readFileSync(path.join(data, 'admin-token'), 'utf8').trim() };
+}
+
+/** A browser signed in at a relay (which accepts at once), with the token its main page set. */
+async function signIn(base: string): Promise<{ cookie: string; tkn: string }> {
+  const signed = await signInOverHttp(base);
+  const main = await fetch(`${base}/orv/Vudadaz.html`, { headers: { cookie: signed } });
+  const tkn = main.headers
+    .getSetCookie()
+    .find((c) => c.startsWith('tkn='))!
+    .split(';')[0]!;
+  return { cookie: `${signed}; ${tkn}`, tkn: decodeURIComponent(tkn.slice(4)) };
+}
+
+describe.skipIf(!REDIS_SERVER)('relay processes sharing one Redis', () => {
+  let dir: string;
+  let redis: { child: Child; url: string };
+  let a: RelayProcess;
+  let b: RelayProcess;
+  const sockets: Socket[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'orv-redis-'));
+    const dist = makeDist(dir);
+    redis = await startRedis(dir);
+    [a, b] = await Promise.all([
+      startRelay(dir, dist, redis.url, 'a'),
+      startRelay(dir, dist, redis.url, 'b'),
+    ]);
+  }, 180_000);
+
+  afterAll(async () => {
+    for (const s of sockets) s.disconnect();
+    await Promise.all([stop(a?.child), stop(b?.child)]);
+    await stop(redis?.child);
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  function admin(p: RelayProcess, account: string, url: string, body?: unknown) {
+    return fetch(`${p.base[account]}/admin${url}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { authorization: `Bearer ${p.token}`, 'content-type': 'application/json' },
+      ...(body !== undefined && { body: JSON.stringify(body) }),
+    });
+  }
+
+  /** A signed-in browser's socket, listening; resolves once its poll has been taken. */
+  async function listen(
+    p: RelayProcess,
+    account: string,
+    did?: number,
+  ): Promise<{ got: string[]; socket: Socket }> {
+    const { cookie, tkn } = await signIn(p.base[account]!);
+    const socket = io(p.base[account]!, {
+      transports: ['websocket'],
+      extraHeaders: { cookie: did ? `${cookie}; did=${did}` : cookie },
+      reconnection: false,
+    });
+    sockets.push(socket);
+    const got: string[] = [];
+    let warm = false;
+    // Other sockets' warm-ups reach this one too, as they should; they are left out of what it got.
+    socket.on('poll', (payload: string) => {
+      const data: string = JSON.parse(payload).Data;
+      if (data === 'INSOK:warm-up') warm = true;
+      else got.push(data);
+    });
+    await new Promise<void>((resolve, reject) => {
+      socket.on('connect', () => resolve());
+      socket.on('connect_error', reject);
+    });
+    socket.emit('poll', tkn);
+    // The poll is taken when an event raised at the socket's own process reaches it.
+    await until('the socket to join its phone', async () => {
+      await admin(p, account, `/phone/${did ?? (account === ANN ? 1 : 3)}/installed`, { app: 'warm-up' });
+      return warm || undefined;
+    });
+    return { got, socket };
+  }
+
+  it('delivers an event raised at one process once, in order, to the browsers of that phone at every process', async () => {
+    const atA = await listen(a, ANN);
+    const atB = await listen(b, ANN);
+    const otherPhone = await listen(a, ANN, 2);
+    const otherAccount = await listen(a, BOB);
+
+    for (const app of ['Maps', 'Notes', 'Clock'])
+      expect((await admin(b, ANN, '/phone/1/installed', { app })).status).toBe(200);
+    // Last ones on the other phone and account: once they are in, anything else would be too.
+    await admin(b, ANN, '/phone/2/installed', { app: 'Phone two' });
+    await admin(b, BOB, '/phone/3/installed', { app: "Bob's" });
+    await until('every socket to hear the last events', () =>
+      atA.got.length >= 3 && atB.got.length >= 3 && otherPhone.got.length && otherAccount.got.length
+        ? true
+        : undefined,
+    );
+    await admin(b, ANN, '/phone/1/installed', { app: 'last' });
+    await until(
+      'the last event',
+      () => (atA.got.includes('INSOK:last') && atB.got.includes('INSOK:last')) || undefined,
+    );
+
+    const expected = ['INSOK:Maps', 'INSOK:Notes', 'INSOK:Clock', 'INSOK:last'];
+    expect(atA.got).toEqual(expected);
+    expect(atB.got).toEqual(expected);
+    expect(otherPhone.got).toEqual(['INSOK:Phone two']);
+    expect(otherAccount.got).toEqual(["INSOK:Bob's"]);
+  });
+
+  it('keeps the phones connected marks the same at every process', async () => {
+    const marked = async (p: RelayProcess) =>
+      ((await (await admin(p, ANN, '/devices')).json()) as { devices: { id: number; connected: boolean }[] })
+        .devices;
+    expect((await admin(a, ANN, '/devices', { id: 2, connected: false })).status).toBe(200);
+    await until(
+      'phone 2 to be disconnected at b',
+      async () => (await marked(b)).find((d) => d.id === 2)?.connected === false || undefined,
+    );
+    // A browser at b that names phone 2 is sent to the first connected phone, as at a.
+    const { cookie } = await signIn(b.base[ANN]!);
+    expect((await fetch(`${b.base[ANN]}/weborv/usedevice?id=2`, { headers: { cookie } })).status).toBe(404);
+    expect((await admin(b, ANN, '/devices', { id: 2, connected: true })).status).toBe(200);
+    await until(
+      'phone 2 to be connected at a',
+      async () => (await marked(a)).find((d) => d.id === 2)?.connected || undefined,
+    );
+    expect(await marked(b)).toEqual(await marked(a));
+  });
+
+  it('checks the password changed at one process at every other', async () => {
+    const setpwd = async (p: RelayProcess, op: string, np: string) => {
+      const { cookie } = await signIn(p.base[ANN]!);
+      const url = `${p.base[ANN]}/weborv/setpwd?op=${passwordDigest(op)}&np=${passwordDigest(np)}`;
+      return (await fetch(url, { headers: { cookie } })).status;
+    };
+    expect(await setpwd(a, FIRST, 'second')).toBe(200);
+    expect(await setpwd(b, FIRST, 'third')).toBe(403);
+    expect(await setpwd(b, 'second', 'third')).toBe(200);
+    expect(await setpwd(a, 'second', 'fourth')).toBe(403);
+    expect(await setpwd(a, 'third', FIRST)).toBe(200);
+  });
+
+  it('signs the browsers out at every process when the phone closes the connection', async () => {
+    const atA = await listen(a, ANN);
+    const gone = new Promise<void>((resolve) => atA.socket.on('disconnect', () => resolve()));
+    const { cookie } = await signIn(a.base[ANN]!);
+    expect((await admin(b, ANN, '/phone/1/close', {})).status).toBe(200);
+    await gone;
+    expect(atA.got).toEqual(['CLOSE']);
+    await until(
+      'the browser at a to be signed out',
+      async () =>
+        (await fetch(`${a.base[ANN]}/getdevices?k=1`, { headers: { cookie } })).status === 401 || undefined,
+    );
+  });
+
+  it('goes on serving its own browsers when Redis goes away', async () => {
+    const atA = await listen(a, ANN);
+    await stop(redis.child);
+    await until('a to notice', () => /out of reach/.test(a.child.out()) || undefined);
+    expect((await admin(a, ANN, '/phone/1/installed', { app: 'alone' })).status).toBe(200);
+    await until('the local event', () => atA.got.includes('INSOK:alone') || undefined);
+    expect((await admin(a, ANN, '/devices', { id: 2, connected: false })).status).toBe(200);
+    expect(a.child.proc.exitCode).toBeNull();
+    expect(a.child.out().match(/out of reach/g)).toHaveLength(1);
+  });
+});
+
+describe('the --redis flag', () => {
+  it.each([
+    ['without --remote', ['--redis', 'redis://127.0.0.1:1'], 2, '--redis needs --remote'],
+    [
+      'with an address that is not redis://',
+      ['--remote', '--redis', 'http://x'],
+      2,
+      '--redis must be an address like',
+    ],
+  ])('is refused %s', async (_name, flags, code, message) => {
+    const c = run(process.execPath, [...CLI, ...flags], ROOT);
+    expect(await c.exited).toBe(code);
+    expect(c.out()).toContain(message);
+  });
+
+  it('stops the start with one line when Redis cannot be reached', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'orv-redis-'));
+    try {
+      const port = await freePort();
+      const c = run(
+        process.execPath,
+        [
+          ...CLI,
+          '--remote',
+          '--redis',
+          `redis://:secret@127.0.0.1:${port}`,
+          '--accept',
+          'auto',
+          '--data',
+          path.join(dir, 'd'),
+        ],
+        ROOT,
+      );
+      expect(await c.exited).toBe(1);
+      const lines = c.out().trim().split('\n');
+      expect(lines.at(-1)).toBe(
+        `The phone could not start: cannot reach Redis at redis://127.0.0.1:${port}: connect ECONNREFUSED 127.0.0.1:${port}`,
+      );
+      expect(c.out()).not.toMatch(/secret|\n\s+at /);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
