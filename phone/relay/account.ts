@@ -92,16 +92,27 @@ export class AccountPassword {
       const kept = await settings.shared.adopt(stored);
       return new AccountPassword(
         settings,
-        undefined,
+        kept,
         await isStored(kept, passwordDigest(settings.firstPassword)),
       );
     }
     return new AccountPassword(settings, stored, !existsSync(settings.file));
   }
 
-  /** The password in force: the shared one when there is one, else this process's. */
-  private current(): Promise<StoredPassword | undefined> | StoredPassword | undefined {
-    return this.settings.shared && !this.social ? this.settings.shared.load() : this.stored;
+  /**
+   * The password in force: the shared one when there is one, else this process's. The last one
+   * read is kept, so that a Redis started afresh gets it back rather than leave none.
+   */
+  private async current(): Promise<StoredPassword | undefined> {
+    const { shared } = this.settings;
+    if (!shared || this.social || !this.stored) return this.stored;
+    this.stored = (await shared.load()) ?? (await shared.adopt(this.stored));
+    return this.stored;
+  }
+
+  /** A password change announced through Redis (this process's own too): the latest known. */
+  heard(stored: StoredPassword): void {
+    if (this.settings.shared && !this.social) this.stored = stored;
   }
 
   changePassword(oldDigest: string, newDigest: string): Promise<PasswordChange> {
@@ -129,7 +140,9 @@ export class AccountPassword {
     const { shared } = this.settings;
     if (shared) {
       // Another process changed it since it was read: the old password is checked again.
-      return (await shared.replace(stored, next)) ? 'changed' : this.change(oldDigest, newDigest);
+      if (!(await shared.replace(stored, next))) return this.change(oldDigest, newDigest);
+      this.stored = next;
+      return 'changed';
     }
     // Written whole, then renamed: a stop half-way leaves the old password, never none.
     mkdirSync(path.dirname(this.settings.file), { recursive: true });

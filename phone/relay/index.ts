@@ -83,8 +83,17 @@ export class RelayAccount implements AccountService {
     });
     const { shared } = this;
     if (!shared) return;
-    shared.listen((change) => this.apply(change));
-    for (const [id, connected] of await shared.marks()) this.mark(id, connected);
+    const resync = async () => {
+      const ours = new Map(this.phones.map((p) => [p.id, p.connected]));
+      for (const [id, connected] of await shared.marks(ours)) this.mark(id, connected);
+    };
+    // Marks changed while Redis was away reached no other process: once it is back, the ones
+    // it keeps hold everywhere.
+    shared.listen(
+      (change) => this.apply(change),
+      () => void resync().catch(() => {}),
+    );
+    await resync();
     this.sessions.on('closedAll', () => {
       if (!this.applying) shared.publish({ kind: 'closed', from: shared.uid });
     });
@@ -93,6 +102,8 @@ export class RelayAccount implements AccountService {
   private apply(change: AccountChange): void {
     if (change.kind === 'connected') {
       this.mark(change.id, change.connected);
+    } else if (change.kind === 'password') {
+      this.password.heard(change.stored);
     } else if (change.kind === 'closed' && change.from !== this.shared?.uid) {
       this.applying = true;
       try {

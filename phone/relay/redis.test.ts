@@ -83,9 +83,9 @@ async function stop(c: Child | undefined): Promise<void> {
 }
 
 /** A redis-server of our own on a free loopback port, keeping nothing on disk. */
-async function startRedis(dir: string): Promise<{ child: Child; url: string }> {
+async function startRedis(dir: string, again?: number): Promise<{ child: Child; url: string }> {
   for (let attempt = 0; ; attempt++) {
-    const port = await freePort();
+    const port = again ?? (await freePort());
     const child = run(
       REDIS_SERVER!,
       ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
@@ -100,7 +100,7 @@ async function startRedis(dir: string): Promise<{ child: Child; url: string }> {
     );
     if (state === 'ready') return { child, url: `redis://127.0.0.1:${port}` };
     // Another program took the port in between: try another.
-    if (attempt >= 3) throw new Error(`redis-server did not start:\n${child.out()}`);
+    if (again || attempt >= 3) throw new Error(`redis-server did not start:\n${child.out()}`);
   }
 }
 
@@ -292,15 +292,48 @@ describe.skipIf(!REDIS_SERVER)('relay processes sharing one Redis', () => {
     );
   });
 
-  it('goes on serving its own browsers when Redis goes away', async () => {
+  it('goes on serving its own browsers while Redis is away, and shares again once it is back', async () => {
     const atA = await listen(a, ANN);
     await stop(redis.child);
     await until('a to notice', () => /out of reach/.test(a.child.out()) || undefined);
     expect((await admin(a, ANN, '/phone/1/installed', { app: 'alone' })).status).toBe(200);
     await until('the local event', () => atA.got.includes('INSOK:alone') || undefined);
+    // What only Redis can answer is refused for now, and the process lives on.
+    const { cookie } = await signIn(a.base[ANN]!);
+    const pwd = passwordDigest(FIRST);
+    expect(
+      (await fetch(`${a.base[ANN]}/weborv/setpwd?op=${pwd}&np=${pwd}`, { headers: { cookie } })).status,
+    ).toBe(503);
+    // A mark changed meanwhile holds here only, until Redis's hold again.
     expect((await admin(a, ANN, '/devices', { id: 2, connected: false })).status).toBe(200);
     expect(a.child.proc.exitCode).toBeNull();
     expect(a.child.out().match(/out of reach/g)).toHaveLength(1);
+
+    redis = await startRedis(dir, Number(new URL(redis.url).port));
+    await until(
+      'both to reconnect',
+      () => (/is back/.test(a.child.out()) && /is back/.test(b.child.out())) || undefined,
+      30_000,
+    );
+    const devices = async (p: RelayProcess) =>
+      ((await (await admin(p, ANN, '/devices')).json()) as { devices: { id: number; connected: boolean }[] })
+        .devices;
+    // Started afresh, Redis gets the marks back from the processes: the same at both.
+    await until('the same marks at both', async () => {
+      const [atA, atB] = [await devices(a), await devices(b)];
+      return JSON.stringify(atA) === JSON.stringify(atB) || undefined;
+    });
+    // And the password, which both check again.
+    const atB = await signIn(b.base[ANN]!);
+    const next = passwordDigest('after the restart');
+    const setpwd = (p: RelayProcess, c: string, op: string, np: string) =>
+      fetch(`${p.base[ANN]}/weborv/setpwd?op=${op}&np=${np}`, { headers: { cookie: c } });
+    expect((await setpwd(b, atB.cookie, pwd, next)).status).toBe(200);
+    expect((await setpwd(a, cookie, pwd, pwd)).status).toBe(403);
+    expect((await setpwd(a, cookie, next, pwd)).status).toBe(200);
+    expect((await admin(b, ANN, '/phone/1/installed', { app: 'together' })).status).toBe(200);
+    await until('the event from b', () => atA.got.includes('INSOK:together') || undefined);
+    expect(atA.got).toEqual(['INSOK:alone', 'INSOK:together']);
   });
 });
 

@@ -16,7 +16,10 @@ export interface StoredPassword {
 
 /** The account's password where every process reads and changes it. */
 export interface PasswordKeeper {
-  /** Keeps `initial` unless a password is kept already; answers the one kept. */
+  /**
+   * Keeps `initial` unless a password is kept already; answers the one kept. (Also how a Redis
+   * started afresh gets the password back.)
+   */
   adopt(initial: StoredPassword): Promise<StoredPassword>;
   load(): Promise<StoredPassword | undefined>;
   /** Replaces `prev` by `next`; false when another change came first. */
@@ -27,17 +30,26 @@ export interface PasswordKeeper {
 export type AccountChange =
   | { kind: 'connected'; id: number; connected: boolean }
   /** The phone closed the connection: every browser of the account is signed out. */
-  | { kind: 'closed'; from: string };
+  | { kind: 'closed'; from: string }
+  /** The password was changed (every process keeps the latest, for a Redis started afresh). */
+  | { kind: 'password'; stored: StoredPassword };
 
 export interface SharedAccount {
   /** This process, as `closed` changes name it. */
   readonly uid: string;
   passwords: PasswordKeeper;
-  /** The phones' connected marks as kept now (phones never marked are absent). */
-  marks(): Promise<Map<number, boolean>>;
+  /**
+   * The phones' connected marks as kept, after keeping this process's for the phones Redis has
+   * none for (a Redis started afresh gets them back from the first process to reach it).
+   */
+  marks(ours: Map<number, boolean>): Promise<Map<number, boolean>>;
   /** Shares a change; the ones of every process, this one's too, reach `listen`. */
   publish(change: AccountChange): void;
-  listen(on: (change: AccountChange) => void): void;
+  /**
+   * `on` hears every change; `back` runs when Redis is reachable again after an outage, when
+   * changes may have been missed.
+   */
+  listen(on: (change: AccountChange) => void, back: () => void): void;
 }
 
 export interface RedisLink {
@@ -51,8 +63,14 @@ export interface RedisLink {
   close(): Promise<void>;
 }
 
-/** Replaces the password only when it is still the one the old password was checked against. */
-const REPLACE = `if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('SET', KEYS[1], ARGV[2]) return 1 end return 0`;
+/**
+ * Replaces the password only when it is still the one the old password was checked against,
+ * and announces the new one in the same step.
+ */
+const REPLACE = `if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
+redis.call('SET', KEYS[1], ARGV[2])
+redis.call('PUBLISH', KEYS[2], ARGV[3])
+return 1`;
 
 const CONNECT_TIMEOUT_MS = 5000;
 
@@ -132,6 +150,8 @@ export async function connectRedis(url: string, log: (line: string) => void): Pr
 
   let down = false;
   let closing = false;
+  /** What runs once Redis is reachable again. */
+  const comebacks: (() => void)[] = [];
   const lost = (e: unknown) => {
     if (down) return;
     down = true;
@@ -148,6 +168,7 @@ export async function connectRedis(url: string, log: (line: string) => void): Pr
       if (!down || pub.status !== 'ready' || sub.status !== 'ready') return;
       down = false;
       log(`Redis at ${where} is back.`);
+      for (const back of comebacks) back();
     });
   }
 
@@ -156,12 +177,8 @@ export async function connectRedis(url: string, log: (line: string) => void): Pr
   const listeners = new Map<string, (change: AccountChange) => void>();
   sub.on('message', (channel: string, text: string) => {
     const on = listeners.get(channel);
-    if (!on) return;
-    try {
-      on(JSON.parse(text) as AccountChange);
-    } catch {
-      // Not one of ours: nothing to apply.
-    }
+    const change = on && readChange(text);
+    if (change) on(change);
   });
 
   /** Redis commands a caller waits for: unreachable Redis is a clear, temporary refusal. */
@@ -195,13 +212,27 @@ export async function connectRedis(url: string, log: (line: string) => void): Pr
           replace: (prev, next) =>
             ask(
               async () =>
-                (await pub.eval(REPLACE, 1, passwordKey, JSON.stringify(prev), JSON.stringify(next))) === 1,
+                (await pub.eval(
+                  REPLACE,
+                  2,
+                  passwordKey,
+                  channel,
+                  JSON.stringify(prev),
+                  JSON.stringify(next),
+                  JSON.stringify({ kind: 'password', stored: next }),
+                )) === 1,
             ),
         },
-        marks: () =>
+        marks: (ours) =>
           ask(async () => {
-            const all = await pub.hgetall(marksKey);
-            return new Map(Object.entries(all).map(([id, v]) => [Number(id), v === '1']));
+            const m = pub.multi();
+            for (const [id, connected] of ours) m.hsetnx(marksKey, String(id), connected ? '1' : '0');
+            const replies = (await m.hgetall(marksKey).exec()) ?? [];
+            const [err, all] = replies.at(-1) ?? [new Error('no reply')];
+            if (err) throw err;
+            return new Map(
+              Object.entries(all as Record<string, string>).map(([id, v]) => [Number(id), v === '1']),
+            );
           }),
         publish(change) {
           const m = pub.multi();
@@ -210,8 +241,9 @@ export async function connectRedis(url: string, log: (line: string) => void): Pr
           m.publish(channel, JSON.stringify(change));
           m.exec().catch(lost);
         },
-        listen(on) {
+        listen(on, back) {
           listeners.set(channel, on);
+          comebacks.push(back);
           sub.subscribe(channel).catch(lost);
         },
       };
@@ -225,10 +257,31 @@ export async function connectRedis(url: string, log: (line: string) => void): Pr
   };
 }
 
-function readPassword(text: string | null): StoredPassword | undefined {
-  if (text === null) return undefined;
-  const rec = JSON.parse(text) as Partial<StoredPassword>;
-  return typeof rec.salt === 'string' && typeof rec.hash === 'string'
+/** A change as announced; anything else on the channel is not applied. */
+function readChange(text: string): AccountChange | undefined {
+  let c: Partial<Record<string, unknown>>;
+  try {
+    c = JSON.parse(text) as Partial<Record<string, unknown>>;
+  } catch {
+    return undefined;
+  }
+  if (c.kind === 'connected' && Number.isInteger(c.id) && typeof c.connected === 'boolean')
+    return { kind: 'connected', id: c.id as number, connected: c.connected };
+  if (c.kind === 'closed' && typeof c.from === 'string') return { kind: 'closed', from: c.from };
+  const stored = c.kind === 'password' && readPassword(JSON.stringify(c.stored));
+  if (stored) return { kind: 'password', stored };
+  return undefined;
+}
+
+function readPassword(text: string | null | undefined): StoredPassword | undefined {
+  if (typeof text !== 'string') return undefined;
+  let rec: Partial<Record<string, unknown>> | null;
+  try {
+    rec = JSON.parse(text) as Partial<Record<string, unknown>> | null;
+  } catch {
+    return undefined;
+  }
+  return typeof rec?.salt === 'string' && typeof rec.hash === 'string'
     ? { salt: rec.salt, hash: rec.hash }
     : undefined;
 }
