@@ -323,7 +323,10 @@ async function main(): Promise<void> {
     for (const [k, account] of relay.accounts.entries()) {
       const at = await account.listen(k === 0 || options.port === 0 ? options.port : port + k, options.host);
       if (k === 0) port = at;
-      accountLines.push(...accountText(account, openAddress(options.host, at)));
+      const address = openAddress(options.host, at);
+      // Shared links of its phones are opened at the account's address.
+      for (const p of account.phones) p.phone.ctx.shares.origin = address.replace(/\/$/, '');
+      accountLines.push(...accountText(account, address));
     }
     phone = relay.accounts[0]!.phones[0]!.phone;
   } else {
@@ -332,6 +335,7 @@ async function main(): Promise<void> {
     port = Number(new URL(address).port);
   }
   const url = openAddress(options.host, port);
+  if (!relay) phone.ctx.shares.origin = url.replace(/\/$/, '');
   const tokenFile = saveAdminToken(options.dataDir, phone.adminToken);
   let qr = '';
   qrcode.generate(url, { small: true }, (text) => {

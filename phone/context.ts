@@ -2,6 +2,7 @@ import type { PhoneDb } from './db';
 import type { Installer } from './installer';
 import type { MediaIndex } from './media';
 import type { PushHub } from './push/hub';
+import type { Shares } from './shares';
 import type { StorageSandbox } from './storage/sandbox';
 
 /** Flags of the emulator, from the command line or a test. */
@@ -39,6 +40,8 @@ export interface PhoneContext {
   texts(): Record<string, string>;
   /** The phone's own screen: what a person holding the phone would see. */
   screen: PhoneScreen;
+  /** The files its owner shares by link. */
+  shares: Shares;
 }
 
 /** What the phone shows of the browser's doings, for the terminal and the admin API. */

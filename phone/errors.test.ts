@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asPhoneError, describeError } from './errors';
+import { asPhoneError, describeError, logPath } from './errors';
 import { makePhone } from './testkit';
 
 const system = (code: string) => Object.assign(new Error(code), { code, errno: -1 });
@@ -48,5 +48,16 @@ describe('what a failure answers', () => {
     } finally {
       await phone.close();
     }
+  });
+});
+
+describe('request lines in the log', () => {
+  it.each([
+    ['/webapps/login?session=abc', '/webapps/login'],
+    ['/share/AAAAAAAAAAAAAAAAAAAAAA', '/share/…'],
+    ['/share/f/AAAAAAAAAAAAAAAAAAAAAA?x=1', '/share/f/…'],
+    ['/share/logo1.png', '/share/logo1.png'],
+  ])('%s is logged as %s', (url, logged) => {
+    expect(logPath(url)).toBe(logged);
   });
 });

@@ -141,9 +141,12 @@ export function describeError(err: unknown): { status: number; body: ErrorBody; 
   return { status: 500, body: errorBody('internal', ERRORS.internal[1]), internal: true };
 }
 
-/** Request line for the log: no query string (sign-in addresses carry the session id in it). */
+/**
+ * Request line for the log: no query string (sign-in addresses carry the session id in it), and
+ * no token of a shared link.
+ */
 export function logPath(url: string): string {
-  return url.split('?', 1)[0]!;
+  return url.split('?', 1)[0]!.replace(/^(\/share\/(?:f\/)?)[A-Za-z0-9_-]{22}(?=\/|$)/, '$1…');
 }
 
 /** The error handler of every route: a JSON answer, and a log line only for our own faults. */

@@ -288,12 +288,13 @@ describe('gate', () => {
           .on('error', reject)
           .end();
       });
-    for (const p of [
-      '/share/../sdcard/Download/readme.txt',
-      '/share/%2e%2e/sdcard/Download/readme.txt',
-      '/admin/../sdcard/Download/readme.txt',
+    // Whatever lies under /share/ is the landing pages' own, and a link they do not know.
+    for (const [p, status] of [
+      ['/share/../sdcard/Download/readme.txt', 404],
+      ['/share/%2e%2e/sdcard/Download/readme.txt', 404],
+      ['/admin/../sdcard/Download/readme.txt', 401],
     ]) {
-      expect([p, await raw(p)]).toEqual([p, 401]);
+      expect([p, await raw(p as string)]).toEqual([p, status]);
     }
   });
 

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 import formbody from '@fastify/formbody';
 import Fastify, {
   type FastifyInstance,
@@ -24,6 +25,7 @@ import { COMMAND_BODY_LIMIT, commandRoutes } from './routes/commands';
 import { compressReplies } from './routes/compress';
 import { contactRoutes } from './routes/contacts';
 import { filesRoutes } from './routes/files';
+import { landingRoutes } from './routes/landing';
 import { mediaRoutes } from './routes/media';
 import { pageRoutes } from './routes/pages';
 import { pushRoutes } from './routes/push';
@@ -39,6 +41,7 @@ import {
 } from './security';
 import { dataLayout, seedIfNeeded } from './seed';
 import { SessionStore } from './sessions';
+import { Shares } from './shares';
 import { StorageSandbox } from './storage/sandbox';
 
 /** Knobs for tests and the command line; none of them is a phone setting. */
@@ -159,7 +162,8 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
     },
     auto: options.accept === 'auto',
   });
-  const ctx: PhoneContext = { options, storage, db, media, push, installer, texts, screen };
+  const shares = await Shares.open(path.join(layout.dir, 'shares.json'), storage);
+  const ctx: PhoneContext = { options, storage, db, media, push, installer, texts, screen, shares };
 
   const sessions =
     extras.sessions ??
@@ -239,6 +243,7 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
     token: adminToken,
     ...(extras.account && { account: extras.account }),
   });
+  await app.register(landingRoutes, { distDir: options.distDir, lang, shares });
   await app.register(appRoutes, { ctx });
   await app.register(mediaRoutes, { ctx });
   await app.register(filesRoutes, { ctx });

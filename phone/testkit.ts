@@ -138,6 +138,8 @@ export async function makePhone(
     cardReadonly?: boolean;
     uploadLimit?: number;
     accept?: PhoneOptions['accept'];
+    /** The catalogue served to every browser; "" lets each browser's language choose. */
+    lang?: string;
     /** Puts entries into the storage before the phone starts. */
     prepare?: (roots: { internal: string; card: string }) => void;
   } = {},
@@ -160,7 +162,7 @@ export async function makePhone(
       port: 0,
       host: '127.0.0.1',
       dataDir: layout.dir,
-      lang: 'en-us',
+      lang: opts.lang ?? 'en-us',
       remote: false,
       sdcard: true,
       sdcardReadonly: opts.cardReadonly ?? false,

@@ -248,6 +248,17 @@ const KEYS = [
   'removeitem',
   'savemsg',
   'smsme',
+  // The landing pages other devices open from a shared link.
+  'soso_title',
+  'soso_summary',
+  'soso_download',
+  'soso_nopkg',
+  'share_title',
+  'share_web',
+  'share_invite',
+  'share_now',
+  'share_none',
+  'share_gone',
 ];
 
 const LOCALES: [string, string][] = [
@@ -284,6 +295,9 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   selmsg: ['{num}'],
   backupOK: ['{dir}'],
   notdelmedia: ['{n}'],
+  soso_title: ['{{product}}'],
+  share_web: ['{{product}}'],
+  share_invite: ['{{product}}'],
 };
 
 // Texts a translation may legitimately keep as in English: a bare token or a technical term.
@@ -295,6 +309,7 @@ const MAY_MATCH_ENGLISH = new Set([
   'TYPE_FTP',
   'TYPE_MMS',
   'img_wechat',
+  'share_web',
 ]);
 
 interface Catalogue {

@@ -1,6 +1,7 @@
 import type { PhoneContext, PhoneScreen } from '../context';
 import type { Ask } from '../installer';
 import type { Session, SessionStore } from '../sessions';
+import { pageLink, type ShareView } from '../shares';
 import { pushRecord } from './record';
 
 /**
@@ -158,6 +159,37 @@ export class PhoneControl {
     const n = this.sessions.closeAll();
     this.ctx.screen.log(`Connection closed (${n} browser${n === 1 ? '' : 's'})`);
     return n;
+  }
+
+  /** Shares one file by link; the phone shows the file's own link and the share page's. */
+  async share(path: string): Promise<{ share: ShareView; page: string }> {
+    const shares = this.ctx.shares;
+    const share = await shares.add(path);
+    const page = pageLink(shares.pageToken()!);
+    this.ctx.screen.log(`Shared ${share.path}`);
+    this.ctx.screen.log(`  its own link: ${shares.origin}${share.link}`);
+    this.ctx.screen.log(`  share page:   ${shares.origin}${page} (every file shared)`);
+    return { share, page };
+  }
+
+  /** The share page and the files shared, for the owner. */
+  shared(): { page: string | undefined; shares: ShareView[]; origin: string } {
+    const shares = this.ctx.shares;
+    const token = shares.pageToken();
+    return { page: token && pageLink(token), shares: shares.list(), origin: shares.origin };
+  }
+
+  /** A line on the phone's screen. */
+  say(line: string): void {
+    this.ctx.screen.log(line);
+  }
+
+  /** Withdraws a share by its token; false when there is none. */
+  async unshare(token: string): Promise<boolean> {
+    const gone = this.ctx.shares.list().find((s) => s.token === token);
+    const done = await this.ctx.shares.remove(token);
+    if (done && gone) this.ctx.screen.log(`No longer shared: ${gone.path}`);
+    return done;
   }
 
   raw(data: string): void {

@@ -14,6 +14,9 @@ export const HELP = [
   '  close                       the phone closes the connection',
   '  accept [n] | reject [n]     answer browser #n, or every waiting browser',
   '  confirm [n] | decline [n]   answer install or uninstall question #n, or every open one',
+  '  share <path>                share one file by link (e.g. share /sdcard/Download/readme.txt)',
+  '  shares                      the files shared, their links and the share page',
+  '  unshare <token>             withdraw the link of one file',
   '  status                      what the phone is doing',
   '  help                        this list',
 ].join('\n');
@@ -94,6 +97,22 @@ export function runCommand(line: string, control: PhoneControl): string {
         void control.answerApp(cmd === 'confirm', ref);
         return '';
       }
+      case 'share':
+        need(1, 'share <path>');
+        // Said by the phone when done; a refusal is said the same way.
+        control.share(rest(line, 1)).catch((e: unknown) => control.say(`Not shared: ${reason(e)}`));
+        return '';
+      case 'shares':
+        return sharesText(control);
+      case 'unshare':
+        need(1, 'unshare <token>');
+        control.unshare(args[0]!).then(
+          (done) => {
+            if (!done) control.say('No share has that token; type shares to see them.');
+          },
+          (e: unknown) => control.say(`Still shared: ${reason(e)}`),
+        );
+        return '';
       case 'status':
         return statusText(control);
       default:
@@ -102,6 +121,20 @@ export function runCommand(line: string, control: PhoneControl): string {
   } catch (e) {
     return e instanceof Error ? e.message : String(e);
   }
+}
+
+const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function sharesText(control: PhoneControl): string {
+  const { page, shares, origin } = control.shared();
+  if (!page) return 'Nothing is shared; share <path> shares a file.';
+  return [
+    `Share page: ${origin}${page}`,
+    ...shares.map((s) => `  ${s.token}  ${s.path}  ${origin}${s.link}`),
+    'Withdraw one with unshare <token>.',
+  ]
+    .map(printable)
+    .join('\n');
 }
 
 function statusText(control: PhoneControl): string {

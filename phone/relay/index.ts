@@ -158,7 +158,9 @@ export class RelayAccount implements AccountService {
       target = this.phones.find((p) => p.id === Number(admin[1]));
       if (target) req.url = `/admin${admin[2] ?? '/'}${admin[3] ?? ''}`;
     } else {
-      target = this.phoneFor(req.headers);
+      // A shared link finds the phone that shared it: its visitor names no phone.
+      target =
+        this.phones.find((p) => p.connected && p.phone.ctx.shares.owns(url)) ?? this.phoneFor(req.headers);
     }
     if (!target) {
       const status = admin ? 404 : 503;

@@ -4,6 +4,7 @@ import { PhoneError, sendError } from '../errors';
 import type { PhoneControl } from '../push/control';
 import type { AccountService } from '../relay/routes';
 import { bearer, isLoopback, sameSecret } from '../security';
+import { pageLink } from '../shares';
 
 export interface AdminOptions {
   ctx: PhoneContext;
@@ -111,6 +112,29 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
     ...ok,
     decided: control.decide('rejected', ref(body(req.body))).map((s) => s.ref),
   }));
+
+  // Shared links: made of one file, listed, withdrawn. The addresses are answered in full, as
+  // the caller reached this phone.
+  const origin = (req: { headers: { host?: string | undefined } }) => `http://${req.headers.host ?? ''}`;
+  app.post('/share', async (req) => {
+    const { share, page } = await control.share(text(body(req.body), 'path', { nonEmpty: true }));
+    const at = origin(req);
+    return { ...ok, share: { ...share, url: `${at}${share.link}` }, page: `${at}${page}` };
+  });
+  app.get('/shares', async (req) => {
+    const at = origin(req);
+    const page = ctx.shares.pageToken();
+    return {
+      ...ok,
+      page: page === undefined ? null : `${at}${pageLink(page)}`,
+      shares: ctx.shares.list().map((s) => ({ ...s, url: `${at}${s.link}` })),
+    };
+  });
+  app.post('/unshare', async (req) => {
+    if (!(await control.unshare(text(body(req.body), 'token', { nonEmpty: true }))))
+      throw new PhoneError('not_found', 'no share has that token');
+    return ok;
+  });
 
   const { account } = opts;
   if (account) {
