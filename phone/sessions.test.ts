@@ -59,6 +59,48 @@ describe('signed-in sessions', () => {
     expect(store.use(cookiesOf(all.at(-1)!))).toBe(all.at(-1));
   });
 
+  it.each<[string, (s: Session) => void]>([
+    [
+      'its close notice and no return',
+      (s) => {
+        store.closeByBrowser(cookiesOf(s));
+        vi.advanceTimersByTime(3001);
+      },
+    ],
+    [
+      'the idle time, found at its next request',
+      (s) => {
+        vi.advanceTimersByTime(2 * HOUR + 1);
+        store.use(cookiesOf(s));
+      },
+    ],
+    [
+      'the idle time, found at another sign-in',
+      () => {
+        vi.advanceTimersByTime(2 * HOUR + 1);
+        store.create('d'.repeat(32));
+      },
+    ],
+    [
+      'too many others signed in',
+      () => {
+        for (let i = 0; i < 256; i++) {
+          vi.advanceTimersByTime(1);
+          signIn(i.toString(16).padStart(32, '0'));
+        }
+      },
+    ],
+    ['the phone closing the connection', () => store.closeAll()],
+  ])('tell when a browser is signed out by %s, once', (_name, signOut) => {
+    store = new SessionStore({ accept: 'prompt', idleMs: 2 * HOUR });
+    const s = signIn();
+    const out: Session[] = [];
+    store.on('signedOut', (x) => out.push(x));
+    signOut(s);
+    expect(out.filter((x) => x === s)).toEqual([s]);
+    expect(s.state).not.toBe('accepted');
+  });
+
   it('are forgotten, and undecided ones too, when sign-ins are only started in a loop', () => {
     store = new SessionStore({ accept: 'prompt' });
     for (let i = 0; i < 20_000; i++) store.create('c'.repeat(32));
