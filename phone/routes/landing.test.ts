@@ -16,6 +16,7 @@ import { runCommand } from '../push/terminal';
 import { Shares } from '../shares';
 import { contentDisposition } from '../storage/serve';
 import { type FilesPhone, makePhone, SECRET } from '../testkit';
+import { kindPicture } from './landing';
 
 const SOURCE = path.resolve(import.meta.dirname, '../../client/clientpage');
 const A = 'A file to share';
@@ -282,6 +283,18 @@ describe('shared links', () => {
     expect((await Shares.open(broken, phone.storage)).list()).toEqual([]);
     expect(readFileSync(`${broken}.unreadable`, 'utf8')).toBe('{"page": ');
   });
+});
+
+it.each([
+  ['Setup.APK', 'apk.png'],
+  ['clip.mp4', 'video.png'],
+  ['song.flac', 'music.png'],
+  ['IMG_1.JPG', 'image.png'],
+  ['report.pdf', 'doc.png'],
+  ['.mp3', 'doc.png'],
+  ['no extension', 'doc.png'],
+])('the share page shows %s with %s', (name, picture) => {
+  expect(kindPicture(name)).toBe(picture);
 });
 
 describe('the download page', () => {

@@ -37,13 +37,20 @@ function languageTag(locale: Locale): string {
   return `${lang}-${region.toUpperCase()}`;
 }
 
-/** The picture of a file's kind on the share page: a package, media, or any other document. */
+const KIND_PICTURES: Partial<Record<ReturnType<typeof iconKind>, string>> = {
+  apk: 'apk.png',
+  video: 'video.png',
+  audio: 'music.png',
+  image: 'image.png',
+};
+
+/**
+ * The picture of a file's kind on the share page, by the extension of its name (the text after
+ * the last "." that follows its first character); any other file is a document.
+ */
 export function kindPicture(name: string): string {
   const dot = name.lastIndexOf('.');
-  const kind = iconKind(dot > 0 ? name.slice(dot + 1) : '');
-  if (kind === 'apk') return 'apk.png';
-  if (kind === 'video' || kind === 'audio') return 'video.png';
-  return 'doc.png';
+  return KIND_PICTURES[iconKind(dot > 0 ? name.slice(dot + 1) : '')] ?? 'doc.png';
 }
 
 /**
@@ -143,7 +150,7 @@ export async function landingRoutes(app: FastifyInstance, opts: LandingOptions):
             return (
               `<li><a class="row" href="${fileLink(share.token)}">` +
               `<img class="kind" src="${kindPicture(fileName)}" width="40" height="40" alt="" />` +
-              `<span class="info"><span class="name">${escapeHtml(fileName)}</span>` +
+              `<span class="info"><span class="name" dir="auto">${escapeHtml(fileName)}</span>` +
               `<span class="detail">${detail}</span></span>` +
               `<img class="dl" src="download.png" width="26" alt="${escapeHtml(text('down'))}" /></a></li>`
             );
