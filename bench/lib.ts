@@ -20,6 +20,8 @@ export const REPEATS = Math.max(5, Number(process.env.BENCH_REPEATS ?? 5));
 export interface Emulator {
   base: string;
   port: number;
+  /** The data folder it was started on. */
+  dataDir: string;
   /** The phone's internal storage folder (shown as /sdcard). */
   internal: string;
   /** The Cookie header of a browser the phone accepted. */
@@ -29,13 +31,24 @@ export interface Emulator {
   stop(): Promise<void>;
 }
 
+export interface StartOptions {
+  /** More flags for the emulator (--remote, …). */
+  flags?: string[];
+  /** Sign a browser in at once (default); `cookie` is empty without. */
+  signIn?: boolean;
+}
+
 /** Starts `npm start` on a fresh data folder, waits for its address and signs a browser in. */
-export async function startEmulator(): Promise<Emulator> {
+export async function startEmulator(opts: StartOptions = {}): Promise<Emulator> {
   const dir = mkdtempSync(path.join(tmpdir(), 'orv-bench-'));
   const dataDir = path.join(dir, 'data');
   const child = spawn(
     process.execPath,
-    [path.join(root, 'tools', 'start.mjs'), '--port', '0', '--accept', 'auto', '--data', dataDir],
+    [
+      path.join(root, 'tools', 'start.mjs'),
+      ...['--port', '0', '--accept', 'auto', '--data', dataDir],
+      ...(opts.flags ?? []),
+    ],
     { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const port = await new Promise<number>((resolve, reject) => {
@@ -56,13 +69,17 @@ export async function startEmulator(): Promise<Emulator> {
   const leave = () => child.kill('SIGTERM');
   process.once('exit', leave);
   const base = `http://127.0.0.1:${port}`;
-  const cookie = await signIn(base).catch((e: unknown) => {
-    child.kill('SIGTERM');
-    throw e;
-  });
+  const cookie =
+    opts.signIn === false
+      ? ''
+      : await signIn(base).catch((e: unknown) => {
+          child.kill('SIGTERM');
+          throw e;
+        });
   return {
     base,
     port,
+    dataDir,
     internal: path.join(dataDir, 'storage', 'internal'),
     cookie,
     serverPid: () => listener(child.pid!, port),
