@@ -34,13 +34,15 @@ export function sumChecks(checks: Iterable<DeliveryCheck>): DeliveryCheck {
   return sum;
 }
 
+const n = (x: number) => x.toLocaleString('en');
+
 /** "none", or what went wrong, e.g. "3 missing, 1 duplicate". */
 export function describeCheck(c: DeliveryCheck): string {
   const parts = [
-    c.missing && `${c.missing} missing`,
-    c.duplicates && `${c.duplicates} duplicate${c.duplicates === 1 ? '' : 's'}`,
-    c.outOfOrder && `${c.outOfOrder} out of order`,
-    c.stray && `${c.stray} stray`,
+    c.missing && `${n(c.missing)} missing`,
+    c.duplicates && `${n(c.duplicates)} duplicate${c.duplicates === 1 ? '' : 's'}`,
+    c.outOfOrder && `${n(c.outOfOrder)} out of order`,
+    c.stray && `${n(c.stray)} stray`,
   ].filter(Boolean);
   return parts.length ? parts.join(', ') : 'none';
 }

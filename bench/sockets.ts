@@ -36,8 +36,10 @@ const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 1000);
 const TABS = Number(process.env.BENCH_SOCKET_TABS ?? 10);
 const EVENTS = Number(process.env.BENCH_SOCKET_EVENTS ?? 20);
 const GAP_MS = 50;
-/** How long a round may take to connect its sockets, or to deliver after the last event. */
+/** How long a round may take to connect or close its sockets. */
 const BOUND_MS = 30_000;
+/** How long a round waits for what is still to arrive after the last event was raised. */
+const DELIVERY_MS = 5_000;
 /** Kept listening after the last expected arrival, so late duplicates are seen. */
 const GRACE_MS = 300;
 const TAG = 'orvbench';
@@ -111,8 +113,8 @@ const TABS_THREAD = `import('tsx/esm/api').then((tsx) => {
 
 /** Tabs' sockets in worker threads; resolves once all are connected. */
 async function openTabs(tabs: Tab[]): Promise<{
-  /** Resolves when every tab heard every event, a socket dropped, or the bound passed. */
-  settled: Promise<void>;
+  /** Resolves when every tab heard every event, a socket dropped, or a while after the call. */
+  settled(): Promise<void>;
   close(): Promise<TabsResult>;
 }> {
   const shares = Array.from({ length: THREADS }, (_, w) => tabs.filter((_, k) => k % THREADS === w));
@@ -135,13 +137,10 @@ async function openTabs(tabs: Tab[]): Promise<{
       w.once('error', reject);
     });
   await Promise.all(workers.map((w) => next(w, ['connected'])));
-  const bound = new Promise<void>((r) => setTimeout(r, BOUND_MS).unref());
-  const settled = Promise.race([
-    bound,
-    Promise.all(workers.map((w) => next(w, ['complete', 'dropped']))).then(() => {}),
-  ]);
+  const arrived = Promise.all(workers.map((w) => next(w, ['complete', 'dropped'])));
   return {
-    settled,
+    settled: () =>
+      Promise.race([arrived.then(() => {}), new Promise<void>((r) => setTimeout(r, DELIVERY_MS).unref())]),
     async close() {
       const parts = await Promise.all(
         workers.map((w) => {
@@ -198,7 +197,7 @@ async function round(relays: RelayProcess[]): Promise<Round> {
         const wait = start + (i + 1) * GAP_MS - clock();
         if (wait > 0) await new Promise((ok) => setTimeout(ok, wait));
       }
-      await open.settled;
+      await open.settled();
       await new Promise((r) => setTimeout(r, GRACE_MS));
     } finally {
       clearInterval(sampler);
@@ -362,7 +361,9 @@ async function main(): Promise<void> {
       // The first round warmed up; its deliveries are checked but not timed.
       const timed = all.slice(1);
       const lat = (p: number, pick: (r: Round) => number[] = (r) => r.latencies) =>
-        spread(figure(timed.map((r) => percentile(pick(r), p))));
+        timed.some((r) => pick(r).length === 0)
+          ? '—'
+          : spread(figure(timed.map((r) => percentile(pick(r), p))));
       rows.push([
         `${setup}: ${tabsIn(procs).toLocaleString('en')} sockets`,
         all.every((r) => r.delivered === expected)
