@@ -175,35 +175,35 @@ async function round(relays: RelayProcess[]): Promise<Round> {
   const tabs = relays.flatMap((relay) =>
     relay.browsers.flatMap((b) => Array.from({ length: TABS }, () => b)),
   );
-  const open = await openTabs(tabs);
+  const sampler = setInterval(() => {
+    for (const r of relays) r.peakMb = Math.max(r.peakMb, rssMb(r.pid));
+    clientPeakMb = Math.max(clientPeakMb, process.memoryUsage.rss() / 1024 / 1024);
+  }, 25);
   let result: TabsResult;
+  const open = await openTabs(tabs).catch((e: unknown) => {
+    clearInterval(sampler);
+    throw e;
+  });
   try {
     const per = relays.map((_, r) => owner.filter((o) => o === r).length);
     await until('every socket listening', async () =>
       (await Promise.all(relays.map(listening))).every((n, r) => n === per[r]),
     );
-    const sampler = setInterval(() => {
-      for (const r of relays) r.peakMb = Math.max(r.peakMb, rssMb(r.pid));
-      clientPeakMb = Math.max(clientPeakMb, process.memoryUsage.rss() / 1024 / 1024);
-    }, 25);
-    try {
-      const start = clock();
-      for (let i = 0; i < EVENTS; i++) {
-        const r = i % relays.length;
-        raisedBy[i] = r;
-        sentAt[i] = clock();
-        const res = await admin(relays[r]!, '/raw', { data: `${TAG}:${i}:${Date.now()}` });
-        if (!res.ok) throw new Error(`raising event ${i} failed (${res.status})`);
-        const wait = start + (i + 1) * GAP_MS - clock();
-        if (wait > 0) await new Promise((ok) => setTimeout(ok, wait));
-      }
-      await open.settled();
-      await new Promise((r) => setTimeout(r, GRACE_MS));
-    } finally {
-      clearInterval(sampler);
+    const start = clock();
+    for (let i = 0; i < EVENTS; i++) {
+      const r = i % relays.length;
+      raisedBy[i] = r;
+      sentAt[i] = clock();
+      const res = await admin(relays[r]!, '/raw', { data: `${TAG}:${i}:${Date.now()}` });
+      if (!res.ok) throw new Error(`raising event ${i} failed (${res.status})`);
+      const wait = start + (i + 1) * GAP_MS - clock();
+      if (wait > 0) await new Promise((ok) => setTimeout(ok, wait));
     }
+    await open.settled();
+    await new Promise((r) => setTimeout(r, GRACE_MS));
   } finally {
     result = await open.close();
+    clearInterval(sampler);
   }
   await until('every socket gone', async () =>
     (await Promise.all(relays.map(listening))).every((n) => n === 0),
