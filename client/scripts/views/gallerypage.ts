@@ -13,6 +13,7 @@ import { ALBUMS, type AlbumKey, GalleryPhoto, tileAddress } from '../models/Gall
 import { dir_item, dir_list, gallery_icon } from '../templates/gallery';
 import { Util } from '../util';
 import { galleryImageAddress, galleryZipAddress } from '../util/addresses';
+import '../../style/folders.css';
 import '../../style/gallery.css';
 import '../../style/tiles.css';
 import { confirmDelete } from './fileops';

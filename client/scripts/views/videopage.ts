@@ -19,6 +19,7 @@ import { mediaDownloadAddress, playVideoAddress } from '../util/addresses';
 import { canPlayVideoTile } from '../util/kinds';
 import { confirmDelete } from './fileops';
 import { openVideoPlayer } from './videoplayer';
+import '../../style/folders.css';
 import '../../style/media.css';
 import '../../style/tiles.css';
 
