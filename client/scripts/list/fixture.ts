@@ -1,7 +1,14 @@
-/** Test scaffolding shared by the list page tests: the catalogue, the main page's regions, fresh state. */
-import { onTestFinished, vi } from 'vitest';
+/** Test scaffolding shared by the list page tests: the catalogue, the main page's regions, fresh state, a fake phone. */
+import { afterEach, beforeEach, onTestFinished, vi } from 'vitest';
 import catalogue from '../../lang/en-us.json';
 import { CustomPageEvent, config, initialConfig } from '../globals';
+import {
+  type FakeCommand,
+  type FakeHandler,
+  type FakePhone,
+  type FakeReply,
+  installFakePhone,
+} from './fake-phone';
 
 export function setupMainPage(): HTMLElement {
   globalThis.Lang = catalogue.Lang as Record<string, string>;
@@ -62,4 +69,49 @@ export function catchDownloads(): string[] {
   });
   onTestFinished(() => spy.mockRestore());
   return seen;
+}
+
+/** A test's own answer to some commands: null leaves them to the usual replies, 'down' fails the request. */
+export type Override = (cmd: FakeCommand) => FakeReply | Promise<FakeReply> | 'down' | null;
+
+export interface PhoneEachTest {
+  /** The running test's phone; `sent` and `of` read the running test's commands. */
+  readonly phone: FakePhone;
+  /** The content area `setupMainPage` made for the running test. */
+  readonly box: HTMLElement;
+  /** Asked before the usual replies, for the running test only. */
+  override: Override | null;
+}
+
+/**
+ * Before each test of the file: the main page's regions and a fake phone that answers with
+ * `replies` unless the test's `override` answers first; the phone is taken away after each test.
+ */
+export function phoneForEachTest(replies: FakeHandler): PhoneEachTest {
+  let current: FakePhone | null = null;
+  let box: HTMLElement | null = null;
+  const fake: PhoneEachTest = {
+    phone: {
+      get sent() {
+        return current!.sent;
+      },
+      of: (type) => current!.of(type),
+      restore: () => current?.restore(),
+    },
+    get box() {
+      return box!;
+    },
+    override: null,
+  };
+  beforeEach(() => {
+    box = setupMainPage();
+    fake.override = null;
+    current = installFakePhone((cmd, url) => {
+      const o = fake.override?.(cmd);
+      if (o === 'down') return undefined;
+      return o ?? replies(cmd, url);
+    });
+  });
+  afterEach(() => current?.restore());
+  return fake;
 }

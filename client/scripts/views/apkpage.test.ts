@@ -1,19 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { CustomPageEvent } from '../globals';
-import {
-  type FakeCommand,
-  type FakePhone,
-  type FakeReply,
-  installFakePhone,
-  settle,
-} from '../list/fake-phone';
+import { settle } from '../list/fake-phone';
 import {
   catchDownloads,
   click,
   confirmDialog,
   openPage,
-  setupMainPage,
+  phoneForEachTest,
   shownNames,
   toast,
 } from '../list/fixture';
@@ -23,24 +17,18 @@ import { AppsPage } from './appspage';
 
 const apk = (appName: string, path: string, size = 100) => ({ appName, path, size, time: 1, vName: '2.0' });
 let apks: ReturnType<typeof apk>[];
-let answer: ((cmd: FakeCommand) => FakeReply | null) | null;
-let phone: FakePhone;
+const fake = phoneForEachTest((cmd) =>
+  cmd.type === 'allapps' ? { status: 'success', data: { List: apks } } : { status: 'success' },
+);
+const phone = fake.phone;
 
 beforeEach(() => {
-  setupMainPage();
   apks = [
     apk('Weather', '/sdcard/Download/Sky Cast&1.apk', 500),
     apk('atlas', '/sdcard/a.apk', 900),
     apk('Notes', '/sdcard/Download/notes.apk', 50),
   ];
-  answer = null;
-  phone = installFakePhone(
-    (cmd) =>
-      answer?.(cmd) ??
-      (cmd.type === 'allapps' ? { status: 'success', data: { List: apks } } : { status: 'success' }),
-  );
 });
-afterEach(() => phone.restore());
 
 const openApks = () => openPage((el) => new ApkPage(el));
 const tick = (page: ApkPage, ...names: string[]) => {
@@ -105,7 +93,7 @@ describe('APK page', () => {
     page.getChange();
     await settle();
     expect(page.selectedCount()).toBe(0);
-    answer = (cmd) => (cmd.type === 'delete' ? { status: 'fail' } : null);
+    fake.override = (cmd) => (cmd.type === 'delete' ? { status: 'fail' } : null);
     confirmDialog();
     await settle();
     expect(phone.of('delete')[0]!.data).toEqual({ src: ['/sdcard/a.apk', '/sdcard/Download/notes.apk'] });
@@ -134,7 +122,7 @@ describe('APK page', () => {
     expect(page.$('.cleardrop')!.hidden).toBe(true);
     expect(document.getElementById('general_modal')!.textContent).toContain(question);
     apks = apks.slice(1);
-    answer = (cmd) => (cmd.type === kind ? { status: 'fail' } : null);
+    fake.override = (cmd) => (cmd.type === kind ? { status: 'fail' } : null);
     confirmDialog();
     expect(toastState.msg).toBe(wait);
     await settle();
@@ -153,7 +141,7 @@ describe('APK page', () => {
   test('beside the installed apps page, each page touches only its own rows and bars', async () => {
     const box = document.createElement('div');
     document.getElementById('Article')!.append(box);
-    answer = (cmd) =>
+    fake.override = (cmd) =>
       cmd.flag === 'apps' ? { status: 'success', data: { List: [{ appName: 'Maps', pkgName: 'm' }] } } : null;
     const installed = new AppsPage(box).start();
     const page = await openApks();

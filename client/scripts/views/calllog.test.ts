@@ -1,40 +1,26 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { config, settings } from '../globals';
-import {
-  deferred,
-  type FakeCommand,
-  type FakePhone,
-  type FakeReply,
-  installFakePhone,
-  settle,
-} from '../list/fake-phone';
-import { click, confirmDialog, openPage, setupMainPage, toast } from '../list/fixture';
+import { deferred, type FakeReply, settle } from '../list/fake-phone';
+import { click, confirmDialog, openPage, phoneForEachTest, toast } from '../list/fixture';
 import { CallLogPage } from './calllog';
 
 type Rec = Record<string, unknown>;
 let calls: Rec[];
-let override: ((cmd: FakeCommand) => FakeReply | Promise<FakeReply> | null) | null;
-let phone: FakePhone;
+const fake = phoneForEachTest((cmd) =>
+  cmd.type === 'getcalllog' ? { status: 'success', Data: calls } : { status: 'success' },
+);
+const phone = fake.phone;
 
 const H = 3600;
 beforeEach(() => {
-  setupMainPage();
   calls = [
     { id: 1, name: 'Ann', number: '+44 20 7946 0001', time: 1_700_000_000_000, duration: H + 125, type: 1 },
     { id: 2, name: '', number: '+44 20 7946 0002', time: 1_700_000_100_000, duration: 59, type: 2 },
     { id: 3, name: 'Bob', number: '555 0103', time: 1_700_000_200_000, duration: 40, type: 5 },
     { id: 4, name: '<img src=x onerror=alert(1)>', number: '555 0104', time: 0, duration: 3, type: 2 },
   ];
-  override = null;
-  phone = installFakePhone((cmd) => {
-    const o = override?.(cmd);
-    if (o !== null && o !== undefined) return o;
-    if (cmd.type === 'getcalllog') return { status: 'success', Data: calls };
-    return { status: 'success' };
-  });
 });
-afterEach(() => phone.restore());
 
 const open = () => openPage((el) => new CallLogPage(el));
 const rows = (p: CallLogPage) => [...p.el.querySelectorAll<HTMLElement>('.listbody .listrow')];
@@ -67,7 +53,7 @@ describe('call rows', () => {
   });
 
   test('a reply that fails leaves the list empty without "No result!"', async () => {
-    override = (cmd) => (cmd.type === 'getcalllog' ? { status: 'fail' } : null);
+    fake.override = (cmd) => (cmd.type === 'getcalllog' ? { status: 'fail' } : null);
     const p = await open();
     expect(rows(p)).toHaveLength(0);
     expect(p.el.querySelector<HTMLElement>('.emptytip')!.hidden).toBe(true);
@@ -99,9 +85,9 @@ describe('tabs and search', () => {
     click(tab(p, 2));
     search(p, 'Ann');
     const held = deferred<FakeReply>();
-    override = (cmd) => (cmd.type === 'getcalllog' ? held.promise : null);
+    fake.override = (cmd) => (cmd.type === 'getcalllog' ? held.promise : null);
     void p.getChange();
-    override = null;
+    fake.override = null;
     await p.getChange();
     held.resolve({ status: 'success', Data: calls });
     await settle();
@@ -128,7 +114,7 @@ describe('delete', () => {
   });
 
   test('a refused delete keeps the entries listed and selected', async () => {
-    override = (cmd) => (cmd.type === 'delcalllog' ? { status: 'fail' } : null);
+    fake.override = (cmd) => (cmd.type === 'delcalllog' ? { status: 'fail' } : null);
     const p = await open();
     tickAll(p, [2]);
     p.delcalllog();
@@ -144,11 +130,11 @@ describe('call and text back', () => {
   test('the call control opens the call panel only when the phone calls', async () => {
     const p = await open();
     const lock = () => document.querySelector('.call-panel');
-    override = (cmd) => (cmd.type === 'call' ? { status: 'fail' } : null);
+    fake.override = (cmd) => (cmd.type === 'call' ? { status: 'fail' } : null);
     click(rows(p)[0]!.querySelector('.clcall'));
     await settle();
     expect(lock()).toBeNull();
-    override = null;
+    fake.override = null;
     click(rows(p)[0]!.querySelector('.clcall'));
     await settle();
     expect(phone.of('call').map((c) => c.number)).toEqual(['+44 20 7946 0001', '+44 20 7946 0001']);

@@ -1,16 +1,9 @@
 // @vitest-environment happy-dom
 import { parseVCards } from 'vcard4-ts';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { config } from '../globals';
-import {
-  deferred,
-  type FakeCommand,
-  type FakePhone,
-  type FakeReply,
-  installFakePhone,
-  settle,
-} from '../list/fake-phone';
-import { setupMainPage, toast } from '../list/fixture';
+import { deferred, type FakeCommand, type FakeReply, settle } from '../list/fake-phone';
+import { phoneForEachTest, toast } from '../list/fixture';
 import { writeVCards } from '../util/vcard';
 import { ContactPage } from './contact';
 import { contactCards } from './contactexport';
@@ -20,8 +13,8 @@ const tel = (val: string, id: unknown = 2, label?: string) => ({ id, val, ...(la
 let contacts: Rec[];
 let details: Map<string, Rec>;
 let groups: { id: number; name: string }[];
-let override: ((cmd: FakeCommand) => FakeReply | Promise<FakeReply> | 'down' | null) | null;
-let phone: FakePhone;
+const fake = phoneForEachTest((cmd) => handle(cmd));
+const phone = fake.phone;
 let nextId: number;
 
 function seed(): void {
@@ -113,16 +106,9 @@ function handle(cmd: FakeCommand): FakeReply {
 }
 
 beforeEach(() => {
-  setupMainPage();
   seed();
-  override = null;
   nextId = 100;
-  phone = installFakePhone((cmd) => {
-    const o = override?.(cmd) ?? handle(cmd);
-    return o === 'down' ? undefined : o;
-  });
 });
-afterEach(() => phone.restore());
 
 async function open(): Promise<ContactPage> {
   const page = new ContactPage(document.querySelector<HTMLElement>('#Article > div')!).start();
@@ -330,7 +316,7 @@ describe('the card', () => {
       ),
     ).toEqual(['Mobile +1 555 0101', 'Work zoe@example.org', 'Home 1 Main St', 'Note Met in Oslo']);
     expect(card.querySelector('.cgroups')!.textContent).toBe('Friends');
-    override = (cmd) => (cmd.type === 'call' ? { status: 'fail' } : null);
+    fake.override = (cmd) => (cmd.type === 'call' ? { status: 'fail' } : null);
     click(card.querySelector('.callicon'));
     await settle();
     expect(phone.of('call')[0]!.number).toBe('+1 555 0101');
@@ -345,7 +331,7 @@ describe('the card', () => {
     p.openContact(p.items.find((c) => c.key === '1')!);
     await settle();
     expect(p.$('.cedit')).toBeTruthy();
-    override = (cmd) => (cmd.type === 'getsinglecontact' ? 'down' : null);
+    fake.override = (cmd) => (cmd.type === 'getsinglecontact' ? 'down' : null);
     p.openContact(p.items.find((c) => c.key === '3')!);
     await settle();
     expect(p.$('.cedit')).toBeNull();
@@ -355,7 +341,8 @@ describe('the card', () => {
   test('a card reply that comes after another contact was opened is not drawn', async () => {
     const p = await open();
     const held = deferred<FakeReply>();
-    override = (cmd) => (cmd.type === 'getsinglecontact' && cmd.row_contact_id === 1 ? held.promise : null);
+    fake.override = (cmd) =>
+      cmd.type === 'getsinglecontact' && cmd.row_contact_id === 1 ? held.promise : null;
     p.openContact(p.items.find((c) => c.key === '1')!);
     p.openContact(p.items.find((c) => c.key === '3')!);
     await settle();
@@ -408,7 +395,7 @@ describe('the editor', () => {
   test('Completed does nothing while its save is pending: a double click creates one contact', async () => {
     const p = await open();
     const held = deferred<FakeReply>();
-    override = (cmd) => (cmd.type === 'addcontact' ? held.promise : null);
+    fake.override = (cmd) => (cmd.type === 'addcontact' ? held.promise : null);
     click(p.$('.newcontacticon'));
     type(p.$('.ename'), 'Once');
     click(p.$('.csave'));
@@ -477,9 +464,9 @@ describe('the editor', () => {
     const p = await open();
     const held = deferred<FakeReply>();
     const before = structuredClone(contacts);
-    override = (cmd) => (cmd.type === 'getcontact' ? held.promise : null);
+    fake.override = (cmd) => (cmd.type === 'getcontact' ? held.promise : null);
     click(p.$('.refreshicon'));
-    override = null;
+    fake.override = null;
     p.openContact(p.items.find((c) => c.key === '1')!);
     await settle();
     click(p.$('.cedit'));

@@ -1,32 +1,21 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { CustomPageEvent, config } from '../globals';
-import {
-  type FakeCommand,
-  type FakePhone,
-  type FakeReply,
-  installFakePhone,
-  settle,
-} from '../list/fake-phone';
-import { catchDownloads, setupMainPage, shownNames, toast } from '../list/fixture';
+import { settle } from '../list/fake-phone';
+import { catchDownloads, phoneForEachTest, shownNames, toast } from '../list/fixture';
 import { docXtype } from '../models/Doc';
 import { DocPage } from './docpage';
 
 const doc = (name: string, path = `/Internal/Docs/${name}`) => ({ name, path, size: 100, date: 0 });
 let docs: ReturnType<typeof doc>[];
-let answer: ((cmd: FakeCommand) => FakeReply | null) | null;
-let phone: FakePhone;
+const fake = phoneForEachTest((cmd) =>
+  cmd.type === 'documents' ? { status: 'success', data: docs } : { status: 'success' },
+);
+const phone = fake.phone;
 
 beforeEach(() => {
-  setupMainPage();
   docs = [doc('b.docx'), doc('a.pdf'), doc('c d&e.txt', '/mnt/ext/c d&e.txt')];
-  answer = null;
-  phone = installFakePhone(
-    (cmd) =>
-      answer?.(cmd) ?? (cmd.type === 'documents' ? { status: 'success', data: docs } : { status: 'success' }),
-  );
 });
-afterEach(() => phone.restore());
 
 async function openDocs(): Promise<DocPage> {
   const page = new DocPage(document.querySelector<HTMLElement>('#Article > div')!).start();
@@ -82,7 +71,7 @@ describe('documents page', () => {
     page.reName();
     const modal = document.getElementById('general_modal')!;
     expect(modal.textContent).toContain('a.pdfRename as');
-    answer = (cmd) => (cmd.type === 'rename' ? { status: 'dir_file_exits' } : null);
+    fake.override = (cmd) => (cmd.type === 'rename' ? { status: 'dir_file_exits' } : null);
     modal.querySelector<HTMLInputElement>('.tk-input')!.value = 'b.docx';
     click(modal.querySelector('.tk-btn-primary'));
     await settle();
@@ -107,7 +96,7 @@ describe('documents page', () => {
     const page = await openDocs();
     pick(page, 'a.pdf');
     page.delFiles();
-    answer = (cmd) => (cmd.type === 'delete' ? { status: 'fail' } : null);
+    fake.override = (cmd) => (cmd.type === 'delete' ? { status: 'fail' } : null);
     click(document.querySelector('#general_modal .tk-btn-primary'));
     await settle();
     expect(phone.of('documents')).toHaveLength(2);

@@ -1,17 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { showFolder } from '../folders';
 import { app, CustomPageEvent, config } from '../globals';
-import {
-  deferred,
-  type FakeCommand,
-  type FakePhone,
-  type FakeReply,
-  installFakePhone,
-  settle,
-} from '../list/fake-phone';
+import { deferred, type FakeReply, settle } from '../list/fake-phone';
 import { childPath, crumbsOf, parentPath } from '../list/filepaths';
-import { catchDownloads, setupMainPage, shownNames, toast } from '../list/fixture';
+import { catchDownloads, phoneForEachTest, shownNames, toast } from '../list/fixture';
 import { FilePage } from './filepage';
 
 interface Entry {
@@ -24,32 +17,26 @@ const dir = (name: string): Entry => ({ name, type: 'dir', size: '', last: 0 });
 const file = (name: string, size = 10): Entry => ({ name, type: 'file', size, last: 0 });
 
 let tree: Record<string, Entry[]>;
-let answer: ((cmd: FakeCommand) => FakeReply | Promise<FakeReply>) | null;
-let phone: FakePhone;
-let box: HTMLElement;
+const fake = phoneForEachTest((cmd) => {
+  if (cmd.type === 'list') {
+    const files = tree[String(cmd.src)];
+    return files ? { status: 'success', data: { readonly: 0, files } } : { status: 'fail' };
+  }
+  return { status: 'success' };
+});
+const phone = fake.phone;
 
 beforeEach(() => {
-  box = setupMainPage();
   tree = {
     '/': [dir('Internal'), dir('External SD Card')],
     '/Internal': [dir('DCIM'), file('b.txt'), file('a.mp3'), dir('Music')],
     '/Internal/DCIM': [file('p1.jpg'), file('p2.PNG'), file('notes')],
   };
-  answer = null;
-  phone = installFakePhone((cmd) => {
-    if (answer) return answer(cmd);
-    if (cmd.type === 'list') {
-      const files = tree[String(cmd.src)];
-      return files ? { status: 'success', data: { readonly: 0, files } } : { status: 'fail' };
-    }
-    return { status: 'success' };
-  });
 });
-afterEach(() => phone.restore());
 
 async function openAt(path: string): Promise<FilePage> {
   config.curPath = path;
-  const page = new FilePage(box).start();
+  const page = new FilePage(fake.box).start();
   await settle();
   return page;
 }
@@ -108,7 +95,7 @@ describe('browsing', () => {
     Object.assign(config, { ex_sdcard, desk_updir, curPath: '/' });
     app.router = { navigate: () => {} };
     if (asked) showFolder(asked);
-    new FilePage(box).start();
+    new FilePage(fake.box).start();
     await settle();
     expect(phone.of('list')[0]?.src).toBe(expected);
     expect(config.curPath).toBe(expected);
@@ -169,9 +156,9 @@ describe('browsing', () => {
   test('two listings in flight: the later one wins and the entries appear once', async () => {
     const page = await openAt('/Internal');
     const slow = deferred<FakeReply>();
-    answer = () => slow.promise;
+    fake.override = () => slow.promise;
     page.openFolder('/Internal/DCIM');
-    answer = null;
+    fake.override = null;
     page.openFolder('/Internal/DCIM');
     await settle();
     slow.resolve({ status: 'success', data: { files: tree['/Internal/DCIM'] } });
@@ -183,9 +170,9 @@ describe('browsing', () => {
   test('a refresh during a load asks for the loading folder again, not the old one', async () => {
     const page = await openAt('/Internal');
     const slow = deferred<FakeReply>();
-    answer = () => slow.promise;
+    fake.override = () => slow.promise;
     page.openFolder('/Internal/DCIM');
-    answer = null;
+    fake.override = null;
     page.getChange();
     await settle();
     slow.resolve({ status: 'success', data: { files: [file('stale')] } });
@@ -340,7 +327,7 @@ describe('operations', () => {
     const page = await openAt('/Internal');
     select(page, 'b.txt', 'a.mp3');
     config.cmtype = 'cut';
-    answer = (cmd) =>
+    fake.override = (cmd) =>
       cmd.type === 'copy'
         ? { status: 'fail', notdel: 2 }
         : { status: 'success', data: { files: tree['/Internal'] } };

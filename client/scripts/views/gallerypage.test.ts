@@ -1,15 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CustomPageEvent } from '../globals';
-import {
-  deferred,
-  type FakeCommand,
-  type FakePhone,
-  type FakeReply,
-  installFakePhone,
-  settle,
-} from '../list/fake-phone';
-import { catchDownloads, setupMainPage, shownNames } from '../list/fixture';
+import { deferred, type FakeReply, settle } from '../list/fake-phone';
+import { catchDownloads, phoneForEachTest, shownNames } from '../list/fixture';
 import { getdirname, sameSite } from '../models/Gallery';
 import { GalleryPage } from './gallerypage';
 
@@ -27,12 +20,14 @@ const photo = (name: string, dir: string, days: number, id = nextId++) => ({
 type Rec = ReturnType<typeof photo>;
 
 let photos: Rec[];
-let answer: ((cmd: FakeCommand) => FakeReply | Promise<FakeReply>) | null;
-let phone: FakePhone;
+const fake = phoneForEachTest((cmd) =>
+  cmd.type === 'getgallery' ? { status: 'success', data: photos } : { status: 'success' },
+);
+const phone = fake.phone;
 
 beforeEach(() => {
   nextId = 1;
-  const box = setupMainPage();
+  const box = fake.box;
   const mx = document.createElement('div');
   mx.id = 'mxWin';
   mx.hidden = true;
@@ -45,17 +40,8 @@ beforeEach(() => {
     photo('img_chat.jpg', 'WeiXin', 3),
     photo('img_shot.png', 'Screenshots', 2),
   ];
-  answer = null;
-  phone = installFakePhone((cmd) =>
-    answer
-      ? answer(cmd)
-      : cmd.type === 'getgallery'
-        ? { status: 'success', data: photos }
-        : { status: 'success' },
-  );
 });
 afterEach(() => {
-  phone.restore();
   vi.useRealTimers();
 });
 
@@ -165,10 +151,10 @@ describe('refresh', () => {
   test('an older refresh answered last, or a first load answered after a refresh, changes nothing', async () => {
     const page = await openGallery();
     const late = deferred<FakeReply>();
-    answer = () => late.promise;
+    fake.override = () => late.promise;
     page.getChange();
     const gone = photos.filter((p) => p.name !== 'cam_old.jpg');
-    answer = () => ({ status: 'success', data: gone });
+    fake.override = () => ({ status: 'success', data: gone });
     page.getChange();
     await settle();
     late.resolve({ status: 'success', data: [...photos, photo('stale.jpg', 'Camera', 0)] });
@@ -177,9 +163,9 @@ describe('refresh', () => {
     expect(albums(page)).toEqual(['camera:1', 'screenshots:1', 'wechat:1', 'other:1']);
 
     const first = deferred<FakeReply>();
-    answer = () => first.promise;
+    fake.override = () => first.promise;
     page.getData();
-    answer = () => ({ status: 'success', data: gone });
+    fake.override = () => ({ status: 'success', data: gone });
     page.getChange();
     await settle();
     first.resolve({ status: 'success', data: photos });
@@ -247,7 +233,8 @@ describe('photo viewer', () => {
     const page = await openGallery();
     click(tile(page, 'cam_new.jpg').querySelector('.realimg'));
     const late = deferred<FakeReply>();
-    answer = (cmd) => (cmd.type === 'deletemedia' ? late.promise : { status: 'success', data: photos });
+    fake.override = (cmd) =>
+      cmd.type === 'deletemedia' ? late.promise : { status: 'success', data: photos };
     click(document.querySelector('#mxWin .pv-del'));
     confirm();
     page.viewer!.nextImg();
@@ -261,7 +248,8 @@ describe('photo viewer', () => {
   test('a refused delete leaves the viewer and the list', async () => {
     const page = await openGallery();
     click(tile(page, 'cam_new.jpg').querySelector('.realimg'));
-    answer = (cmd) => (cmd.type === 'deletemedia' ? { status: 'fail' } : { status: 'success', data: photos });
+    fake.override = (cmd) =>
+      cmd.type === 'deletemedia' ? { status: 'fail' } : { status: 'success', data: photos };
     CustomPageEvent.trigger(CustomPageEvent.delphotos, {
       win: 'gallery',
       did: page.items[0]!.cid,

@@ -1,28 +1,49 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { CustomPageEvent, config, settings } from '../globals';
-import {
-  deferred,
-  type FakeCommand,
-  type FakePhone,
-  type FakeReply,
-  installFakePhone,
-  settle,
-} from '../list/fake-phone';
-import { click, confirmDialog, openPage, setupMainPage, toast } from '../list/fixture';
+import { deferred, type FakeReply, settle } from '../list/fake-phone';
+import { click, confirmDialog, openPage, phoneForEachTest, toast } from '../list/fixture';
 import { conversationText, MessagePage } from './message';
 
 type Rec = Record<string, unknown>;
 let threads: Rec[];
 let contacts: Rec[];
-let override: ((cmd: FakeCommand) => FakeReply | Promise<FakeReply> | null) | null;
-let phone: FakePhone;
+const fake = phoneForEachTest((cmd) => {
+  switch (cmd.type) {
+    case 'getmsglist':
+      return { status: 'success', Data: threads };
+    case 'getshortcontact':
+      return { status: 'success', Data: contacts };
+    case 'contactgroup':
+      return {
+        status: 'success',
+        group: [
+          { id: 4, name: 'Work' },
+          { id: 5, name: 'Family' },
+        ],
+      };
+    case 'getconversation':
+      return { status: 'success', Data: { thread_id: nextThread++, contactid: null, photoid: 0 } };
+    case 'sendsms': {
+      const numbers = cmd.number as string[];
+      return {
+        status: 'success',
+        Data: numbers.map((n) => {
+          const t = threads.find((x) => x.number === n);
+          return { thread_id: t ? t.thread_id : nextThread++, number: n, contactid: null, photoid: 0 };
+        }),
+      };
+    }
+    default:
+      return { status: 'success' };
+  }
+});
+const phone = fake.phone;
 let nextThread: number;
 
 const msg = (type: number, date: number | string, body: string) => ({ type, date, body });
 
 beforeEach(() => {
-  setupMainPage();
   nextThread = 100;
   threads = [
     {
@@ -54,41 +75,7 @@ beforeEach(() => {
     { name: 'Ann', tel: ['555 0107'], group: [5] },
     { name: 'Nobody', tel: [], group: [] },
   ];
-  override = null;
-  phone = installFakePhone((cmd) => {
-    const o = override?.(cmd);
-    if (o !== null && o !== undefined) return o;
-    switch (cmd.type) {
-      case 'getmsglist':
-        return { status: 'success', Data: threads };
-      case 'getshortcontact':
-        return { status: 'success', Data: contacts };
-      case 'contactgroup':
-        return {
-          status: 'success',
-          group: [
-            { id: 4, name: 'Work' },
-            { id: 5, name: 'Family' },
-          ],
-        };
-      case 'getconversation':
-        return { status: 'success', Data: { thread_id: nextThread++, contactid: null, photoid: 0 } };
-      case 'sendsms': {
-        const numbers = cmd.number as string[];
-        return {
-          status: 'success',
-          Data: numbers.map((n) => {
-            const t = threads.find((x) => x.number === n);
-            return { thread_id: t ? t.thread_id : nextThread++, number: n, contactid: null, photoid: 0 };
-          }),
-        };
-      }
-      default:
-        return { status: 'success' };
-    }
-  });
 });
-afterEach(() => phone.restore());
 
 const open = () => openPage((el) => new MessagePage(el));
 const rowNames = (p: MessagePage) =>
@@ -164,9 +151,9 @@ describe('conversations', () => {
   test('a refresh while the list loads lists every thread once', async () => {
     const p = await open();
     const held = deferred<FakeReply>();
-    override = (cmd) => (cmd.type === 'getmsglist' ? held.promise : null);
+    fake.override = (cmd) => (cmd.type === 'getmsglist' ? held.promise : null);
     click(p.el.querySelector('.refreshicon'));
-    override = null;
+    fake.override = null;
     click(p.el.querySelector('.refreshicon'));
     await settle();
     held.resolve({ status: 'success', Data: threads });
@@ -219,7 +206,7 @@ describe('texts arriving', () => {
 
 describe('delete', () => {
   test('removes only what the phone deleted; nothing deleted is "No Permission"', async () => {
-    override = (cmd) => (cmd.type === 'delsms' ? { status: 'success', Data: [8] } : null);
+    fake.override = (cmd) => (cmd.type === 'delsms' ? { status: 'success', Data: [8] } : null);
     const p = await open();
     click(rowOf(p, 'Ann').querySelector('.tick'));
     click(rowOf(p, '555 0108').querySelector('.tick'));
@@ -229,7 +216,7 @@ describe('delete', () => {
     expect(phone.of('delsms')[0]!.data).toEqual(['7', '8']);
     expect(toast()).toContain('Deleted!');
     expect(rowNames(p)).toEqual(['Ann', '<b>Bold</b>']);
-    override = (cmd) => (cmd.type === 'delsms' ? { status: 'success', Data: [] } : null);
+    fake.override = (cmd) => (cmd.type === 'delsms' ? { status: 'success', Data: [] } : null);
     click(rowOf(p, 'Ann').querySelector('.tick'));
     p.delSms();
     confirmDialog();
@@ -240,7 +227,7 @@ describe('delete', () => {
 
   test('deleting the last thread shows the empty tip and a new message', async () => {
     threads = [threads[0]!];
-    override = (cmd) => (cmd.type === 'delsms' ? { status: 'success', Data: [7] } : null);
+    fake.override = (cmd) => (cmd.type === 'delsms' ? { status: 'success', Data: [7] } : null);
     const p = await open();
     click(rowOf(p, 'Ann').querySelector('.tick'));
     p.delSms();
@@ -312,7 +299,7 @@ describe('sending', () => {
     typeNumber(p, '555 0500');
     type(p, 'to both');
     const held = deferred<FakeReply>();
-    override = (cmd) => (cmd.type === 'sendsms' ? held.promise : null);
+    fake.override = (cmd) => (cmd.type === 'sendsms' ? held.promise : null);
     click(p.composer.sendBtn);
     click(p.composer.sendBtn);
     expect(phone.of('sendsms')).toHaveLength(1);
@@ -338,12 +325,12 @@ describe('sending', () => {
     click(p.el.querySelector('.newsmsicon'));
     typeNumber(p, '555 0600');
     type(p, 'first');
-    override = (cmd) => (cmd.type === 'sendsms' ? { status: 'fail' } : null);
+    fake.override = (cmd) => (cmd.type === 'sendsms' ? { status: 'fail' } : null);
     await p.sendMsg();
     expect(toast()).toContain('Operation failed');
     expect(p.composer.text).toBe('first');
     expect(tokens(p)).toEqual(['555 0600']);
-    override = null;
+    fake.override = null;
     await p.sendMsg();
     expect(p.selphone).toBe('555 0600');
     expect(bubbles(p)).toEqual(['first']);
@@ -354,7 +341,7 @@ describe('sending', () => {
     const p = await open();
     type(p, 'for Ann');
     const held = deferred<FakeReply>();
-    override = (cmd) => (cmd.type === 'sendsms' ? held.promise : null);
+    fake.override = (cmd) => (cmd.type === 'sendsms' ? held.promise : null);
     click(p.composer.sendBtn);
     click(rowOf(p, '555 0108').querySelector('.mtexts'));
     held.resolve({ status: 'success', Data: [{ thread_id: 7, number: '555 0107' }] });

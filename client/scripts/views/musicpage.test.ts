@@ -1,19 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { app } from '../globals';
-import {
-  type FakeCommand,
-  type FakePhone,
-  type FakeReply,
-  installFakePhone,
-  settle,
-} from '../list/fake-phone';
+import { settle } from '../list/fake-phone';
 import {
   catchDownloads,
   click,
   confirmDialog,
   openPage,
-  setupMainPage,
+  phoneForEachTest,
   shownNames,
   toast,
 } from '../list/fixture';
@@ -33,12 +27,13 @@ const song = (name: string, artist = '', time = 60_000, size = 1000) => ({
   date: 1,
 });
 let songs: ReturnType<typeof song>[];
-let answer: ((cmd: FakeCommand) => FakeReply | null) | null;
-let phone: FakePhone;
+const fake = phoneForEachTest((cmd) =>
+  cmd.type === 'music' ? { status: 'success', data: songs } : { status: 'success' },
+);
+const phone = fake.phone;
 const addMusic = vi.fn();
 
 beforeEach(() => {
-  setupMainPage();
   id = 0;
   songs = [
     song('b.mp3', 'Nina', 185_500, 3_000_000),
@@ -46,16 +41,10 @@ beforeEach(() => {
     song('c.ogg', '', 30_000),
     song(`${HOSTILE}.mp3`, HOSTILE, 1_000),
   ];
-  answer = null;
   addMusic.mockReset();
   app.musicplayer = { addMusic, showplayer: () => {} };
-  phone = installFakePhone(
-    (cmd) =>
-      answer?.(cmd) ?? (cmd.type === 'music' ? { status: 'success', data: songs } : { status: 'success' }),
-  );
 });
 afterEach(() => {
-  phone.restore();
   app.musicplayer = null;
 });
 
@@ -154,7 +143,7 @@ describe('music page', () => {
     // A refresh while the question is open clears the selection; the answer still deletes those two.
     page.getChange();
     await settle();
-    answer = (cmd) => {
+    fake.override = (cmd) => {
       if (cmd.type !== 'deletemedia') return null;
       songs = songs.filter((s) => s.id === 1 || s.id === 4);
       return { status: 'success', notdel: 0 };

@@ -1,19 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { config } from '../globals';
-import {
-  type FakeCommand,
-  type FakePhone,
-  type FakeReply,
-  installFakePhone,
-  settle,
-} from '../list/fake-phone';
+import { settle } from '../list/fake-phone';
 import {
   catchDownloads,
   click,
   confirmDialog,
   openPage,
-  setupMainPage,
+  phoneForEachTest,
   shownNames,
   toast,
 } from '../list/fixture';
@@ -37,11 +31,12 @@ const video = (folder: string, name: string, date: number, thumb?: string) => ({
   size: 10,
 });
 let videos: ReturnType<typeof video>[];
-let answer: ((cmd: FakeCommand) => FakeReply | null) | null;
-let phone: FakePhone;
+const fake = phoneForEachTest((cmd) =>
+  cmd.type === 'video' ? { status: 'success', data: videos } : { status: 'success' },
+);
+const phone = fake.phone;
 
 beforeEach(() => {
-  setupMainPage();
   id = 0;
   played.length = 0;
   videos = [
@@ -50,13 +45,7 @@ beforeEach(() => {
     video('Movies', 'new.webm', 200),
     video(HOSTILE, `${HOSTILE}.mp4`, 50, 'javascript:alert(1)'),
   ];
-  answer = null;
-  phone = installFakePhone(
-    (cmd) =>
-      answer?.(cmd) ?? (cmd.type === 'video' ? { status: 'success', data: videos } : { status: 'success' }),
-  );
 });
-afterEach(() => phone.restore());
 
 const openVideo = () => openPage((el) => new VideoPage(el));
 const dirs = (page: VideoPage) =>
@@ -146,14 +135,14 @@ describe('video page', () => {
   const deleteShown = async (page: VideoPage, ...ids: number[]) => {
     tick(page, ...shownNames(page.el));
     click(page.$('.toolsbtn[data-op="del"]'));
-    answer = (cmd) => {
+    fake.override = (cmd) => {
       if (cmd.type !== 'deletemedia') return null;
       videos = videos.filter((v) => !ids.includes(v.id));
       return { status: 'success', notdel: 0 };
     };
     confirmDialog();
     await settle();
-    answer = null;
+    fake.override = null;
   };
 
   test('deleting the current folder’s last video makes the folder in its place current, the first after the last, none at the end', async () => {
