@@ -3,8 +3,21 @@
  * the build): the contact page on a fake phone with N contacts, timed for the
  * first load and a search, beside the same rows made with direct DOM calls.
  */
-import { alternate, type BenchFigures, stage, timed } from '../list/bench-kit';
-import { type FakeCommand, installFakePhone } from '../list/fake-phone';
+import {
+  alternate,
+  answeringPhone,
+  appendRows,
+  type BenchFigures,
+  el,
+  expectItems,
+  ltr,
+  type Plain,
+  plainTick,
+  showOnly,
+  stage,
+  timed,
+  timedSearch,
+} from '../list/bench-kit';
 import { ContactPage } from './contact';
 
 type Rec = {
@@ -39,65 +52,49 @@ const KEY = '0012';
 
 async function pageRound(n: number): Promise<number[]> {
   const data = contacts(n);
-  let answered: () => void = () => {};
-  const phone = installFakePhone((cmd: FakeCommand) => {
-    if (cmd.type === 'getcontact') queueMicrotask(() => setTimeout(() => answered(), 0));
-    if (cmd.type === 'getcontact') return { status: 'success', Data: data };
-    if (cmd.type === 'contactgroup')
-      return {
-        status: 'success',
-        group: [
-          { id: 1, name: 'A' },
-          { id: 2, name: 'B' },
-          { id: 3, name: 'C' },
-        ],
-      };
-    if (cmd.type === 'getsinglecontact')
-      return { status: 'success', contact: { email: [], addr: [], url: [], note: '' } };
-    return { status: 'success' };
-  });
+  const { phone, answered } = answeringPhone(
+    'getcontact',
+    () => ({ status: 'success', Data: data }),
+    (cmd) => {
+      if (cmd.type === 'contactgroup')
+        return {
+          status: 'success',
+          group: [
+            { id: 1, name: 'A' },
+            { id: 2, name: 'B' },
+            { id: 3, name: 'C' },
+          ],
+        };
+      if (cmd.type === 'getsinglecontact')
+        return { status: 'success', contact: { email: [], addr: [], url: [], note: '' } };
+      return { status: 'success' };
+    },
+  );
   const box = stage();
   let page: ContactPage | null = null;
   const load = await timed(async () => {
-    const done = new Promise<void>((r) => {
-      answered = r;
-    });
+    const done = answered();
     page = new ContactPage(box).start();
     await done;
   });
   const p = page as unknown as ContactPage;
-  if (p.items.length !== n) throw new Error(`the page holds ${p.items.length} contacts, wanted ${n}`);
-  const search = await timed(() => {
-    p.$<HTMLInputElement>('.searchbox')!.value = KEY;
-    p.searchbykey();
-  });
+  expectItems(p, n, 'contacts');
+  const search = await timedSearch(p, KEY);
   phone.restore();
   p.remove();
   return [load, search];
 }
 
-const el = (tag: string, cls: string, text?: string): HTMLElement => {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-};
-
 /** The contact row's elements and classes, by DOM calls. */
-function plainRow(c: Rec): HTMLElement {
+function contactRow(c: Rec): HTMLElement {
   const row = el('div', 'listrow');
   row.setAttribute('role', 'row');
   const line = el('div', 'td crowline');
-  const tick = el('span', 'tick orvcheckbox');
-  tick.setAttribute('role', 'checkbox');
-  tick.setAttribute('aria-label', c.name);
   const icon = el('span', 'copen cicon');
   icon.append(el('span', 'cavatar'));
   const texts = el('span', 'copen ctexts');
-  const num = el('bdi', 'cnum', c.tel[0]!.val);
-  num.dir = 'ltr';
-  texts.append(el('bdi', 'cname', c.name), num);
-  line.append(tick, icon, texts);
+  texts.append(el('bdi', 'cname', c.name), ltr(c.tel[0]!.val, 'cnum'));
+  line.append(plainTick(c.name), icon, texts);
   row.append(line);
   return row;
 }
@@ -109,18 +106,16 @@ async function plainRound(n: number): Promise<number[]> {
   const list = el('div', 'listbody');
   scroll.append(list);
   box.append(scroll);
-  let rows: { c: Rec; el: HTMLElement }[] = [];
+  let rows: Plain<Rec>[] = [];
   const load = await timed(() => {
-    const data = contacts(n).sort((a, b) => a.alpha.localeCompare(b.alpha));
-    const frag = document.createDocumentFragment();
-    rows = data.map((c) => ({ c, el: plainRow(c) }));
-    for (const r of rows) frag.append(r.el);
-    list.append(frag);
+    rows = appendRows(
+      list,
+      contacts(n).sort((a, b) => a.alpha.localeCompare(b.alpha)),
+      contactRow,
+    );
   });
-  const search = await timed(() => {
-    const re = new RegExp(KEY, 'i');
-    for (const r of rows) r.el.hidden = !(r.c.tel[0]!.val.includes(KEY) || re.test(r.c.name));
-  });
+  const re = new RegExp(KEY, 'i');
+  const search = await timed(() => showOnly(rows, (c) => c.tel[0]!.val.includes(KEY) || re.test(c.name)));
   return [load, search];
 }
 

@@ -5,8 +5,21 @@
  * tiles made with direct DOM calls; it also counts the thumbnails the page asked
  * for once the first load settled, which only tiles near the view should do.
  */
-import { alternate, type BenchFigures, stage, timed } from '../list/bench-kit';
-import { type FakeCommand, installFakePhone } from '../list/fake-phone';
+import {
+  alternate,
+  appendRows,
+  type BenchFigures,
+  dropGone,
+  el,
+  listRound,
+  ltr,
+  type Plain,
+  plainRow,
+  plainTick,
+  showOnly,
+  stage,
+  timed,
+} from '../list/bench-kit';
 import { Util } from '../util';
 import { GalleryPage, PASS_WAIT } from './gallerypage';
 
@@ -38,67 +51,41 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Per page round: thumbnails asked for once the first load settled, and tiles shown. */
 const thumbs: { asked: number; tiles: number }[] = [];
 
-async function pageRound(n: number): Promise<number[]> {
-  let data = photos(n);
-  const phone = installFakePhone((cmd: FakeCommand) =>
-    cmd.type === 'getgallery' ? { status: 'success', data } : { status: 'success' },
-  );
-  const box = stage();
-  const p = new GalleryPage(box);
-  const load = await timed(async () => {
-    p.render();
-    p.initToolBar();
-    await p.getData();
+function pageRound(n: number): Promise<number[]> {
+  let p: GalleryPage | null = null;
+  return listRound({
+    n,
+    type: 'getgallery',
+    data: photos(n),
+    next: (data) => [...photos(Math.floor(n / 100), n).reverse(), ...data.slice(Math.floor(n / 100))],
+    key: KEY,
+    what: 'photos',
+    make: (box) => (p = new GalleryPage(box)),
+    // The thumbnails follow a filter pass after a pause; let them come, outside the figures.
+    settled: async () => {
+      await wait(PASS_WAIT + 200);
+      const page = p as unknown as GalleryPage;
+      thumbs.push({
+        asked: page.items.filter((x) => x.get('real')).length,
+        tiles: page.items.filter((x) => x.shown).length,
+      });
+    },
   });
-  if (p.items.length !== n) throw new Error(`the page holds ${p.items.length} photos, wanted ${n}`);
-  // The thumbnails follow a filter pass after a pause; let them come, outside the figures.
-  await wait(PASS_WAIT + 200);
-  thumbs.push({
-    asked: p.items.filter((x) => x.get('real')).length,
-    tiles: p.items.filter((x) => x.shown).length,
-  });
-  const search = await timed(() => {
-    p.$<HTMLInputElement>('.searchbox')!.value = KEY;
-    p.searchbykey();
-  });
-  await timed(() => p.nosearch());
-  const cut = Math.floor(n / 100);
-  data = [...photos(cut, n).reverse(), ...data.slice(cut)];
-  const refresh = await timed(() => p.getChange());
-  if (p.items.length !== n) throw new Error(`refresh left ${p.items.length} photos, wanted ${n}`);
-  phone.restore();
-  p.remove();
-  return [load, search, refresh];
 }
-
-const el = (tag: string, cls: string, text?: string): HTMLElement => {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-};
 
 /** The gallery tile's elements and classes, by DOM calls. */
 function plainTile(r: Rec): HTMLElement {
-  const row = el('div', 'listrow');
-  row.setAttribute('role', 'row');
-  row.tabIndex = -1;
+  const row = plainRow();
   const icon = el('div', 'gallery_icon');
   icon.setAttribute('role', 'cell');
   const img = el('button', 'realimg');
   img.setAttribute('type', 'button');
   img.setAttribute('aria-label', r.name);
-  const tick = el('span', 'tick orvcheckbox');
-  tick.setAttribute('role', 'checkbox');
-  tick.setAttribute('aria-checked', 'false');
-  tick.setAttribute('aria-label', r.name);
   const name = el('span', 'fname', r.name);
   name.title = r.name;
   const date = el('span', 'gdate');
-  const bdi = el('bdi', '', Util.LongToDateString(r.time));
-  bdi.dir = 'ltr';
-  date.append(bdi);
-  icon.append(img, tick, name, date);
+  date.append(ltr(Util.LongToDateString(r.time)));
+  icon.append(img, plainTick(r.name), name, date);
   row.append(icon);
   return row;
 }
@@ -118,36 +105,27 @@ async function plainRound(n: number): Promise<number[]> {
   pageEl.append(body);
   box.append(pageEl);
   let data = photos(n);
-  let tiles: { r: Rec; el: HTMLElement }[] = [];
+  let tiles: Plain<Rec>[] = [];
   const count = el('span', 'dircount');
   const load = await timed(() => {
-    const sorted = [...data].sort((a, b) => b.time - a.time);
-    tiles = sorted.map((r) => ({ r, el: plainTile(r) }));
-    const frag = document.createDocumentFragment();
-    for (const t of tiles) frag.append(t.el);
-    list.append(frag);
+    tiles = appendRows(
+      list,
+      [...data].sort((a, b) => b.time - a.time),
+      plainTile,
+    );
     count.textContent = String(tiles.length);
     left.append(count);
   });
-  const search = await timed(() => {
-    const re = new RegExp(KEY, 'i');
-    for (const t of tiles) t.el.hidden = !re.test(t.r.name);
-  });
-  await timed(() => {
-    for (const t of tiles) t.el.hidden = false;
-  });
+  const re = new RegExp(KEY, 'i');
+  const search = await timed(() => showOnly(tiles, (r) => re.test(r.name)));
+  await timed(() => showOnly(tiles, () => true));
   const cut = Math.floor(n / 100);
   data = [...photos(cut, n).reverse(), ...data.slice(cut)];
   const refresh = await timed(() => {
-    const keep = new Set(data.map((r) => r.id));
-    tiles = tiles.filter((t) => {
-      if (keep.has(t.r.id)) return true;
-      t.el.remove();
-      return false;
-    });
+    tiles = dropGone(tiles, data, (r) => r.id);
     // New photos go on top, in the order the phone gave them.
-    const have = new Set(tiles.map((t) => t.r.id));
-    const added = data.filter((r) => !have.has(r.id)).map((r) => ({ r, el: plainTile(r) }));
+    const have = new Set(tiles.map((t) => t.rec.id));
+    const added = data.filter((r) => !have.has(r.id)).map((rec) => ({ rec, el: plainTile(rec) }));
     const frag = document.createDocumentFragment();
     for (const t of added) frag.append(t.el);
     list.prepend(frag);

@@ -6,8 +6,20 @@
  * timed for the first load, a search and a kind tab. Beside each, the same
  * rows made with direct DOM calls in the same page and run.
  */
-import { alternate, type BenchFigures, stage, timed } from '../list/bench-kit';
-import { installFakePhone } from '../list/fake-phone';
+import {
+  alternate,
+  answeringPhone,
+  appendRows,
+  type BenchFigures,
+  el,
+  expectItems,
+  type Plain,
+  showOnly,
+  stage,
+  timed,
+  timedSearch,
+} from '../list/bench-kit';
+import type { FakeReply } from '../list/fake-phone';
 import { CallLogPage } from './calllog';
 import { MessagePage } from './message';
 
@@ -42,42 +54,29 @@ function calls(n: number) {
   }));
 }
 
-const el = (tag: string, cls: string, text?: string): HTMLElement => {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-};
-
-function fakePhone(reply: Record<string, unknown>, type: string, answered: () => void) {
-  return installFakePhone((cmd) => {
-    if (cmd.type === type) {
-      queueMicrotask(() => setTimeout(() => answered(), 0));
-      return reply;
-    }
-    return { status: 'success' };
+/** Times the first load of a page that starts itself, until the phone's reply to `type` is applied. */
+async function timedStart<P>(type: string, reply: FakeReply, make: (box: HTMLElement) => P) {
+  const { phone, answered } = answeringPhone(type, () => reply);
+  const box = stage();
+  let page: P | null = null;
+  const load = await timed(async () => {
+    const done = answered();
+    page = make(box);
+    await done;
   });
+  return { phone, page: page as unknown as P, load };
 }
 
 async function messageRound(n: number): Promise<number[]> {
-  const data = threads(n);
-  let answered: () => void = () => {};
-  const phone = fakePhone({ status: 'success', Data: data }, 'getmsglist', () => answered());
-  const box = stage();
-  let page: MessagePage | null = null;
-  const load = await timed(async () => {
-    const done = new Promise<void>((r) => {
-      answered = r;
-    });
-    page = new MessagePage(box).start();
-    await done;
-  });
-  const p = page as unknown as MessagePage;
-  if (p.items.length !== n) throw new Error(`the page holds ${p.items.length} threads, wanted ${n}`);
-  const search = await timed(() => {
-    p.$<HTMLInputElement>('.searchbox')!.value = KEY;
-    p.searchbykey();
-  });
+  const {
+    phone,
+    page: p,
+    load,
+  } = await timedStart('getmsglist', { status: 'success', Data: threads(n) }, (box) =>
+    new MessagePage(box).start(),
+  );
+  expectItems(p, n, 'threads');
+  const search = await timedSearch(p, KEY);
   if (p.items.filter((m) => m.shown).length !== 1) throw new Error('the search found the wrong threads');
   p.nosearch();
   const open = await timed(() => p.openMsg(p.items[1]!));
@@ -93,26 +92,21 @@ async function messagePlain(n: number): Promise<number[]> {
   list.style.cssText = 'height:700px;overflow:auto;width:340px;float:left';
   pane.style.cssText = 'height:700px;overflow:auto;margin-left:360px';
   box.append(list, pane);
-  let rows: { t: ReturnType<typeof threads>[number]; el: HTMLElement }[] = [];
+  let rows: Plain<ReturnType<typeof threads>[number]>[] = [];
   const data = threads(n);
   const load = await timed(() => {
-    const frag = document.createDocumentFragment();
-    rows = data.map((t) => {
+    rows = appendRows(list, data, (t) => {
       const row = el('div', 'listrow');
       const texts = el('span', 'mtexts');
       texts.append(el('span', 'mname', t.contact), el('span', 'mlast', t.last_msg));
       row.append(el('span', 'tick orvcheckbox'), el('span', 'micon'), texts);
-      return { t, el: row };
+      return row;
     });
-    for (const r of rows) frag.append(r.el);
-    list.append(frag);
   });
-  const search = await timed(() => {
-    for (const r of rows) r.el.hidden = !r.t.Msg.some((m) => m.body.includes(KEY));
-  });
+  const search = await timed(() => showOnly(rows, (t) => t.Msg.some((m) => m.body.includes(KEY))));
   const open = await timed(() => {
     const frag = document.createDocumentFragment();
-    for (const m of [...rows[1]!.t.Msg].sort((a, b) => a.date - b.date)) {
+    for (const m of [...rows[1]!.rec.Msg].sort((a, b) => a.date - b.date)) {
       frag.append(el('div', 'mdate', new Date(m.date).toISOString()));
       const row = el('div', 'mbubblerow');
       row.append(el('span', 'mavatar'), el('div', 'mbubble', m.body));
@@ -125,24 +119,15 @@ async function messagePlain(n: number): Promise<number[]> {
 }
 
 async function callRound(n: number): Promise<number[]> {
-  let answered: () => void = () => {};
-  const data = calls(n);
-  const phone = fakePhone({ status: 'success', Data: data }, 'getcalllog', () => answered());
-  const box = stage();
-  let page: CallLogPage | null = null;
-  const load = await timed(async () => {
-    const done = new Promise<void>((r) => {
-      answered = r;
-    });
-    page = new CallLogPage(box).start();
-    await done;
-  });
-  const p = page as unknown as CallLogPage;
-  if (p.items.length !== n) throw new Error(`the page holds ${p.items.length} calls, wanted ${n}`);
-  const search = await timed(() => {
-    p.$<HTMLInputElement>('.searchbox')!.value = '+44 7700 1012';
-    p.searchbykey();
-  });
+  const {
+    phone,
+    page: p,
+    load,
+  } = await timedStart('getcalllog', { status: 'success', Data: calls(n) }, (box) =>
+    new CallLogPage(box).start(),
+  );
+  expectItems(p, n, 'calls');
+  const search = await timedSearch(p, '+44 7700 1012');
   p.nosearch();
   const tab = await timed(() => p.changecls(3));
   phone.restore();
@@ -155,11 +140,10 @@ async function callPlain(n: number): Promise<number[]> {
   const list = el('div', 'listbody');
   list.style.cssText = 'height:700px;overflow:auto';
   box.append(list);
-  let rows: { c: ReturnType<typeof calls>[number]; el: HTMLElement }[] = [];
+  let rows: Plain<ReturnType<typeof calls>[number]>[] = [];
   const data = calls(n);
   const load = await timed(() => {
-    const frag = document.createDocumentFragment();
-    rows = data.map((c) => {
+    rows = appendRows(list, data, (c) => {
       const row = el('div', 'listrow');
       const name = el('div', 'td c-name');
       name.append(
@@ -175,18 +159,13 @@ async function callPlain(n: number): Promise<number[]> {
         el('div', 'td c-dur', String(c.duration)),
         el('div', 'td c-act'),
       );
-      return { c, el: row };
+      return row;
     });
-    for (const r of rows) frag.append(r.el);
-    list.append(frag);
   });
-  const search = await timed(() => {
-    for (const r of rows)
-      r.el.hidden = !(r.c.number.includes('+44 7700 1012') || r.c.name.includes('+44 7700 1012'));
-  });
-  const tab = await timed(() => {
-    for (const r of rows) r.el.hidden = Math.min(3, r.c.type) !== 3;
-  });
+  const search = await timed(() =>
+    showOnly(rows, (c) => c.number.includes('+44 7700 1012') || c.name.includes('+44 7700 1012')),
+  );
+  const tab = await timed(() => showOnly(rows, (c) => Math.min(3, c.type) === 3));
   return [load, search, tab];
 }
 
