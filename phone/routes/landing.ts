@@ -62,8 +62,8 @@ export async function landingRoutes(app: FastifyInstance, opts: LandingOptions):
   const { distDir, lang, shares } = opts;
 
   app.addHook('onSend', async (_req, reply, payload) => {
-    // Addresses with tokens in them: never kept by a cache, never sent on in a Referer, never indexed.
-    // Only the pages' own pictures may be kept.
+    // Addresses with tokens in them: never kept by a cache (only the pages' own pictures may
+    // be), never sent on in a Referer, never indexed.
     if (!String(reply.getHeader('cache-control') ?? '').startsWith('public'))
       reply.header('cache-control', 'no-store');
     reply.header('referrer-policy', 'no-referrer');
@@ -100,7 +100,7 @@ export async function landingRoutes(app: FastifyInstance, opts: LandingOptions):
   }
 
   function page(reply: FastifyReply, html: string, status = 200) {
-    return reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
+    return reply.code(status).type('text/html; charset=utf-8').send(html);
   }
 
   /** A short page in the visitor's language for a link that leads nowhere (404) or to nothing we have. */
