@@ -73,6 +73,27 @@ describe('near-view thumbnails', () => {
     expect(tiles[2]!.real).toBe(first);
   });
 
+  test('measures every near tile before it changes any', () => {
+    const tiles = [...'abcdef'].map((n) => new Tile(n));
+    const { near } = setup(tiles, { top: 0 });
+    const steps: string[] = [];
+    for (const tile of tiles) {
+      const measure = tile.row.getBoundingClientRect;
+      tile.row.getBoundingClientRect = () => {
+        steps.push('measure');
+        return measure();
+      };
+      const change = tile.set.bind(tile);
+      tile.set = (patch) => {
+        steps.push('change');
+        change(patch);
+      };
+    }
+    near.now();
+    expect(steps.lastIndexOf('measure')).toBeLessThan(steps.indexOf('change'));
+    expect(steps.filter((s) => s === 'change')).toHaveLength(3);
+  });
+
   test('loads after scrolling has stopped for the wait; a pending load can be stopped', () => {
     vi.useFakeTimers();
     const tiles = [...'abcdef'].map((n) => new Tile(n));

@@ -43,7 +43,11 @@ export class NearView<M extends NearTile> {
     clearTimeout(this.#timer);
   }
 
-  /** Shown tiles' tops never decrease, so the first near one is found by halving. */
+  /**
+   * Shown tiles' tops never decrease, so the first near one is found by halving. Every tile is
+   * measured before any is changed: a changed tile would make the next measure lay out the whole
+   * list again.
+   */
   now(): void {
     const { list, items, rowOf, address } = this.spec;
     const el = list();
@@ -58,10 +62,8 @@ export class NearView<M extends NearTile> {
       if (top(shown[mid]!) > -ABOVE) hi = mid;
       else lo = mid + 1;
     }
-    for (let i = lo; i < shown.length; i++) {
-      const p = shown[i]!;
-      if (top(p) > height) break;
-      if (!p.get('real') && p.get('thumb')) p.set({ real: address(p.get('thumb')) });
-    }
+    const near: M[] = [];
+    for (let i = lo; i < shown.length && top(shown[i]!) <= height; i++) near.push(shown[i]!);
+    for (const p of near) if (!p.get('real') && p.get('thumb')) p.set({ real: address(p.get('thumb')) });
   }
 }
