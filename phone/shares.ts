@@ -25,6 +25,11 @@ export interface ShareView {
   created: number;
   /** Its download address (a path of this service). */
   link: string;
+  /**
+   * False while the storage it is on (the SD card) is not in the phone: it is not served then,
+   * but still listed, so its owner can withdraw it.
+   */
+  available: boolean;
 }
 
 interface Saved {
@@ -146,10 +151,12 @@ export class Shares {
     return t.kind === 'page' ? this.isPage(t.token) : this.find(t.token) !== undefined;
   }
 
+  /** Every share kept, also those on a card that is out of the phone now. */
   list(): ShareView[] {
-    return this.shares.flatMap((s) => {
+    return this.shares.map((s) => {
       const at = this.resolved(s);
-      return at ? [view(s, at)] : [];
+      const where = at?.virtual ?? `${this.storage.virtualRoot(s.root)}/${s.segments.join('/')}`;
+      return view(s, where, at !== undefined);
     });
   }
 
@@ -180,7 +187,7 @@ export class Shares {
         throw e;
       });
     }
-    return view(share, at);
+    return view(share, at.virtual, true);
   }
 
   /** Withdraws a share by its token; false when there is none. */
@@ -257,13 +264,14 @@ export class Shares {
   }
 }
 
-function view(s: Share, at: Resolved): ShareView {
+function view(s: Share, path: string, available: boolean): ShareView {
   return {
     token: s.token,
-    path: at.virtual,
+    path,
     name: s.segments.at(-1)!,
     created: s.created,
     link: fileLink(s.token),
+    available,
   };
 }
 

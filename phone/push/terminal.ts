@@ -130,7 +130,11 @@ function sharesText(control: PhoneControl): string {
   if (!page) return 'Nothing is shared; share <path> shares a file.';
   return [
     `Share page: ${origin}${page}`,
-    ...shares.map((s) => `  ${s.token}  ${s.path}  ${origin}${s.link}`),
+    ...shares.map((s) =>
+      s.available
+        ? `  ${s.token}  ${s.path}  ${origin}${s.link}`
+        : `  ${s.token}  ${s.path}  (not available: its SD card is not in the phone)`,
+    ),
     'Withdraw one with unshare <token>.',
   ]
     .map(printable)

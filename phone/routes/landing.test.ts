@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCommand } from '../push/terminal';
+import { openPhone, type Phone } from '../server';
 import { Shares } from '../shares';
 import { contentDisposition } from '../storage/serve';
 import { type FilesPhone, makePhone, SECRET } from '../testkit';
@@ -60,7 +61,8 @@ let port: number;
 beforeAll(async () => {
   phone = await makePhone({
     lang: '',
-    prepare: ({ internal }) => {
+    prepare: ({ internal, card }) => {
+      writeFileSync(path.join(card, 'card.txt'), 'on the card');
       mkdirSync(path.join(internal, 'Docs'));
       writeFileSync(path.join(internal, 'Docs', 'a.txt'), A);
       writeFileSync(path.join(internal, 'Docs', 'b.txt'), B);
@@ -99,12 +101,12 @@ function raw(p: string, headers: Record<string, string> = {}): Promise<Answer> {
   });
 }
 
-async function admin(route: string, body?: unknown) {
-  const res = await phone.app.inject({
+async function admin(route: string, body?: unknown, on: Pick<Phone, 'app' | 'adminToken'> = phone) {
+  const res = await on.app.inject({
     method: body === undefined ? 'GET' : 'POST',
     url: `/admin/${route}`,
     headers: {
-      authorization: `Bearer ${phone.adminToken}`,
+      authorization: `Bearer ${on.adminToken}`,
       ...(body !== undefined && { 'content-type': 'application/json' }),
     },
     ...(body !== undefined && { payload: JSON.stringify(body) }),
@@ -282,6 +284,40 @@ describe('shared links', () => {
     writeFileSync(broken, '{"page": ');
     expect((await Shares.open(broken, phone.storage)).list()).toEqual([]);
     expect(readFileSync(`${broken}.unreadable`, 'utf8')).toBe('{"page": ');
+  });
+
+  it('on a card taken out are listed as not available, and can be withdrawn', async () => {
+    // The card's name in the catalogue these tests serve.
+    const CARD = '/SD';
+    const onCard = await share(`${CARD}/card.txt`);
+    const kept = await share('/sdcard/Docs/a.txt');
+    // The same data folder, started again without its card.
+    const cardless = await openPhone({ ...phone.ctx.options, sdcard: false });
+    const said: string[] = [];
+    const log = vi.spyOn(cardless.ctx.screen, 'log').mockImplementation((l) => void said.push(l));
+    try {
+      const listed = async () => (await admin('shares', undefined, cardless)).json.shares;
+      expect(await listed()).toMatchObject([
+        { token: onCard.token, path: `${CARD}/card.txt`, available: false },
+        { token: kept.token, path: '/sdcard/Docs/a.txt', available: true },
+      ]);
+      expect(runCommand('shares', cardless.control)).toContain(
+        `${onCard.token}  ${CARD}/card.txt  (not available: its SD card is not in the phone)`,
+      );
+      expect((await cardless.app.inject({ url: onCard.file })).statusCode).toBe(404);
+
+      runCommand(`unshare ${onCard.token}`, cardless.control);
+      await vi.waitFor(() => expect(said.at(-1)).toBe(`No longer shared: ${CARD}/card.txt`));
+      expect((await admin('unshare', { token: kept.token }, cardless)).status).toBe(200);
+      expect(await listed()).toEqual([]);
+      // Withdrawn for good: the card back in, neither comes back.
+      const again = await Shares.open(path.join(phone.dir, 'shares.json'), phone.storage);
+      expect(again.list()).toEqual([]);
+      expect(again.owns(onCard.file)).toBe(false);
+    } finally {
+      log.mockRestore();
+      await cardless.close();
+    }
   });
 });
 

@@ -68,6 +68,11 @@ export class StorageSandbox {
     return isVirtualRoot(p);
   }
 
+  /** A root's virtual path, the card's too while it is out of the phone. */
+  virtualRoot(root: RootName): string {
+    return root === 'card' ? `/${this.roots.cardName()}` : '/sdcard';
+  }
+
   /** The storage roots with their virtual names: the internal storage, then the card if any. */
   rootFolders(): { root: RootName; virtual: string; name: string; readonly: boolean }[] {
     const out = [{ root: 'internal' as RootName, virtual: '/sdcard', name: 'sdcard', readonly: false }];
