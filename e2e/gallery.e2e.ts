@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openClient, type RunningPhone, type Session, startPhone } from './harness';
 import { GalleryView } from './pages/gallery';
 import { FilePage } from './pages/list';
-import { downloadOf, injected, Modal, scriptsRan, trapScripts, zipEntries } from './pages/ui';
+import { downloadOf, dropSelection, injected, Modal, scriptsRan, trapScripts, zipEntries } from './pages/ui';
 import { UploadPanel } from './pages/upload';
 import { Viewer } from './pages/viewers';
 
@@ -64,8 +64,7 @@ describe('the gallery', () => {
     if (await viewer.shown()) await viewer.root.locator('.pv-close').click();
     const clear = gallery.root.locator('.clearsearch');
     if (await clear.isVisible()) await clear.click();
-    const close = gallery.root.locator('.operatebar .closeop');
-    if (await close.isVisible()) await close.click();
+    await dropSelection(gallery.root);
   });
 
   it('files photos by folder name, Camera current first; 100MEDIA is Camera, WeiXin WeChat, Pictures Other', async () => {

@@ -1,6 +1,7 @@
 /** A list page of the shared frame: the file browser, the documents page, the app pages or the music page. */
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { dropSelection } from './ui';
 
 export interface RowInfo {
   name: string;
@@ -90,11 +91,7 @@ export class ListView {
 
   /** Drops the selection and the search, as a test left them. */
   async reset(): Promise<void> {
-    const close = this.root.locator('.operatebar .closeop');
-    if (await close.isVisible()) {
-      await close.click();
-      await this.root.locator('.operatebar').waitFor({ state: 'hidden' });
-    }
+    await dropSelection(this.root);
     const clear = this.root.locator('.clearsearch');
     if (await clear.isVisible()) await clear.click();
   }

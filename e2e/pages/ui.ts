@@ -1,6 +1,6 @@
 /** Shared pieces of the main page: toast, shared modal, script trap, downloads and zips. */
 import { execFileSync } from 'node:child_process';
-import type { Download, Page } from 'playwright-core';
+import type { Download, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import yauzl from 'yauzl';
 
@@ -16,6 +16,20 @@ export async function expectToast(page: Page, text: string): Promise<void> {
 }
 
 /** Hides the toast, so the next one is seen even when it says the same. */
+/**
+ * Drops the selection of the list page under `root`. Its operate bar fades in and out (half a
+ * second), so it is left to settle first: a bar still fading out after a download or a deletion
+ * reads as visible, and its close button would be clicked just as it goes.
+ */
+export async function dropSelection(root: Locator): Promise<void> {
+  const bar = root.locator('.operatebar');
+  await bar.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished.catch(() => {}))));
+  if (await bar.isVisible()) {
+    await bar.locator('.closeop').click();
+    await bar.waitFor({ state: 'hidden' });
+  }
+}
+
 export const clearToast = (page: Page) =>
   page.evaluate(() => {
     const el = document.getElementById('toastdiv');
