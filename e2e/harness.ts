@@ -110,17 +110,7 @@ export async function startRelay(settings: RelaySettings): Promise<RunningRelay>
     throw new Error('build the client first: npm run build');
   const dir = mkdtempSync(path.join(tmpdir(), 'orv-e2e-relay-'));
   const dataDir = path.join(dir, 'data');
-  await ensureSeed();
-  let id = 1;
-  for (const [k, a] of settings.accounts.entries()) {
-    const base = k === 0 ? dataDir : path.join(dataDir, `account-${k + 1}`);
-    for (let i = 1; i <= a.phones; i++, id++) {
-      const phoneDir = path.join(base, `phone-${i}`);
-      cpSync(seedCache, phoneDir, { recursive: true, preserveTimestamps: true });
-      // The file of its own that the relay gives a phone it seeds.
-      writeFileSync(path.join(dataLayout(phoneDir).internal, `Phone ${id}.txt`), 'this phone\n');
-    }
-  }
+  await seedRelay(dataDir, settings.accounts);
   const adminToken = createHash('sha256').update(dir).digest('hex');
   const relay = await buildRelay(phoneOptions(dataDir, { remote: true }), settings, {
     adminToken,
@@ -145,6 +135,24 @@ export async function startRelay(settings: RelaySettings): Promise<RunningRelay>
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Lays out a relay's data folder as the relay would seed it, each phone a copy of the demo seed:
+ * a relay started on it (in this process or another) starts at once.
+ */
+export async function seedRelay(dataDir: string, accounts: { phones: number }[]): Promise<void> {
+  await ensureSeed();
+  let id = 1;
+  for (const [k, a] of accounts.entries()) {
+    const base = k === 0 ? dataDir : path.join(dataDir, `account-${k + 1}`);
+    for (let i = 1; i <= a.phones; i++, id++) {
+      const phoneDir = path.join(base, `phone-${i}`);
+      cpSync(seedCache, phoneDir, { recursive: true, preserveTimestamps: true });
+      // The file of its own that the relay gives a phone it seeds.
+      writeFileSync(path.join(dataLayout(phoneDir).internal, `Phone ${id}.txt`), 'this phone\n');
+    }
+  }
 }
 
 /**

@@ -2,9 +2,7 @@
  * Two relay processes sharing one Redis, as they would behind one address: each a real child
  * process with a data folder of its own, against a redis-server started here on a free port.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { io, type Socket } from 'socket.io-client';
@@ -12,132 +10,30 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn as signInOverHttp } from '../../bench/lib';
 import { makeDist } from '../testkit';
 import { passwordDigest } from './account';
+import {
+  type Child,
+  CLI,
+  freePort,
+  REDIS_SERVER,
+  type RelayProcess,
+  run,
+  startRedis,
+  startRelayProcess,
+  stop,
+  until,
+} from './redis-testing';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
-const CLI = [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(ROOT, 'phone', 'cli.ts')];
 const ANN = 'ann@example.org';
 const BOB = 'bob@example.org';
 const FIRST = 'first pass';
 
-function which(cmd: string): string | undefined {
-  try {
-    return execFileSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
-const REDIS_SERVER = which('redis-server');
 if (!REDIS_SERVER)
   console.warn('redis-server is not installed: the tests of relay processes sharing Redis are skipped');
 
-/** Waits for a condition, checking every 25 ms, up to a deadline. */
-async function until<T>(
-  what: string,
-  probe: () => T | undefined | Promise<T | undefined>,
-  ms = 10_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const got = await probe();
-    if (got !== undefined && got !== false) return got;
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-interface Child {
-  proc: ChildProcess;
-  /** Everything it printed so far. */
-  out(): string;
-  exited: Promise<number | null>;
-}
-
-function run(cmd: string, args: string[], cwd: string): Child {
-  const proc = spawn(cmd, args, { cwd, stdio: ['pipe', 'pipe', 'pipe'] });
-  let out = '';
-  proc.stdout!.on('data', (c: Buffer) => {
-    out += c.toString();
-  });
-  proc.stderr!.on('data', (c: Buffer) => {
-    out += c.toString();
-  });
-  const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
-  return { proc, out: () => out, exited };
-}
-
-async function stop(c: Child | undefined): Promise<void> {
-  if (!c || c.proc.exitCode !== null || c.proc.signalCode !== null) return;
-  c.proc.kill('SIGTERM');
-  await c.exited;
-}
-
-/** A redis-server of our own on a free loopback port, keeping nothing on disk. */
-async function startRedis(dir: string, again?: number): Promise<{ child: Child; url: string }> {
-  for (let attempt = 0; ; attempt++) {
-    const port = again ?? (await freePort());
-    const child = run(
-      REDIS_SERVER!,
-      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
-      dir,
-    );
-    const state = await until('redis-server to start', () =>
-      child.out().includes('Ready to accept connections')
-        ? 'ready'
-        : child.proc.exitCode !== null
-          ? 'gone'
-          : undefined,
-    );
-    if (state === 'ready') return { child, url: `redis://127.0.0.1:${port}` };
-    // Another program took the port in between: try another.
-    if (again || attempt >= 3) throw new Error(`redis-server did not start:\n${child.out()}`);
-  }
-}
-
-interface RelayProcess {
-  child: Child;
-  /** Base address of each account. */
-  base: Record<string, string>;
-  token: string;
-}
-
-async function startRelay(dir: string, dist: string, redisUrl: string, name: string): Promise<RelayProcess> {
-  const data = path.join(dir, name);
-  const child = run(
-    process.execPath,
-    [
-      ...CLI,
-      ...['--remote', '--redis', redisUrl, '--accept', 'auto', '--port', '0', '--data', data, '--dist', dist],
-      ...['--account', ANN, '--password', FIRST, '--second-account', BOB],
-    ],
-    ROOT,
-  );
-  const base = await until(
-    `relay ${name} to start`,
-    () => {
-      if (child.proc.exitCode !== null) throw new Error(`relay ${name} stopped:\n${child.out()}`);
-      const found = Object.fromEntries(
-        [...child.out().matchAll(/Account "([^"]+)" at (http:\/\/127\.0\.0\.1:\d+)\//g)].map((m) => [
-          m[1],
-          m[2],
-        ]),
-      );
-      return found[ANN] && found[BOB] && /Press Ctrl\+C/.test(child.out()) ? found : undefined;
-    },
-    120_000,
-  );
-  return { child, base, token: readFileSync(path.join(data, 'admin-token'), 'utf8').trim() };
-}
+const startRelay = (dir: string, dist: string, redisUrl: string, name: string) =>
+  startRelayProcess(path.join(dir, name), dist, redisUrl, [
+    ...['--account', ANN, '--password', FIRST, '--second-account', BOB],
+  ]);
 
 /** A browser signed in at a relay (which accepts at once), with the token its main page set. */
 async function signIn(base: string): Promise<{ cookie: string; tkn: string }> {
@@ -347,7 +243,7 @@ describe('the --redis flag', () => {
       '--redis must be an address like',
     ],
   ])('is refused %s', async (_name, flags, code, message) => {
-    const c = run(process.execPath, [...CLI, ...flags], ROOT);
+    const c = run(process.execPath, [...CLI, ...flags]);
     expect(await c.exited).toBe(code);
     expect(c.out()).toContain(message);
   });
@@ -356,20 +252,16 @@ describe('the --redis flag', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'orv-redis-'));
     try {
       const port = await freePort();
-      const c = run(
-        process.execPath,
-        [
-          ...CLI,
-          '--remote',
-          '--redis',
-          `redis://:secret@127.0.0.1:${port}`,
-          '--accept',
-          'auto',
-          '--data',
-          path.join(dir, 'd'),
-        ],
-        ROOT,
-      );
+      const c = run(process.execPath, [
+        ...CLI,
+        '--remote',
+        '--redis',
+        `redis://:secret@127.0.0.1:${port}`,
+        '--accept',
+        'auto',
+        '--data',
+        path.join(dir, 'd'),
+      ]);
       expect(await c.exited).toBe(1);
       const lines = c.out().trim().split('\n');
       expect(lines.at(-1)).toBe(
