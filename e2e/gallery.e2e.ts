@@ -158,18 +158,25 @@ describe('the gallery', () => {
     expect(existsSync(path.join(storage, 'Download', 'trip_b.jpg'))).toBe(false);
   });
 
-  it('shows a photo uploaded through the upload panel after a refresh', async () => {
+  it('shows a photo uploaded through the upload panel once the panel has the gallery refreshed', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'orv-gallery-'));
     const file = path.join(dir, 'fresh_upload.jpg');
     copyFileSync(sample, file);
     const panel = new UploadPanel(s.page);
     await panel.chooseFiles('gallerypage', [file]);
     await expect.poll(() => panel.info(), { timeout: 20000 }).toBe('Upload completed');
-    await gallery.refresh();
+    // The panel asks the gallery to refresh half a second after the batch ends. Only that refresh
+    // brings the photo here, so once it shows, no refresh of this upload is left to land in a later
+    // test (a refresh clears the selection that test has ticked).
     await expect
-      .poll(async () => (await gallery.albums()).find((a) => a.dir === 'orv_upload')?.count)
+      .poll(async () => (await gallery.albums()).find((a) => a.dir === 'orv_upload')?.count, {
+        timeout: 10000,
+      })
       .toBe(1);
     await gallery.album('orv_upload');
+    await gallery.expectNames(['fresh_upload.jpg']);
+    // A refresh by hand afterwards finds nothing new: the photo is not added twice.
+    await gallery.refresh();
     await gallery.expectNames(['fresh_upload.jpg']);
     expect(find(storage, 'fresh_upload.jpg')).toHaveLength(1);
     await panel.root.locator('.up-close').click();
@@ -182,18 +189,10 @@ describe('the gallery', () => {
     const one = path.join(dir, 'one.jpg');
     await downloadOf(s.page, () => gallery.operate('down'), one);
     expect(readFileSync(one)).toEqual(readFileSync(sample));
-    // A tab of its own: the browser may hold back a second download from one tab it did not see asked for.
-    const tab = await s.context.newPage();
-    try {
-      const other = await new GalleryView(tab).goto(phone.url);
-      await other.search('bulk_0');
-      await other.tick('bulk_02.jpg', 'bulk_03.jpg');
-      const zip = path.join(dir, 'some.zip');
-      await downloadOf(tab, () => other.operate('down'), zip);
-      expect(zipEntries(zip).map((e) => path.basename(e))).toEqual(['bulk_02.jpg', 'bulk_03.jpg']);
-    } finally {
-      await tab.close();
-    }
+    await gallery.tick('bulk_02.jpg', 'bulk_03.jpg');
+    const zip = path.join(dir, 'some.zip');
+    await downloadOf(s.page, () => gallery.operate('down'), zip);
+    expect(zipEntries(zip).map((e) => path.basename(e))).toEqual(['bulk_02.jpg', 'bulk_03.jpg']);
   });
 
   it('shows a mark-up file and folder name as text on the tile and in the viewer', async () => {

@@ -1,5 +1,5 @@
 /** The gallery page (`gallerypage`): its albums and photo tiles. */
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 import { expect } from 'vitest';
 
 export interface AlbumInfo {
@@ -83,8 +83,14 @@ export class GalleryView {
     await this.root.locator('.searchbox').press('Enter');
   }
 
+  /** Clicks the refresh icon and waits for the list's reply to have arrived whole. */
   async refresh(): Promise<void> {
-    await this.root.locator('.refreshicon').click();
+    const listed = (r: Request) =>
+      r.method() === 'POST' && (r.postData() ?? '').includes(encodeURIComponent('"getgallery"'));
+    await Promise.all([
+      this.page.waitForEvent('requestfinished', { predicate: listed }),
+      this.root.locator('.refreshicon').click(),
+    ]);
   }
 
   /** Names of the tiles whose thumbnail has loaded (or is loading). */
