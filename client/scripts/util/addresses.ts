@@ -52,6 +52,17 @@ export function mediaDownloadAddress(
     : at(`webapps/downloadzip?type=${kind}&ids=${ids.join(',')}`);
 }
 
+/** The account addresses of remote mode; the random numbers only defeat caches. */
+export const accountAddress = (): string => at(`weborv/profile?t=${Math.random()}`);
+
+export const devicesAddress = (): string => at(`getdevices?k=${Math.random()}`);
+
+export const useDeviceAddress = (id: string): string => at(`weborv/usedevice?id=${id}`);
+
+/** Both passwords as the MD5 hex digests the account service takes. */
+export const setPasswordAddress = (oldDigest: string, newDigest: string): string =>
+  at(`weborv/setpwd?op=${oldDigest}&np=${newDigest}`);
+
 export const textAddress = (path: string, encoder: string): string =>
   at(`webapps/download?type=txt&encoder=${encodeURIComponent(encoder)}&path=${encodeURIComponent(path)}`);
 

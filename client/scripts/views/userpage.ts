@@ -5,10 +5,11 @@
 import { render } from 'lit-html';
 import '../../style/user.css';
 import { View } from '../framework';
-import { CustomPageEvent, config } from '../globals';
+import { CustomPageEvent } from '../globals';
 import { t } from '../lang';
 import { accountTable, boxError, type DeviceEntry, deviceList, userpage } from '../templates';
 import { Util } from '../util';
+import { accountAddress, devicesAddress, setPasswordAddress, useDeviceAddress } from '../util/addresses';
 import { getCookie, setCookie } from '../util/cookies';
 import { decodePercent } from '../util/format';
 import { Latest } from '../util/latest';
@@ -100,7 +101,7 @@ export class UserPage extends View {
 
   async loadAccount(): Promise<void> {
     if (getCookie('tkn') === '') return;
-    const reply = await getJson(`${config.server}weborv/profile?t=${Math.random()}`);
+    const reply = await getJson(accountAddress());
     const box = this.el.querySelector<HTMLElement>('.accountbox');
     if (!reply || !box) return;
     if (reply.status !== 200) {
@@ -116,7 +117,7 @@ export class UserPage extends View {
     if (getCookie('tkn') === '') return;
     const ticket = this.#devices.next();
     Util.loading('show');
-    const reply = await getJson(`${config.server}getdevices?k=${Math.random()}`, ticket);
+    const reply = await getJson(devicesAddress(), ticket);
     if (ticket.aborted) return;
     this.#devices.settle(ticket);
     // Hidden also when no reply came: nothing else would ever hide it.
@@ -130,7 +131,7 @@ export class UserPage extends View {
   async switchDevice(_e: Event, entry: Element): Promise<void> {
     const id = (entry as HTMLElement).dataset.id ?? '';
     if (!/^-?\d+$/.test(id)) return;
-    const reply = await getJson(`${config.server}weborv/usedevice?id=${id}`);
+    const reply = await getJson(useDeviceAddress(id));
     if (!reply) return;
     if (reply.status !== 200) {
       Util.alertTip(t('seterr'), 'error');
@@ -159,9 +160,7 @@ export class UserPage extends View {
       return;
     }
     // Only digests leave the browser, never the passwords.
-    const reply = await getJson(
-      `${config.server}weborv/setpwd?op=${md5Hex(oldField.value)}&np=${md5Hex(newField.value)}`,
-    );
+    const reply = await getJson(setPasswordAddress(md5Hex(oldField.value), md5Hex(newField.value)));
     if (!reply) return;
     if (reply.status !== 200) {
       Util.alertTip(t('seterr'), 'error');
