@@ -10,12 +10,11 @@
  * memory at rest and at its peak with the sockets connected.
  * BENCH_SOCKETS, BENCH_SOCKET_TABS and BENCH_SOCKET_EVENTS scale it.
  */
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { REDIS_SERVER, startRedis as redisServer, stop, until } from '../phone/relay/redis-testing';
 import { checkDeliveries, type DeliveryCheck, describeCheck, sumChecks } from './deliveries';
 import {
   type Emulator,
@@ -93,14 +92,6 @@ async function listening(relay: RelayProcess): Promise<number> {
   const res = await admin(relay, '/screen');
   const body = (await res.json()) as { phone?: { listeners?: { sockets?: number } } };
   return body.phone?.listeners?.sockets ?? -1;
-}
-
-async function until(what: string, ok: () => Promise<boolean>): Promise<void> {
-  const end = Date.now() + BOUND_MS;
-  while (!(await ok())) {
-    if (Date.now() > end) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 /** The bench's listeners, a share of the tabs in each of a few worker threads. */
@@ -186,8 +177,10 @@ async function round(relays: RelayProcess[]): Promise<Round> {
   });
   try {
     const per = relays.map((_, r) => owner.filter((o) => o === r).length);
-    await until('every socket listening', async () =>
-      (await Promise.all(relays.map(listening))).every((n, r) => n === per[r]),
+    await until(
+      'every socket listening',
+      async () => (await Promise.all(relays.map(listening))).every((n, r) => n === per[r]),
+      BOUND_MS,
     );
     const start = clock();
     for (let i = 0; i < EVENTS; i++) {
@@ -205,8 +198,10 @@ async function round(relays: RelayProcess[]): Promise<Round> {
     result = await open.close();
     clearInterval(sampler);
   }
-  await until('every socket gone', async () =>
-    (await Promise.all(relays.map(listening))).every((n) => n === 0),
+  await until(
+    'every socket gone',
+    async () => (await Promise.all(relays.map(listening))).every((n) => n === 0),
+    BOUND_MS,
   );
 
   const out: Round = {
@@ -229,41 +224,18 @@ async function round(relays: RelayProcess[]): Promise<Round> {
   return out;
 }
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
-
 /** redis-server on a free loopback port, keeping nothing on disk. */
 async function startRedis(): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'orv-bench-redis-'));
-  const port = await freePort();
-  const child: ChildProcess = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const leave = () => child.kill('SIGTERM');
+  const { child, url } = await redisServer(dir);
+  const leave = () => child.proc.kill('SIGTERM');
   process.once('exit', leave);
-  await new Promise<void>((resolve, reject) => {
-    let seen = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      seen += c.toString();
-      if (seen.includes('Ready to accept connections')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`redis-server stopped (${code}):\n${seen}`)));
-  });
-  child.stdout!.resume();
   return {
-    url: `redis://127.0.0.1:${port}`,
-    pid: child.pid!,
+    url,
+    pid: child.proc.pid!,
     async stop() {
       process.off('exit', leave);
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      await stop(child);
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -291,7 +263,7 @@ async function startRelay(name: string, browsers: number, redis?: string): Promi
   return relay;
 }
 
-const hasRedis = !spawnSync('redis-server', ['--version']).error;
+const hasRedis = REDIS_SERVER !== undefined;
 
 async function main(): Promise<void> {
   const browsers = Math.ceil(SOCKETS / TABS);
