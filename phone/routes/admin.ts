@@ -4,7 +4,6 @@ import { PhoneError, sendError } from '../errors';
 import type { PhoneControl } from '../push/control';
 import type { AccountService } from '../relay/routes';
 import { bearer, isLoopback, sameSecret } from '../security';
-import { pageLink } from '../shares';
 
 export interface AdminOptions {
   ctx: PhoneContext;
@@ -123,11 +122,11 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
   });
   app.get('/shares', async (req) => {
     const at = origin(req);
-    const page = ctx.shares.pageToken();
+    const { page, shares } = control.shared();
     return {
       ...ok,
-      page: page === undefined ? null : `${at}${pageLink(page)}`,
-      shares: ctx.shares.list().map((s) => ({ ...s, url: `${at}${s.link}` })),
+      page: page === undefined ? null : `${at}${page}`,
+      shares: shares.map((s) => ({ ...s, url: `${at}${s.link}` })),
     };
   });
   app.post('/unshare', async (req) => {
