@@ -16,7 +16,7 @@ import { type ApkFacts, readApk } from './media/apk';
 import { isRaster } from './media/thumbs';
 import { pushRecord } from './push/record';
 import { apkFile } from './seed/apk';
-import { tempName } from './storage/names';
+import { placeWhole, tempName } from './storage/names';
 
 export interface Ask {
   /** Number the phone's user answers by. */
@@ -74,7 +74,7 @@ export class Installer extends EventEmitter<{ answered: [Ask, boolean] }> {
    */
   async requestInstall(fh: FileHandle, from: string): Promise<boolean> {
     const staged = path.join(this.deps.dir, 'staged', tempName());
-    await this.place(staged, (tmp) =>
+    await placeWhole(staged, (tmp) =>
       pipeline(fh.createReadStream({ start: 0, autoClose: false }), createWriteStream(tmp, { flags: 'wx' })),
     );
     const facts = await (this.deps.read ?? readApk)(staged);
@@ -141,7 +141,7 @@ export class Installer extends EventEmitter<{ answered: [Ask, boolean] }> {
       vCode: app.vCode,
       ...(icon && { icons: { xxhdpi: icon } }),
     });
-    await this.place(file, (tmp) => fs.writeFile(tmp, data));
+    await placeWhole(file, (tmp) => fs.writeFile(tmp, data));
     return file;
   }
 
@@ -195,19 +195,6 @@ export class Installer extends EventEmitter<{ answered: [Ask, boolean] }> {
       ? pkgName
       : createHash('sha1').update(pkgName).digest('hex');
     return path.join(this.deps.dir, `${name}.apk`);
-  }
-
-  /** Writes a file beside `file` and renames it into place, so no reader sees half of it. */
-  private async place(file: string, write: (tmp: string) => Promise<void>): Promise<void> {
-    await fs.mkdir(path.dirname(file), { recursive: true });
-    const tmp = path.join(path.dirname(file), tempName());
-    try {
-      await write(tmp);
-      await fs.rename(tmp, file);
-    } catch (e) {
-      await fs.rm(tmp, { force: true });
-      throw e;
-    }
   }
 }
 

@@ -3,6 +3,7 @@ import { promises as fs, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { asPhoneError, type ErrorCode, PhoneError } from './errors';
 import { sameSecret } from './security';
+import { placeWhole } from './storage/names';
 import type { RootName } from './storage/resolve';
 import type { Resolved, StorageSandbox } from './storage/sandbox';
 
@@ -248,16 +249,7 @@ export class Shares {
   private save(): Promise<void> {
     const saved: Saved = { page: this.page, shares: this.shares };
     const text = `${JSON.stringify(saved, null, 2)}\n`;
-    const run = async () => {
-      const tmp = `${this.file}.${randomBytes(6).toString('hex')}.tmp`;
-      try {
-        await fs.writeFile(tmp, text, { mode: 0o600 });
-        await fs.rename(tmp, this.file);
-      } catch (e) {
-        await fs.rm(tmp, { force: true });
-        throw e;
-      }
-    };
+    const run = () => placeWhole(this.file, (tmp) => fs.writeFile(tmp, text, { mode: 0o600 }));
     const next = this.saving.then(run, run);
     this.saving = next.catch(() => {});
     return next;

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { placeWhole } from '../storage/names';
 import type { PasswordKeeper, StoredPassword } from './redis';
 import type { PasswordChange } from './routes';
 
@@ -144,11 +145,9 @@ export class AccountPassword {
       this.stored = next;
       return 'changed';
     }
-    // Written whole, then renamed: a stop half-way leaves the old password, never none.
-    mkdirSync(path.dirname(this.settings.file), { recursive: true });
-    const tmp = `${this.settings.file}.tmp`;
-    writeFileSync(tmp, `${JSON.stringify({ name: this.name, ...next })}\n`, { mode: 0o600 });
-    renameSync(tmp, this.settings.file);
+    // A stop half-way leaves the old password, never none.
+    const text = `${JSON.stringify({ name: this.name, ...next })}\n`;
+    await placeWhole(this.settings.file, (tmp) => writeFile(tmp, text, { mode: 0o600 }));
     this.stored = next;
     return 'changed';
   }

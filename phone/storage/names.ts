@@ -18,6 +18,22 @@ export function isTempName(name: string): boolean {
 }
 
 /**
+ * Writes a file beside `file` and renames it into place, so no reader (nor a stop half-way)
+ * sees half of it; a failed write leaves nothing behind.
+ */
+export async function placeWhole(file: string, write: (tmp: string) => Promise<void>): Promise<void> {
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  const tmp = path.join(path.dirname(file), tempName());
+  try {
+    await write(tmp);
+    await fs.rename(tmp, file);
+  } catch (e) {
+    await fs.rm(tmp, { force: true });
+    throw e;
+  }
+}
+
+/**
  * Checks one name inside a folder. Names may hold any character the file system takes
  * (quotes, "<", "?", "&", any script), except what would make them a path.
  */
