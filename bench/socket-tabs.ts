@@ -8,6 +8,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { io, type Socket } from 'socket.io-client';
+import { pool } from './lib';
 
 export interface Tab {
   base: string;
@@ -70,29 +71,23 @@ async function run(port: NonNullable<typeof parentPort>, { tabs, events, tag }: 
     port.postMessage({ kind: 'result', heard, at, dropped } satisfies TabsResult);
     port.close();
   });
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(25, tabs.length) }, async () => {
-      while (next < tabs.length) {
-        const k = next++;
-        const s = await open(
-          tabs[k]!,
-          tag,
-          (seq) => {
-            heard[k]!.push(seq);
-            at[k]!.push(clock());
-            if (++complete === tabs.length * events) port.postMessage({ kind: 'complete' });
-          },
-          () => {
-            if (closing) return;
-            dropped++;
-            port.postMessage({ kind: 'dropped' });
-          },
-        );
-        sockets.push(s);
-      }
-    }),
-  );
+  await pool([...tabs.keys()], 25, async (k) => {
+    const s = await open(
+      tabs[k]!,
+      tag,
+      (seq) => {
+        heard[k]!.push(seq);
+        at[k]!.push(clock());
+        if (++complete === tabs.length * events) port.postMessage({ kind: 'complete' });
+      },
+      () => {
+        if (closing) return;
+        dropped++;
+        port.postMessage({ kind: 'dropped' });
+      },
+    );
+    sockets.push(s);
+  });
   port.postMessage({ kind: 'connected' });
 }
 
