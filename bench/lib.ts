@@ -107,6 +107,20 @@ export async function signIn(base: string): Promise<string> {
   return `${jar}; ${cookies(res.headers.getSetCookie())}`;
 }
 
+/** A browser signed in at a relay, with the account token its main page set (remote mode). */
+export async function signInRemote(base: string): Promise<{ cookie: string; tkn: string }> {
+  const jar = await signIn(base);
+  const page = await fetch(`${base}/orv/Vudadaz.html`, { headers: { cookie: jar } });
+  await page.arrayBuffer();
+  // Only the token is added: a phone chosen by the page's own cookies stays the caller's to name.
+  const tkn = page.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0]!)
+    .find((c) => c.startsWith('tkn='));
+  if (!page.ok || !tkn) throw new Error(`the main page set no account token (${page.status})`);
+  return { cookie: `${jar}; ${tkn}`, tkn: decodeURIComponent(tkn.slice(4)) };
+}
+
 const cookies = (lines: string[]) => lines.map((l) => l.split(';')[0]).join('; ');
 
 /** The process among `pid` and its descendants that listens on `port` (the emulator itself). */

@@ -24,7 +24,7 @@ import {
   pool,
   REPEATS,
   rssMb,
-  signIn,
+  signInRemote,
   spread,
   startEmulator,
   table,
@@ -66,17 +66,6 @@ interface Round {
   /** Split by where the event was raised: the socket's own process or another. */
   own: number[];
   other: number[];
-}
-
-/** A browser signed in at the relay, with the account token its main page set. */
-async function remoteBrowser(base: string): Promise<Browser> {
-  const jar = await signIn(base);
-  const page = await fetch(`${base}/orv/Vudadaz.html`, { headers: { cookie: jar } });
-  await page.arrayBuffer();
-  const set = page.headers.getSetCookie().map((c) => c.split(';')[0]!);
-  const tkn = set.find((c) => c.startsWith('tkn='))?.slice(4);
-  if (!page.ok || !tkn) throw new Error(`the main page set no account token (${page.status})`);
-  return { base, cookie: [jar, ...set].join('; '), tkn };
 }
 
 function admin(relay: RelayProcess, url: string, body?: unknown): Promise<Response> {
@@ -257,7 +246,7 @@ async function startRelay(name: string, browsers: number, redis?: string): Promi
   };
   const bases = Array.from({ length: browsers }, () => emu.base);
   await pool(bases, 10, async (base) => {
-    relay.browsers.push(await remoteBrowser(base));
+    relay.browsers.push({ base, ...(await signInRemote(base)) });
   });
   relay.restMb = rssMb(relay.pid);
   return relay;

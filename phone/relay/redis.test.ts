@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signIn as signInOverHttp } from '../../bench/lib';
+import { signInRemote as signIn } from '../../bench/lib';
 import { makeDist } from '../testkit';
 import { passwordDigest } from './account';
 import {
@@ -34,17 +34,6 @@ const startRelay = (dir: string, dist: string, redisUrl: string, name: string) =
   startRelayProcess(path.join(dir, name), dist, redisUrl, [
     ...['--account', ANN, '--password', FIRST, '--second-account', BOB],
   ]);
-
-/** A browser signed in at a relay (which accepts at once), with the token its main page set. */
-async function signIn(base: string): Promise<{ cookie: string; tkn: string }> {
-  const signed = await signInOverHttp(base);
-  const main = await fetch(`${base}/orv/Vudadaz.html`, { headers: { cookie: signed } });
-  const tkn = main.headers
-    .getSetCookie()
-    .find((c) => c.startsWith('tkn='))!
-    .split(';')[0]!;
-  return { cookie: `${signed}; ${tkn}`, tkn: decodeURIComponent(tkn.slice(4)) };
-}
 
 describe.skipIf(!REDIS_SERVER)('relay processes sharing one Redis', () => {
   let dir: string;
