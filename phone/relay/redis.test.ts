@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Redis } from 'ioredis';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInRemote as signIn } from '../../bench/lib';
@@ -148,6 +149,26 @@ describe.skipIf(!REDIS_SERVER)('relay processes sharing one Redis', () => {
       async () => (await marked(a)).find((d) => d.id === 2)?.connected || undefined,
     );
     expect(await marked(b)).toEqual(await marked(a));
+  });
+
+  it('lives through messages on its account channel that are no change of ours', async () => {
+    const other = new Redis(redis.url);
+    try {
+      const channel = `orv:${Buffer.from(ANN, 'utf8').toString('hex')}:changes`;
+      for (const junk of ['null', '5', '"closed"', '{}', '{"kind":"password","stored":null}', 'not json'])
+        await other.publish(channel, junk);
+    } finally {
+      other.disconnect();
+    }
+    // A change after them is still applied at both.
+    expect((await admin(b, ANN, '/devices', { id: 2, connected: false })).status).toBe(200);
+    for (const p of [a, b])
+      await until('phone 2 to be disconnected', async () => {
+        const res = await admin(p, ANN, '/devices');
+        const { devices } = (await res.json()) as { devices: { id: number; connected: boolean }[] };
+        return devices.find((d) => d.id === 2)?.connected === false || undefined;
+      });
+    expect((await admin(b, ANN, '/devices', { id: 2, connected: true })).status).toBe(200);
   });
 
   it('checks the password changed at one process at every other', async () => {

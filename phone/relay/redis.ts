@@ -259,28 +259,33 @@ export async function connectRedis(url: string, log: (line: string) => void): Pr
 
 /** A change as announced; anything else on the channel is not applied. */
 function readChange(text: string): AccountChange | undefined {
-  let c: Partial<Record<string, unknown>>;
+  let c: Partial<Record<string, unknown>> | null;
   try {
-    c = JSON.parse(text) as Partial<Record<string, unknown>>;
+    c = JSON.parse(text) as Partial<Record<string, unknown>> | null;
   } catch {
     return undefined;
   }
+  // A "null" read as a change would throw in the subscriber, and end the process.
+  if (typeof c !== 'object' || c === null) return undefined;
   if (c.kind === 'connected' && Number.isInteger(c.id) && typeof c.connected === 'boolean')
     return { kind: 'connected', id: c.id as number, connected: c.connected };
   if (c.kind === 'closed' && typeof c.from === 'string') return { kind: 'closed', from: c.from };
-  const stored = c.kind === 'password' && readPassword(JSON.stringify(c.stored));
+  const stored = c.kind === 'password' && asPassword(c.stored);
   if (stored) return { kind: 'password', stored };
   return undefined;
 }
 
 function readPassword(text: string | null | undefined): StoredPassword | undefined {
   if (typeof text !== 'string') return undefined;
-  let rec: Partial<Record<string, unknown>> | null;
   try {
-    rec = JSON.parse(text) as Partial<Record<string, unknown>> | null;
+    return asPassword(JSON.parse(text));
   } catch {
     return undefined;
   }
+}
+
+function asPassword(v: unknown): StoredPassword | undefined {
+  const rec = v as Partial<Record<string, unknown>> | null | undefined;
   return typeof rec?.salt === 'string' && typeof rec.hash === 'string'
     ? { salt: rec.salt, hash: rec.hash }
     : undefined;
