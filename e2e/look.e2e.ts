@@ -123,6 +123,22 @@ const spilled = (page: Page) =>
       .map((el) => `${el.className}: ${el.textContent?.trim()}`);
   });
 
+/** The menu's pages, by the address fragment that opens each. */
+const PAGES = [
+  'home',
+  'files',
+  'documents',
+  'gallery',
+  'apps',
+  'apks',
+  'music',
+  'video',
+  'tools',
+  'contact',
+  'message',
+  'calllog',
+];
+
 describe('every language at 1280×800', () => {
   let phone: RunningPhone;
   beforeAll(async () => {
@@ -141,20 +157,7 @@ describe('every language at 1280×800', () => {
         await s.page.locator('.menu-group-head').first().click();
         await s.page.locator('.menu-group-head').last().click();
         await s.page.waitForTimeout(600);
-        for (const fragment of [
-          'home',
-          'files',
-          'documents',
-          'gallery',
-          'apps',
-          'apks',
-          'music',
-          'video',
-          'tools',
-          'contact',
-          'message',
-          'calllog',
-        ]) {
+        for (const fragment of PAGES) {
           await s.page.goto(`${phone.url}/orv/Vudadaz.html#${fragment}`);
           await s.page.waitForTimeout(400);
           for (const c of await spilled(s.page)) found.push(`${fragment} ${c}`);
@@ -197,18 +200,8 @@ describe.each(['light', 'dark'] as const)('the %s theme', (scheme) => {
   it('passes axe on the pages', async () => {
     const { page } = s;
     const found: string[] = [];
-    for (const fragment of [
-      'home',
-      'documents',
-      'apps',
-      'apks',
-      'music',
-      'video',
-      'tools',
-      'contact',
-      'message',
-      'calllog',
-    ]) {
+    // The file browser and the gallery are checked below, with their content shown.
+    for (const fragment of PAGES.filter((f) => f !== 'files' && f !== 'gallery')) {
       await page.goto(`${phone.url}/orv/Vudadaz.html#${fragment}`);
       await page.waitForSelector(`#${fragment}page`);
       await page.waitForTimeout(300);

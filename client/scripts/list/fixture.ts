@@ -1,5 +1,5 @@
 /** Test scaffolding shared by the list page tests: the catalogue, the main page's regions, fresh state, a fake phone. */
-import { afterEach, beforeEach, onTestFinished, vi } from 'vitest';
+import { afterEach, beforeEach, expect, onTestFinished, test, vi } from 'vitest';
 import catalogue from '../../lang/en-us.json';
 import { CustomPageEvent, config, initialConfig } from '../globals';
 import {
@@ -69,6 +69,31 @@ export function catchDownloads(): string[] {
   });
   onTestFinished(() => spy.mockRestore());
   return seen;
+}
+
+/** A list page with an operate bar: what the shared download test drives. */
+interface OperatedPage {
+  $(selector: string): Element | null;
+  selectedCount(): number;
+}
+
+/**
+ * The operate bar's download, one test a case: the rows ticked by name and the one address the
+ * page hands the browser for them; the selection is cleared after.
+ */
+export function testDownloads<P extends OperatedPage>(
+  open: () => Promise<P>,
+  tick: (page: P, ...names: string[]) => void,
+  cases: [names: string[], address: string][],
+): void {
+  test.each(cases)('download %j clears the selection', async (names, want) => {
+    const page = await open();
+    const downloads = catchDownloads();
+    tick(page, ...names);
+    click(page.$('.toolsbtn[data-op="down"]'));
+    expect(downloads).toEqual([want]);
+    expect(page.selectedCount()).toBe(0);
+  });
 }
 
 /** A test's own answer to some commands: null leaves them to the usual replies, 'down' fails the request. */

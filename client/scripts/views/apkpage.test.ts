@@ -3,12 +3,12 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { CustomPageEvent } from '../globals';
 import { settle } from '../list/fake-phone';
 import {
-  catchDownloads,
   click,
   confirmDialog,
   openPage,
   phoneForEachTest,
   shownNames,
+  testDownloads,
   toast,
 } from '../list/fixture';
 import { toastState } from '../util/feedback';
@@ -66,20 +66,13 @@ describe('APK page', () => {
     expect(lists()).toBe(1);
   });
 
-  test.each([
+  testDownloads(openApks, tick, [
     [['Notes'], '/webapps/download?type=file&path=%2Fsdcard%2FDownload%2Fnotes.apk'],
     [
       ['atlas', 'Notes', 'Weather'],
       `/webapps/downloadzip?fd0=%2Fsdcard%2Fa.apk&fd1=%2Fsdcard%2FDownload%2Fnotes.apk&fd2=${encodeURIComponent('/sdcard/Download/Sky Cast&1.apk')}`,
     ],
-  ])('download %j and clear the selection', async (names, want) => {
-    const page = await openApks();
-    const downloads = catchDownloads();
-    tick(page, ...names);
-    click(page.$('.toolsbtn[data-op="down"]'));
-    expect(downloads).toEqual([want]);
-    expect(page.selectedCount()).toBe(0);
-  });
+  ]);
 
   test('delete sends the paths taken when the question opened, and refreshes on a refusal too', async () => {
     const page = await openApks();

@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { app } from '../globals';
 import { settle } from '../list/fake-phone';
 import {
-  catchDownloads,
   click,
   confirmDialog,
   openPage,
   phoneForEachTest,
   shownNames,
+  testDownloads,
   toast,
 } from '../list/fixture';
 import { MusicPage } from './musicpage';
@@ -119,17 +119,10 @@ describe('music page', () => {
     expect(shownNames(page.el)).toHaveLength(4);
   });
 
-  test.each([
+  testDownloads(openMusic, tick, [
     [['b.mp3'], '/webapps/downmedia?type=music&id=1'],
     [['a.wma', 'b.mp3', 'c.ogg'], '/webapps/downloadzip?type=music&ids=2,1,3'],
-  ])('download %j clears the selection', async (names, want) => {
-    const page = await openMusic();
-    const downloads = catchDownloads();
-    tick(page, ...names);
-    click(page.$('.toolsbtn[data-op="down"]'));
-    expect(downloads).toEqual([want]);
-    expect(page.selectedCount()).toBe(0);
-  });
+  ]);
 
   test('delete sends the ids taken when the question opened, then refreshes; nothing selected asks nothing', async () => {
     const page = await openMusic();

@@ -3,12 +3,12 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { config } from '../globals';
 import { settle } from '../list/fake-phone';
 import {
-  catchDownloads,
   click,
   confirmDialog,
   openPage,
   phoneForEachTest,
   shownNames,
+  testDownloads,
   toast,
 } from '../list/fixture';
 import { VideoPage } from './videopage';
@@ -119,18 +119,15 @@ describe('video page', () => {
     expect(play.hidden).toBe(true);
   });
 
-  test.each([
-    [['new.webm'], '/webapps/downmedia?type=video&id=3'],
-    [['new.webm', 'old.mp4'], '/webapps/downloadzip?type=video&ids=3,1'],
-  ])('download %j clears the selection', async (names, want) => {
+  const openMovies = async () => {
     const page = await openVideo();
     openDir(page, 'Movies');
-    const downloads = catchDownloads();
-    tick(page, ...names);
-    click(page.$('.toolsbtn[data-op="down"]'));
-    expect(downloads).toEqual([want]);
-    expect(page.selectedCount()).toBe(0);
-  });
+    return page;
+  };
+  testDownloads(openMovies, tick, [
+    [['new.webm'], '/webapps/downmedia?type=video&id=3'],
+    [['new.webm', 'old.mp4'], '/webapps/downloadzip?type=video&ids=3,1'],
+  ]);
 
   const deleteShown = async (page: VideoPage, ...ids: number[]) => {
     tick(page, ...shownNames(page.el));
