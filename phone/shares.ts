@@ -154,11 +154,7 @@ export class Shares {
 
   /** Every share kept, also those on a card that is out of the phone now. */
   list(): ShareView[] {
-    return this.shares.map((s) => {
-      const at = this.resolved(s);
-      const where = at?.virtual ?? `${this.storage.virtualRoot(s.root)}/${s.segments.join('/')}`;
-      return view(s, where, at !== undefined);
-    });
+    return this.shares.map((s) => this.viewOf(s));
   }
 
   /**
@@ -191,10 +187,11 @@ export class Shares {
     return view(share, at.virtual, true);
   }
 
-  /** Withdraws a share by its token; false when there is none. */
-  async remove(token: string): Promise<boolean> {
+  /** Withdraws a share by its token; answers what was shared, undefined when there is none. */
+  async remove(token: string): Promise<ShareView | undefined> {
     const hit = this.find(token);
-    if (!hit) return false;
+    if (!hit) return undefined;
+    const gone = this.viewOf(hit);
     const before = { shares: this.shares, page: this.page };
     this.shares = this.shares.filter((s) => s !== hit);
     this.byDigest.delete(digest(hit.token));
@@ -206,7 +203,7 @@ export class Shares {
       this.byDigest.set(digest(hit.token), hit);
       throw e;
     });
-    return true;
+    return gone;
   }
 
   /** What the share page lists: each share that is still a regular file, with its facts. */
@@ -231,6 +228,12 @@ export class Shares {
     } catch {
       throw new PhoneError('not_found');
     }
+  }
+
+  private viewOf(s: Share): ShareView {
+    const at = this.resolved(s);
+    const where = at?.virtual ?? `${this.storage.virtualRoot(s.root)}/${s.segments.join('/')}`;
+    return view(s, where, at !== undefined);
   }
 
   /** Where a share's file is, on the storage as it is now (the card may be gone). */

@@ -186,10 +186,9 @@ export class PhoneControl {
 
   /** Withdraws a share by its token; false when there is none. */
   async unshare(token: string): Promise<boolean> {
-    const gone = this.ctx.shares.list().find((s) => s.token === token);
-    const done = await this.ctx.shares.remove(token);
-    if (done && gone) this.ctx.screen.log(`No longer shared: ${gone.path}`);
-    return done;
+    const gone = await this.ctx.shares.remove(token);
+    if (gone) this.ctx.screen.log(`No longer shared: ${gone.path}`);
+    return gone !== undefined;
   }
 
   raw(data: string): void {
