@@ -38,7 +38,7 @@ export function callCommands(control: PhoneControl): CommandTable {
 export interface CommandRoutesOptions {
   ctx: PhoneContext;
   control: PhoneControl;
-  /** Extra commands of webapps/contact and webapps/sms, as later parts bring them. */
+  /** The contact and text commands (the server builds them with the phone control); webapps/contact adds the call controls to its table. */
   contact?: CommandTable;
   sms?: CommandTable;
 }
