@@ -259,6 +259,18 @@ const KEYS = [
   'share_now',
   'share_none',
   'share_gone',
+  // Why an upload failed, what an uninstall or a clean-up left or did, how an APK file stands.
+  'upfail_large',
+  'upfail_full',
+  'upfail_cancel',
+  'upfail_net',
+  'unins_system',
+  'unins_gone',
+  'del_apk_count',
+  'del_apk_none',
+  'apk_same',
+  'apk_older',
+  'apk_newer',
 ];
 
 const LOCALES: [string, string][] = [
@@ -298,6 +310,11 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   soso_title: ['{{product}}'],
   share_web: ['{{product}}'],
   share_invite: ['{{product}}'],
+  unins_system: ['{apps}'],
+  unins_gone: ['{apps}'],
+  del_apk_count: ['{n}'],
+  apk_older: ['{v}'],
+  apk_newer: ['{v}'],
 };
 
 // Texts a translation may legitimately keep as in English: a bare token or a technical term.
