@@ -518,8 +518,15 @@ describe('downloads', () => {
 });
 
 describe('text view', () => {
+  /** Text encoded by the system's own converter, not by the library the emulator decodes with. */
+  const encoded = (to: string, text: string) =>
+    execFileSync('iconv', ['-f', 'UTF-8', '-t', to], { input: text });
+  const beyondGbk = '中文 𠀀𪚥😀 ©€ end';
+  const gbk = '会议纪要：第三季度总结，€ 与「引号」';
+
   it.each([
-    ['GBK', iconv.encode('中文文本', 'gbk'), '中文文本'],
+    ['GBK', encoded('GB18030', beyondGbk), beyondGbk],
+    ['gbk', encoded('GBK', gbk), gbk],
     ['BIG5', iconv.encode('中文', 'big5'), '中文'],
     ['CP1251', iconv.encode('Привет', 'win1251'), 'Привет'],
     ['ISO8859-1', iconv.encode('café', 'latin1'), 'café'],

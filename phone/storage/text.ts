@@ -9,7 +9,9 @@ export const TEXT_TOO_LARGE = 'Cannot open file larger than 100KB';
 const ENCODINGS = new Map([
   ['utf-8', 'utf8'],
   ['utf8', 'utf8'],
-  ['gbk', 'gbk'],
+  // Read as GB18030, its superset, as browsers do: GBK bytes decode the same, and a file from a
+  // GB18030 writer keeps its characters beyond GBK (rare CJK ideographs, emoji).
+  ['gbk', 'gb18030'],
   ['big5', 'big5'],
   ['iso8859-1', 'latin1'],
   ['iso-8859-1', 'latin1'],
