@@ -150,6 +150,25 @@ describe('reads of phone data', () => {
     }
   });
 
+  it('tag every stored body, and answer a browser that holds it with 304; archives and texts are made afresh', async () => {
+    for (const url of reads) {
+      const { etag } = (await phone.app.inject({ url, headers: { cookie } })).headers;
+      if (/downloadzip|download\?type=txt/.test(url)) {
+        expect([url, etag]).toEqual([url, undefined]);
+        continue;
+      }
+      expect([url, etag]).toEqual([url, expect.stringMatching(/^"[\w-]+"$/)]);
+      for (const method of ['GET', 'HEAD'] as const) {
+        const res = await phone.app.inject({
+          method,
+          url,
+          headers: { cookie, 'if-none-match': String(etag) },
+        });
+        expect([method, url, res.statusCode, res.rawPayload.length]).toEqual([method, url, 304, 0]);
+      }
+    }
+  });
+
   it('keeps the sign-in pages open to a link from elsewhere, and off limits to embedding', async () => {
     for (const url of ['/', '/orv/login.html?session=x&flag=y', '/lang.js']) {
       const res = await phone.app.inject({ url, headers: { 'sec-fetch-site': 'cross-site' } });

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { PhoneContext } from '../context';
 import { PhoneError } from '../errors';
-import { guard } from '../storage/serve';
+import { guard, sendMade } from '../storage/serve';
+import { madeValidators } from '../storage/validators';
 import { sendIcon } from './files';
 
 /** The installed apps' launcher icons, kept in the phone's database; a generic one when it has none. */
@@ -17,7 +18,7 @@ export async function appRoutes(app: FastifyInstance, { ctx }: { ctx: PhoneConte
       if (!icon) return sendIcon(reply, 'apk');
       guard(reply);
       reply.header('Cache-Control', 'private, no-cache');
-      return reply.type('image/png').send(icon);
+      return sendMade(reply, madeValidators(icon), 'image/png', () => icon);
     },
   });
 }

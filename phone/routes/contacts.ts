@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { PhoneContext } from '../context';
 import { PhoneError } from '../errors';
+import { sendMade } from '../storage/serve';
+import { madeValidators } from '../storage/validators';
 
 /** The picture type of a stored photo, by its first bytes. */
 function pictureType(data: Buffer): string {
@@ -26,6 +28,6 @@ export async function contactRoutes(app: FastifyInstance, opts: { ctx: PhoneCont
     }
     const photo = opts.ctx.db.contactPhoto(iconId, contactId);
     if (!photo) throw new PhoneError('not_found', 'the contact has no such photo');
-    return reply.type(pictureType(photo)).send(photo);
+    return sendMade(reply, madeValidators(photo), pictureType(photo), () => photo);
   });
 }

@@ -616,6 +616,152 @@ describe('media streams', () => {
   });
 });
 
+describe('versions: entity tags, dates and conditional requests', () => {
+  const file = () => path.join(phone.internal, 'song.mp3');
+  const url = '/webapps/download?type=file&path=%2Fsdcard%2Fsong.mp3';
+  const whole = Buffer.from([...Array(1000).keys()].map((i) => i % 256));
+  // A date names a second, and is only handed out once the second of the last change is over.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 2000);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /** The validators a browser saw on a first download. */
+  async function seen(): Promise<{ etag: string; date: string }> {
+    const res = await get(url);
+    expect(res.headers.etag).toMatch(/^"[\w-]{22}"$/);
+    expect(res.headers['last-modified']).toBe(
+      new Date(Math.floor((await fs.stat(file())).mtimeMs / 1000) * 1000).toUTCString(),
+    );
+    return { etag: String(res.headers.etag), date: String(res.headers['last-modified']) };
+  }
+  const earlier = (date: string) => new Date(Date.parse(date) - 1000).toUTCString();
+
+  it.each([
+    ['its own tag', (v: { etag: string }) => v.etag, 206],
+    ['its own date', (v: { date: string }) => v.date, 206],
+    ['its tag made weak', (v: { etag: string }) => `W/${v.etag}`, 200],
+    ['another tag', () => '"other"', 200],
+    ['an earlier date', (v: { date: string }) => earlier(v.date), 200],
+    ['no validator at all', () => 'tomorrow', 200],
+  ])('If-Range with %s: %i', async (_what, ifRange, status) => {
+    const res = await get(url, { range: 'bytes=100-', 'if-range': ifRange(await seen()) });
+    expect(res.statusCode).toBe(status);
+    expect(res.rawPayload).toEqual(status === 206 ? whole.subarray(100) : whole);
+    if (status === 200) expect(res.headers['content-range']).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'written in place within the same second, same size',
+      async () => {
+        const { mtime } = await fs.stat(file());
+        await fs.writeFile(file(), Buffer.alloc(1000, 7));
+        // The data time put back where it was: only the change time tells.
+        await fs.utimes(file(), mtime, mtime);
+      },
+    ],
+    [
+      'replaced by another file of the same size and time',
+      async () => {
+        const { atime, mtime } = await fs.stat(file());
+        await fs.writeFile(`${file()}.new`, Buffer.alloc(1000, 7));
+        await fs.utimes(`${file()}.new`, atime, mtime);
+        await fs.rename(`${file()}.new`, file());
+      },
+    ],
+  ])('a file %s gets another tag, and a resume with the old one gets it whole', async (_what, change) => {
+    const before = await seen();
+    await change();
+    const res = await get(url, { range: 'bytes=100-', 'if-range': before.etag });
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload).toEqual(Buffer.alloc(1000, 7));
+    expect(res.headers.etag).not.toBe(before.etag);
+    // Nor does a browser's copy of the old version pass for the new one.
+    expect((await get(url, { 'if-none-match': before.etag })).statusCode).toBe(200);
+  });
+
+  it('hands out no date while the second of the last change lasts, and honours none for it', async () => {
+    // The clock still within the second the file was written in.
+    vi.setSystemTime((await fs.stat(file())).ctimeMs);
+    const res = await get(url);
+    expect(res.headers.etag).toBeDefined();
+    expect(res.headers['last-modified']).toBeUndefined();
+    const second = new Date(Math.floor(Date.now() / 1000) * 1000).toUTCString();
+    for (const [ifRange, status] of [
+      [second, 200],
+      [String(res.headers.etag), 206],
+    ] as const)
+      expect((await get(url, { range: 'bytes=100-', 'if-range': ifRange })).statusCode).toBe(status);
+    expect((await get(url, { 'if-modified-since': second })).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['If-None-Match with its tag', (v: { etag: string }) => ({ 'if-none-match': v.etag }), 304],
+    [
+      'If-None-Match with its tag made weak, in a list',
+      (v: { etag: string }) => ({ 'if-none-match': `"x", W/${v.etag}` }),
+      304,
+    ],
+    ['If-None-Match *', () => ({ 'if-none-match': '*' }), 304],
+    ['If-None-Match with another tag', () => ({ 'if-none-match': '"other"' }), 200],
+    ['If-Modified-Since its date', (v: { date: string }) => ({ 'if-modified-since': v.date }), 304],
+    [
+      'If-Modified-Since an earlier date',
+      (v: { date: string }) => ({ 'if-modified-since': earlier(v.date) }),
+      200,
+    ],
+    // A later date is no copy of ours: it may be a file put back with an old time of its own.
+    ['If-Modified-Since a later date', () => ({ 'if-modified-since': new Date().toUTCString() }), 200],
+    [
+      'another tag beside its date (the tag decides)',
+      (v: { date: string }) => ({ 'if-none-match': '"other"', 'if-modified-since': v.date }),
+      200,
+    ],
+  ])('%s: %i, for GET and HEAD', async (_what, headers, status) => {
+    const v = await seen();
+    for (const method of ['GET', 'HEAD'] as const) {
+      const res = await phone.inject({ method, url, headers: headers(v) });
+      expect(res.statusCode).toBe(status);
+      expect(res.headers.etag).toBe(v.etag);
+      if (status === 304) expect(res.rawPayload.length).toBe(0);
+    }
+  });
+
+  it('answers HEAD and an unsatisfiable range under another version with the whole length', async () => {
+    const head = await phone.inject({
+      method: 'HEAD',
+      url,
+      headers: { range: 'bytes=10-19', 'if-range': '"other"' },
+    });
+    expect([head.statusCode, head.headers['content-length']]).toEqual([200, '1000']);
+    const bad = await get(url, { range: 'bytes=5000-', 'if-range': '"other"' });
+    expect([bad.statusCode, bad.rawPayload.length]).toEqual([200, 1000]);
+  });
+
+  it('gives every address of the file the same tag, and holds each to it', async () => {
+    const { etag } = await seen();
+    for (const address of [
+      '/webapps/playmusic?path=%2Fsdcard%2Fsong.mp3',
+      '/webapps/playvideo?path=%2Fsdcard%2Fsong.mp3',
+      '/sdcard/song.mp3',
+    ]) {
+      expect((await get(address, { range: 'bytes=0-9', 'if-range': etag })).statusCode).toBe(206);
+      expect((await get(address, { range: 'bytes=0-9', 'if-range': '"other"' })).statusCode).toBe(200);
+      expect((await get(address, { 'if-none-match': etag })).statusCode).toBe(304);
+    }
+  });
+
+  it('gives an archive no validators and no parts', async () => {
+    const res = await get('/webapps/download?type=zip&path=%2Fsdcard%2FDCIM', { range: 'bytes=0-9' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['accept-ranges']).toBe('none');
+    expect(res.headers.etag).toBeUndefined();
+    expect(res.headers['last-modified']).toBeUndefined();
+  });
+});
+
 describe('thumbnails and icons', () => {
   it('makes a small JPEG of a picture and keeps it in the cache', async () => {
     const res = await get('/webapps/webthumbnail?type=img&path=%2Fsdcard%2FDCIM%2Fa.jpg');
@@ -633,6 +779,21 @@ describe('thumbnails and icons', () => {
       const fallback = await get(`/webapps/webthumbnail?type=img&path=${enc(`/sdcard/DCIM/${name}`)}`);
       expect(fallback.headers['content-type']).toBe('image/svg+xml');
     }
+  });
+
+  it('gives a thumbnail the tag of the version it was made of', async () => {
+    const url = '/webapps/webthumbnail?type=img&path=%2Fsdcard%2FDCIM%2Fa.jpg';
+    const first = await get(url);
+    expect((await get(url, { 'if-none-match': String(first.headers.etag) })).statusCode).toBe(304);
+    const { mtime } = await fs.stat(path.join(phone.internal, 'DCIM', 'a.jpg'));
+    const red = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#c03030' } })
+      .jpeg()
+      .toBuffer();
+    await fs.writeFile(path.join(phone.internal, 'DCIM', 'a.jpg'), red);
+    await fs.utimes(path.join(phone.internal, 'DCIM', 'a.jpg'), mtime, mtime);
+    const changed = await get(url, { 'if-none-match': String(first.headers.etag) });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(first.headers.etag);
   });
 
   it("takes an APK's launcher icon from inside it, and a generic one for a broken package", async () => {

@@ -9,9 +9,10 @@ import { PhoneError } from '../errors';
 import { Thumbnails } from '../media/thumbs';
 import { iconKind, iconSvg } from '../storage/icons';
 import type { StorageSandbox } from '../storage/sandbox';
-import { contentDisposition, guard, sendFile } from '../storage/serve';
+import { contentDisposition, guard, sendFile, sendMade } from '../storage/serve';
 import { codecOf, decodeText, TEXT_LIMIT, TEXT_TOO_LARGE } from '../storage/text';
 import { receiveFiles } from '../storage/upload';
+import { fileValidators, madeValidators } from '../storage/validators';
 import { planZip, type ZipSource, zipStream } from '../storage/zip';
 import { mediaZip } from './media';
 
@@ -83,8 +84,8 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
     if (type !== 'file' && type !== 'zip') throw new PhoneError('bad_field', 'type must be file, zip or txt');
     const { at, name, stat } = await storage.stat(p);
     if (type === 'file' && stat.isFile()) {
-      const { fh, stat: opened } = await storage.openFile(at);
-      return sendFile(reply, fh, opened, { name, download: true, range: req.headers.range });
+      const { fh } = await storage.openFile(at);
+      return sendFile(reply, fh, { name, download: true });
     }
     return sendZip(reply, storage, [{ at, name }], `${name}.zip`);
   });
@@ -114,12 +115,8 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
   });
 
   const stream = async (req: FastifyRequest, reply: FastifyReply) => {
-    const { name, stat, fh } = await storage.openFile(param(req, 'path'));
-    return sendFile(reply, fh, stat, {
-      name,
-      download: false,
-      range: req.headers.range,
-    });
+    const { name, fh } = await storage.openFile(param(req, 'path'));
+    return sendFile(reply, fh, { name, download: false });
   };
   read('/webapps/playmusic', stream);
   read('/webapps/playvideo', stream);
@@ -127,21 +124,25 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
   read('/webapps/webthumbnail', async (req, reply) => {
     const type = param(req, 'type');
     if (type !== 'img' && type !== 'apk') throw new PhoneError('bad_field', 'type must be img or apk');
-    // The thumbnail is made from the opened file itself, named by its handle.
+    // The thumbnail is made from the opened file itself, named by its handle, and tagged by
+    // the version it was made of.
     const opened = await storage.openFile(param(req, 'path'));
     const { stat, fh } = opened;
     let file: string | null;
+    let source: string;
     try {
-      const source = storage.readPath(opened);
-      file = type === 'img' ? await thumbs.image(source, stat) : await thumbs.apk(source, stat);
+      source = fileValidators(await fh.stat({ bigint: true })).etag;
+      const real = storage.readPath(opened);
+      file = type === 'img' ? await thumbs.image(real, stat) : await thumbs.apk(real, stat);
     } finally {
       await fh.close();
     }
     if (!file) return sendIcon(reply, type === 'img' ? 'image' : 'apk');
     guard(reply);
     reply.header('Cache-Control', 'private, no-cache');
-    reply.type(type === 'img' ? 'image/jpeg' : 'image/png');
-    return reply.send(createReadStream(file));
+    return sendMade(reply, madeValidators(source, file), type === 'img' ? 'image/jpeg' : 'image/png', () =>
+      createReadStream(file),
+    );
   });
 
   read('/webapps/resources', async (req, reply) => {
@@ -160,12 +161,8 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
       throw new PhoneError('bad_path', 'path refused: bad percent-encoding');
     }
     if (storage.isVirtualRoot(p)) throw new PhoneError('not_found', 'not found');
-    const { name, stat, fh } = await storage.openFile(p);
-    return sendFile(reply, fh, stat, {
-      name,
-      download: false,
-      range: req.headers.range,
-    });
+    const { name, fh } = await storage.openFile(p);
+    return sendFile(reply, fh, { name, download: false });
   });
 }
 
@@ -173,7 +170,8 @@ export function sendIcon(reply: FastifyReply, kind: Parameters<typeof iconSvg>[0
   reply.header('X-Content-Type-Options', 'nosniff');
   reply.header('Content-Security-Policy', ICON_CSP);
   reply.header('Cache-Control', 'public, max-age=86400');
-  return reply.type('image/svg+xml').send(iconSvg(kind));
+  const svg = iconSvg(kind);
+  return sendMade(reply, madeValidators(svg), 'image/svg+xml', () => svg);
 }
 
 /** Answers a text file decoded to UTF-8; closes `fh`. */
@@ -206,6 +204,9 @@ async function sendZip(
 ): Promise<FastifyReply> {
   const plan = await planZip(storage, sources);
   guard(reply);
+  // Made as it is sent, from files that may change meanwhile: no validators, so no part of one
+  // archive is ever joined to another; Range and If-Range are answered with the whole archive.
+  reply.header('Accept-Ranges', 'none');
   reply.header('Content-Type', 'application/zip');
   reply.header('Content-Disposition', contentDisposition('attachment', name));
   reply.header('Cache-Control', 'no-cache');

@@ -140,6 +140,10 @@ describe('shared links', () => {
     expect(file.headers['content-disposition']).toMatch(/^attachment; filename="a.txt"/);
     expect(file.headers['x-content-type-options']).toBe('nosniff');
     expect(file.headers['cache-control']).toBe('no-store');
+    // A resumed download gets its part only of the version it began with.
+    const etag = String(file.headers.etag);
+    expect((await raw(a.file, { range: 'bytes=2-', 'if-range': etag })).body).toBe(A.slice(2));
+    expect((await raw(a.file, { range: 'bytes=2-', 'if-range': '"other"' })).body).toBe(A);
 
     const odd = await raw(h.file);
     expect(odd.body).toBe('pdf');

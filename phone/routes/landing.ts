@@ -180,11 +180,7 @@ export async function landingRoutes(app: FastifyInstance, opts: LandingOptions):
       } catch {
         return notHere(req, reply);
       }
-      return sendFile(reply, opened.fh, opened.stat, {
-        name: opened.name,
-        download: true,
-        range: req.headers.range,
-      });
+      return sendFile(reply, opened.fh, { name: opened.name, download: true });
     },
   });
 

@@ -8,7 +8,8 @@ import { PhoneError } from '../errors';
 import type { MediaRecord } from '../media';
 import { genericPoster, Thumbnails } from '../media/thumbs';
 import { iconSvg } from '../storage/icons';
-import { guard, sendFile } from '../storage/serve';
+import { guard, sendFile, sendMade } from '../storage/serve';
+import { fileValidators, madeValidators } from '../storage/validators';
 import type { ZipSource } from '../storage/zip';
 
 type Query = Record<string, string | string[] | undefined>;
@@ -74,23 +75,19 @@ export async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: PhoneCon
   const read = (url: string, handler: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>) =>
     app.route({ method: ['GET', 'HEAD'], url, handler });
 
-  const serve = async (req: FastifyRequest, reply: FastifyReply, r: MediaRecord, download: boolean) => {
-    const { name, stat, fh } = await ctx.storage.openFile(r.phonePath);
-    return sendFile(reply, fh, stat, {
-      name,
-      download,
-      range: req.headers.range,
-    });
+  const serve = async (reply: FastifyReply, r: MediaRecord, download: boolean) => {
+    const { name, fh } = await ctx.storage.openFile(r.phonePath);
+    return sendFile(reply, fh, { name, download });
   };
 
   read('/webapps/downmedia', async (req, reply) => {
     const kind = kindOf(one(req, 'type'));
-    return serve(req, reply, await record(ctx, idOf(one(req, 'id')), kind), true);
+    return serve(reply, await record(ctx, idOf(one(req, 'id')), kind), true);
   });
 
   read('/webapps/webgalleryimages', async (req, reply) => {
     if (one(req, 'type') !== 'image') throw new PhoneError('bad_field', 'type must be image');
-    return serve(req, reply, await record(ctx, idOf(one(req, 'id')), 'image'), false);
+    return serve(reply, await record(ctx, idOf(one(req, 'id')), 'image'), false);
   });
 
   read('/webapps/videoorimagethumb', async (req, reply) => {
@@ -98,22 +95,29 @@ export async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: PhoneCon
     if (type !== 'image' && type !== 'video')
       throw new PhoneError('bad_field', 'type must be image or video');
     const r = await record(ctx, idOf(one(req, 'id')), type === 'image' ? 'image' : 'video');
-    // Made from the opened file itself, named by its handle.
+    // Made from the opened file itself, named by its handle; tagged by the version it was made of.
     const opened = await ctx.storage.openFile(r.phonePath);
     let file: string | null;
+    let source: string;
     try {
-      const source = ctx.storage.readPath(opened);
+      source = fileValidators(await opened.fh.stat({ bigint: true })).etag;
+      const real = ctx.storage.readPath(opened);
       file =
-        type === 'image' ? await thumbs.image(source, opened.stat) : await thumbs.poster(source, opened.stat);
+        type === 'image' ? await thumbs.image(real, opened.stat) : await thumbs.poster(real, opened.stat);
     } finally {
       await opened.fh.close();
     }
     guard(reply);
     // The address holds the file's time, so a changed file is a new address.
     reply.header('Cache-Control', 'private, max-age=86400');
-    if (file) return reply.type('image/jpeg').send(createReadStream(file));
-    if (type === 'video') return reply.type('image/jpeg').send(await genericPoster());
+    if (file)
+      return sendMade(reply, madeValidators(source, file), 'image/jpeg', () => createReadStream(file));
+    if (type === 'video') {
+      const poster = await genericPoster();
+      return sendMade(reply, madeValidators(poster), 'image/jpeg', () => poster);
+    }
     reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
-    return reply.type('image/svg+xml').send(iconSvg('image'));
+    const icon = iconSvg('image');
+    return sendMade(reply, madeValidators(icon), 'image/svg+xml', () => icon);
   });
 }

@@ -1,8 +1,10 @@
-import type { Stats } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import mime from 'mime-types';
 import { errorBody } from '../errors';
+import { fileValidators, notModified, rangeHolds, type Validators } from './validators';
 
 /**
  * Content-Disposition after RFC 6266: an ASCII fallback for old agents, then the exact name
@@ -71,31 +73,72 @@ export interface SendOptions {
   name: string;
   /** Download: always an attachment. Otherwise media shows inline and the rest is an attachment. */
   download: boolean;
-  range?: string | undefined;
   /** Type to send instead of the one the name gives. */
   type?: string;
 }
 
-/** Streams an opened file (or one range of it) with the safe headers; the handle is closed either way. */
+/**
+ * Puts a body's validators on the reply and, when the browser's copy is this very version,
+ * answers 304 (GET and HEAD alike). Returns the reply when it answered, null to go on.
+ */
+export function answerIfCurrent(reply: FastifyReply, v: Validators): FastifyReply | null {
+  reply.header('ETag', v.etag);
+  if (v.lastModified !== undefined) reply.header('Last-Modified', v.lastModified);
+  if (!notModified(reply.request.headers, v)) return null;
+  return reply.code(304).send();
+}
+
+/**
+ * Answers a body the emulator made (a thumbnail, a poster, a stored picture) under its
+ * validators; the body is only opened when it is sent.
+ */
+export function sendMade(
+  reply: FastifyReply,
+  v: Validators,
+  type: string,
+  body: () => Buffer | string | Readable,
+): FastifyReply {
+  return answerIfCurrent(reply, v) ?? reply.type(type).send(body());
+}
+
+/**
+ * Streams an opened file (or one range of it) with the safe headers and its validators, taken
+ * from the same handle that is read, so a file replaced after it was opened can never be sent
+ * under the new version's tag (nor the new one under the old). The handle is closed either way.
+ */
 export async function sendFile(
   reply: FastifyReply,
   fh: FileHandle,
-  st: Stats,
   opts: SendOptions,
 ): Promise<FastifyReply> {
+  let st: BigIntStats;
+  try {
+    st = await fh.stat({ bigint: true });
+  } catch (e) {
+    await fh.close();
+    throw e;
+  }
+  const size = Number(st.size);
+  guard(reply);
+  reply.header('Cache-Control', 'no-cache');
+  const v = fileValidators(st);
+  const current = answerIfCurrent(reply, v);
+  if (current) {
+    await fh.close();
+    return current;
+  }
   const type = opts.type ?? typeOf(opts.name);
   const inline = !opts.download && isInlineMedia(type);
-  guard(reply);
   reply.header('Content-Type', type);
   reply.header('Content-Disposition', contentDisposition(inline ? 'inline' : 'attachment', opts.name));
   reply.header('Accept-Ranges', 'bytes');
-  reply.header('Last-Modified', st.mtime.toUTCString());
-  reply.header('Cache-Control', 'no-cache');
-  const range = parseRange(opts.range, st.size);
+  const { headers } = reply.request;
+  // A part only of the version the browser holds; of any other, the whole file.
+  const range = rangeHolds(headers, v) ? parseRange(headers.range, size) : ({ kind: 'whole' } as const);
   const span = range.kind === 'part' ? { start: range.start, end: range.end } : {};
   if (range.kind === 'bad') {
     await fh.close();
-    reply.header('Content-Range', `bytes */${st.size}`);
+    reply.header('Content-Range', `bytes */${size}`);
     return reply
       .code(416)
       .type('application/json')
@@ -103,12 +146,12 @@ export async function sendFile(
   }
   if (range.kind === 'part') {
     reply.code(206);
-    reply.header('Content-Range', `bytes ${range.start}-${range.end}/${st.size}`);
+    reply.header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
     reply.header('Content-Length', range.end - range.start + 1);
   } else {
-    reply.header('Content-Length', st.size);
+    reply.header('Content-Length', size);
   }
-  if (reply.request.method === 'HEAD' || st.size === 0) {
+  if (reply.request.method === 'HEAD' || size === 0) {
     await fh.close();
     return reply.send(reply.request.method === 'HEAD' ? undefined : '');
   }
