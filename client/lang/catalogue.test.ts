@@ -248,6 +248,7 @@ const KEYS = [
   'removeitem',
   'savemsg',
   'smsme',
+  'makecall',
   // The landing pages other devices open from a shared link.
   'soso_title',
   'soso_summary',
@@ -360,6 +361,14 @@ describe('English catalogue', () => {
   it('keeps the brand and product names out of the texts', () => {
     const named = KEYS.filter((k) => /Orvano|Halvik|@/.test(english[k] ?? ''));
     expect(named).toEqual([]);
+  });
+});
+
+describe('French catalogue', () => {
+  it('puts a no-break space before : ; ! ? and inside « »', () => {
+    const lang = load('fr-fr').Lang as Record<string, string>;
+    const plain = KEYS.filter((k) => /(^|[^\u00a0\u202f])[:;!?»]|«(?![\u00a0\u202f])/.test(lang[k] ?? ''));
+    expect(plain).toEqual([]);
   });
 });
 

@@ -112,7 +112,7 @@ export class CallLogPage extends ListPage<CallRecord, Calllog> {
       <div class="td c-date" role="cell"><bdi dir="ltr">${Util.LongToDateString(c.get('time'))}</bdi></div>
       <div class="td c-dur" role="cell"><bdi dir="ltr">${callDuration(c)}</bdi></div>
       <div class="td c-act" role="cell">
-        <button type="button" class="clcall cl-callicon" title=${t('calling')} aria-label=${`${t('calling')} ${name || number}`}></button>
+        <button type="button" class="clcall cl-callicon" title=${t('makecall')} aria-label=${`${t('makecall')} ${name || number}`}></button>
         <button type="button" class="clsms cl-smsicon" title=${t('resms')} aria-label=${`${t('resms')} ${name || number}`}></button>
       </div>`;
   }

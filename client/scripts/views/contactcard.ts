@@ -65,7 +65,7 @@ export function contactCard(c: Contact, a: CardActions): TemplateResult {
       'tel',
       e,
       html`<bdi class="cnum" dir="ltr">${val}</bdi>
-        <button type="button" class="cact callicon" title=${t('calling')} aria-label=${`${t('calling')} ${val}`}
+        <button type="button" class="cact callicon" title=${t('makecall')} aria-label=${`${t('makecall')} ${val}`}
           @click=${() => a.call(val)}></button>
         <button type="button" class="cact smsicon" title=${t('resms')} aria-label=${`${t('resms')} ${val}`}
           @click=${() => a.message(val)}></button>`,
