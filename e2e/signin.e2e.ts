@@ -151,3 +151,67 @@ describe('a session is bound to the browser it was issued to', () => {
     await context.close();
   });
 });
+
+describe('a browser the phone does not know finds the sign-in page', () => {
+  /** Signs a fresh browser in through the site root. */
+  async function signedIn(): Promise<Page> {
+    const page = await openRoot(browser, phone);
+    await phone.admin('accept');
+    await page.waitForSelector('#homepage');
+    return page;
+  }
+
+  /** Counts the page's arrivals at the site root. */
+  function arrivals(page: Page): () => number {
+    let n = 0;
+    page.on('framenavigated', (f) => {
+      if (f === page.mainFrame() && new URL(f.url()).pathname === '/') n++;
+    });
+    return () => n;
+  }
+
+  /** The sign-in page waits for the phone, its question asked, with no word of a closed connection. */
+  async function waitsForThePhone(page: Page, asked: number): Promise<void> {
+    await expect.poll(() => phone.phone.control.status().waiting.length, { timeout: 10000 }).toBe(asked + 1);
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await shown(page, '#waitState')).toBe(true);
+    expect(await shown(page, '#closedState')).toBe(false);
+    await phone.admin('reject');
+  }
+
+  it('never signed in, the main page at #files goes to the sign-in page once', async () => {
+    const page = await (await browser.newContext()).newPage();
+    const toRoot = arrivals(page);
+    const asked = phone.phone.control.status().waiting.length;
+    await page.goto(`${phone.url}/orv/Vudadaz.html#files`);
+    await waitsForThePhone(page, asked);
+    expect(toRoot()).toBe(1);
+    await page.context().close();
+  });
+
+  it('after Exit, the main page opened again goes to the sign-in page', async () => {
+    const page = await signedIn();
+    const jar = new Map((await page.context().cookies()).map((c) => [c.name, c.value]));
+    const ours = { secret: jar.get('SessionID') ?? '', browser: jar.get('orvbrowser') ?? '' };
+    // Leaving the page sends the close notice; the session ends once its grace time is out.
+    await page.goto('about:blank');
+    await expect.poll(() => phone.phone.sessions.signedIn(ours)?.state, { timeout: 10000 }).toBe('ended');
+    const toRoot = arrivals(page);
+    const asked = phone.phone.control.status().waiting.length;
+    await page.goto(`${phone.url}/orv/Vudadaz.html`);
+    await waitsForThePhone(page, asked);
+    expect(toRoot()).toBe(1);
+    await page.context().close();
+  });
+
+  it('after the phone closes the connection, one click on Reconnect asks the phone again', async () => {
+    const page = await signedIn();
+    await page.waitForFunction(() => (window as unknown as { config: { UUID: string } }).config.UUID !== '');
+    await phone.admin('close');
+    await page.waitForSelector('.lock-closed');
+    const asked = phone.phone.control.status().waiting.length;
+    await page.locator('.closed-reconnect').click();
+    await waitsForThePhone(page, asked);
+    await page.context().close();
+  });
+});

@@ -15,6 +15,7 @@ import {
 } from './util/endpoints';
 import { alertTip, CloseWaiting } from './util/feedback';
 import { FormatModel } from './util/format';
+import { leavingForSignIn, NOT_SIGNED_IN, toSignIn } from './util/signedout';
 
 /** A command as posted in the `Msg` field. */
 export type Command = Record<string, unknown>;
@@ -51,11 +52,13 @@ export interface SendOptions<T> {
  * Posts the command as the form field `Msg` and resolves to its reply,
  * whatever its status, read by `decode` when given. A failure (no answer,
  * HTTP error, no JSON record) shows `net_err` and resolves to null; so does
- * an aborted request, silently.
+ * an aborted request, silently. A 401 says the browser is not signed in: the
+ * page goes to the sign-in page instead, and no failure shows from then on.
  */
 export async function send<T = Reply>(command: Command, options: SendOptions<T> = {}): Promise<T | null> {
   const { signal, endpoint = url(COMMANDS), decode } = options;
   let reply: Reply | null = null;
+  let signedOut = false;
   try {
     const res = await fetch(endpoint, {
       method: 'POST',
@@ -64,13 +67,15 @@ export async function send<T = Reply>(command: Command, options: SendOptions<T> 
       credentials: 'same-origin',
       signal,
     });
-    reply = await readReply(res);
+    signedOut = res.status === NOT_SIGNED_IN;
+    reply = signedOut ? null : await readReply(res);
   } catch {
     reply = null;
   }
   if (signal?.aborted) return null;
+  if (signedOut) toSignIn();
   if (!reply) {
-    alertTip(t('net_err'), 'error');
+    if (!leavingForSignIn()) alertTip(t('net_err'), 'error');
     return null;
   }
   return decode ? decode(reply) : (reply as T);

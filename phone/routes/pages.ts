@@ -80,9 +80,11 @@ export async function pageRoutes(app: FastifyInstance, opts: PagesOptions): Prom
   async function login2(req: FastifyRequest, reply: FastifyReply, file: string) {
     const cookies = parseCookies(req.headers.cookie);
     const previous = sessions.signedIn(sessionCookies(req.headers));
-    const closed = previous?.state === 'closed';
+    // A browser that has shown its own closed-connection notice says so (Socketclose "none", as
+    // this page writes once it has shown the closed state): its Reconnect signs in at once.
+    const closed = previous?.state === 'closed' && cookies.get('Socketclose') !== 'none';
     // The closed state is shown once: its Refresh comes back here and must find a new session.
-    if (closed) previous.state = 'ended';
+    if (previous?.state === 'closed') previous.state = 'ended';
     // The session is bound to this browser by a cookie sent with the page that names it. A
     // navigation from another site hides the browser's binding: setting a new one would sign
     // out its other tabs, so the page's own sign-in request binds the session instead.

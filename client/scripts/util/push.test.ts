@@ -379,6 +379,36 @@ describe('socket mode', () => {
   });
 });
 
+describe('a socket refused or dropped', () => {
+  it('asks the storage query whether the browser is still signed in, and leaves for sign-in on 401', async () => {
+    // A page of its own: the notices shown above hold a page back from leaving for sign-in.
+    vi.resetModules();
+    const { ASocket } = await import('./push');
+    const { app, config } = await import('../globals');
+    Object.assign(config, { wifi: '3g', UUID: '' });
+    for (const name of Object.keys(fake.handlers)) delete fake.handlers[name];
+    const top = { location: { replace: vi.fn() } };
+    vi.spyOn(window, 'top', 'get').mockReturnValue(top as unknown as Window);
+    const fetchMock = vi.fn<typeof fetch>(async () => new Response('{"status":"success"}'));
+    vi.stubGlobal('fetch', fetchMock);
+    ASocket();
+    await vi.waitFor(() => expect(fake.handlers.connect_error).toBeDefined());
+    // Still signed in: the socket's own retries go on, and nothing is shown.
+    fake.handlers.connect_error!();
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
+    const msg = new URLSearchParams(String(fetchMock.mock.calls[0]![1]!.body)).get('Msg')!;
+    expect(JSON.parse(msg)).toMatchObject({ type: 'totalcapacity', name: 'file', token: 'tok-1' });
+    // A drop of our own making asks nothing.
+    fake.handlers.disconnect!('io client disconnect');
+    fetchMock.mockImplementation(async () => new Response('{}', { status: 401 }));
+    fake.handlers.disconnect!('io server disconnect');
+    await vi.waitFor(() => expect(top.location.replace).toHaveBeenCalledWith('/'));
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect(app.closemsg).toBe(false);
+    vi.restoreAllMocks();
+  });
+});
+
 describe('SendMsg', () => {
   it.each([
     {

@@ -8,6 +8,7 @@ import { getCookie, setCookie } from './cookies';
 import { PUSH_POLL } from './endpoints';
 import { alertTip } from './feedback';
 import { TrimSpace } from './format';
+import { checkSignedIn, leaveTo, leavingForSignIn, NOT_SIGNED_IN, toSignIn } from './signedout';
 import { appClose, CallEnd, Calling, closeSDtip, inComing, NewSMS, sdcardTip } from './tips';
 
 export { Notification } from './notify';
@@ -89,16 +90,6 @@ function phoneClosed(socket?: PushSocket): void {
   app.isexit = true;
 }
 
-function leaveTo(url: string, wholeWindow: boolean): void {
-  const target = wholeWindow ? (window.top ?? window) : window;
-  try {
-    target.location.href = url;
-  } catch {
-    // A foreign top window may refuse us; leaving this frame still ends the session here.
-    window.location.href = url;
-  }
-}
-
 function pollAgain(): void {
   setTimeout(ajaxSocket, PAUSE_MS);
 }
@@ -115,11 +106,17 @@ export async function ajaxSocket(): Promise<void> {
       body: new URLSearchParams({ Msg: JSON.stringify({ UUID: config.UUID }) }),
       cache: 'no-store',
     });
+    if (res.status === NOT_SIGNED_IN) {
+      toSignIn();
+      return;
+    }
     if (!res.ok) throw new Error(`poll answered ${res.status}`);
     const parsed: unknown = await res.json();
     if (parsed === null || typeof parsed !== 'object') throw new Error('poll reply is not a record');
     reply = parsed;
   } catch {
+    // The page is on its way to the sign-in page; the polls cut short by that are no failures.
+    if (leavingForSignIn()) return;
     app.errorCount += 1;
     if (app.errorCount >= MAX_FAILURES) appClose();
     else pollAgain();
@@ -166,6 +163,11 @@ async function openSocket(): Promise<void> {
   socket.on('poll', (payload: unknown) => {
     const data = pollData(payload);
     if (data) socketMsg(data, socket);
+  });
+  // A handshake refused, or the phone dropping the socket, may mean this browser was signed out.
+  socket.on('connect_error', () => void checkSignedIn());
+  socket.on('disconnect', (reason: string) => {
+    if (reason === 'io server disconnect') void checkSignedIn();
   });
 }
 

@@ -9,9 +9,11 @@ import '../../style/push.css';
 import { app, CustomPageEvent, config } from '../globals';
 import { lang, t } from '../lang';
 import { siteLink } from '../settings/product';
+import { setCookie } from './cookies';
 import { region } from './dom';
 import { catalogueHTML } from './markup';
 import { Notification } from './notify';
+import { closedNoticeShown } from './signedout';
 
 const CALL_TIP = 'tip-call';
 
@@ -136,8 +138,16 @@ function closeLinks(): { reconnect: string; cancel: string; reconnectTarget: str
   return { reconnect: '/', cancel: 'about:blank', reconnectTarget: undefined };
 }
 
+/**
+ * Reconnect from our own notice: the sign-in page is told (the value it writes itself once it
+ * has shown the closed state) that this browser has seen the connection closed, so it signs in
+ * at once instead of saying so a second time.
+ */
+const seenClosed = () => setCookie('Socketclose', 'none', { path: '/' });
+
 /** Closed-connection notice: always a new overlay, on top of everything. */
 export function appClose(): void {
+  closedNoticeShown();
   const links = closeLinks();
   const notice = document.createElement('div');
   notice.className = 'lockdiv lock-closed';
@@ -146,7 +156,8 @@ export function appClose(): void {
       <span class="closed-icon" aria-hidden="true"></span>
       <p>${catalogueHTML(t('noscan_close'))}</p>
       <div class="closed-links">
-        <a class="closed-reconnect" href=${links.reconnect} target=${links.reconnectTarget ?? nothing}>${t('reconnect')}</a>
+        <a class="closed-reconnect" href=${links.reconnect} target=${links.reconnectTarget ?? nothing}
+          @click=${links.reconnect === '/' ? seenClosed : nothing}>${t('reconnect')}</a>
         <a class="closed-cancel" href=${links.cancel} target="_top">${t('close')}</a>
       </div>
     </div>`,

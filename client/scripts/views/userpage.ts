@@ -14,6 +14,7 @@ import { getCookie, setCookie } from '../util/cookies';
 import { decodePercent } from '../util/format';
 import { Latest } from '../util/latest';
 import { md5Hex } from '../util/md5';
+import { NOT_SIGNED_IN, toSignIn } from '../util/signedout';
 
 /** Accounts that sign in through another service, and so have no password here. */
 export function isSocialAccount(account: string): boolean {
@@ -52,6 +53,10 @@ async function getJson(url: string, signal?: AbortSignal): Promise<Record<string
   try {
     res = await fetch(url, { credentials: 'same-origin', cache: 'no-store', ...(signal && { signal }) });
   } catch {
+    return null;
+  }
+  if (res.status === NOT_SIGNED_IN) {
+    toSignIn();
     return null;
   }
   try {
