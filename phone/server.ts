@@ -148,6 +148,7 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
   const media = await MediaIndex.open({ internal: layout.internal, ...(card && { card }) }).ready(
     FIRST_WALK_MS,
   );
+  storage.changes.listen((changes) => media.changed(changes));
   const push = new PushHub(extras.pollHoldMs === undefined ? {} : { holdMs: extras.pollHoldMs });
   const screen = createScreen(extras.out ?? (() => {}));
   const installer = await Installer.open({

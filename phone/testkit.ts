@@ -121,7 +121,7 @@ export interface FilesPhone extends TestPhone {
   inject(opts: InjectOptions): Promise<LightMyRequestResponse>;
   /** Posts one file command to webapps/evudadaz and returns the reply. */
   command(msg: Record<string, unknown>): Promise<Record<string, unknown>>;
-  /** How often the media index was told that the storage changed. */
+  /** How often the storage announced a change. */
   readonly changes: number;
   close(): Promise<void>;
 }
@@ -176,11 +176,7 @@ export async function makePhone(
   );
   const cookie = acceptedBrowser(phone.sessions);
   let changes = 0;
-  const invalidate = phone.ctx.media.invalidate.bind(phone.ctx.media);
-  phone.ctx.media.invalidate = () => {
-    changes++;
-    invalidate();
-  };
+  phone.ctx.storage.changes.listen(() => changes++);
   const inject = (o: InjectOptions) => phone.app.inject({ ...o, headers: { cookie, ...o.headers } });
   const dispose = async () => {
     await phone.close();

@@ -86,27 +86,27 @@ const backup: CommandHandler = async (msg, ctx) => {
   const saved: string[] = [];
   try {
     // Written through the opened folder's handle, so a link swapped in for it leads nowhere.
-    const { at, dir, made } = await ctx.storage.uploadFolder(BACKUP_DIR);
-    try {
-      for (const app of apps as AppRecord[]) {
-        const tmp = tempName();
-        try {
-          await fs.copyFile(await ctx.installer.packageFile(app), dir.at(tmp), fs.constants.COPYFILE_EXCL);
-          saved.push(`${at.virtual}/${await placeFresh(dir.at(tmp), dir.path, backupName(app), false)}`);
-        } catch (e) {
-          await dir.unlink(tmp);
-          throw e;
+    await ctx.storage.upload(BACKUP_DIR, async ({ at, dir, made }, placed) => {
+      try {
+        for (const app of apps as AppRecord[]) {
+          const tmp = tempName();
+          try {
+            await fs.copyFile(await ctx.installer.packageFile(app), dir.at(tmp), fs.constants.COPYFILE_EXCL);
+            const name = await placeFresh(dir.at(tmp), dir.path, backupName(app), false);
+            placed(name);
+            saved.push(`${at.virtual}/${name}`);
+          } catch (e) {
+            await dir.unlink(tmp);
+            throw e;
+          }
         }
+      } finally {
+        await made.release();
       }
-    } finally {
-      await made.release();
-      await dir.close();
-    }
+    });
   } catch (e) {
     if (!asPhoneError(e)) throw e;
     return { status: APP_FAIL.backup, files: saved };
-  } finally {
-    if (saved.length > 0) ctx.media.invalidate();
   }
   return ok({ files: saved });
 };
@@ -152,7 +152,6 @@ function clear(kind: keyof typeof CLEAR_RULES): CommandHandler {
     const paths = toClear(CLEAR_RULES[kind], ctx.media.apks(), ctx.db.listApps());
     if (paths.length === 0) return ok({ deleted: 0 });
     const r = await ctx.storage.remove(paths);
-    if (r.done > 0) ctx.media.invalidate();
     const notdel = r.notdel + r.failed;
     return notdel === 0 ? ok({ deleted: r.done }) : { status: APP_FAIL.clear, deleted: r.done, notdel };
   };

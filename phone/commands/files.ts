@@ -40,13 +40,11 @@ const list: CommandHandler = (msg, ctx) =>
 const create: CommandHandler = (msg, ctx) =>
   attempt(FAIL.create, async () => {
     await ctx.storage.create(str(obj(msg, 'data'), 'src'));
-    ctx.media.invalidate();
     return ok();
   });
 
 const remove: CommandHandler = async (msg, ctx) => {
   const r = await ctx.storage.remove(strList(obj(msg, 'data'), 'src'));
-  if (r.done > 0) ctx.media.invalidate();
   const notdel = r.notdel + r.failed;
   return notdel === 0 ? ok({ notdel: 0 }) : { status: FAIL.delete, notdel };
 };
@@ -55,7 +53,6 @@ const rename: CommandHandler = (msg, ctx) =>
   attempt(FAIL.rename, async () => {
     const data = obj(msg, 'data');
     if (!(await ctx.storage.rename(str(data, 'src'), str(data, 'dst')))) return { status: 'dir_file_exits' };
-    ctx.media.invalidate();
     return ok();
   });
 
@@ -66,7 +63,6 @@ const copy: CommandHandler = async (msg, ctx) => {
   const dst = str(msg, 'dst');
   return attempt(FAIL.copy, async () => {
     const r = await ctx.storage.copy(kind, srcs, dst);
-    if (r.done > 0) ctx.media.invalidate();
     if (r.notdel === 0 && r.failed === 0) return ok({ notdel: 0 });
     // notdel counts only what the read-only card kept: the client follows it with the read-only text.
     return { status: FAIL.copy, notdel: r.notdel, failed: r.failed };

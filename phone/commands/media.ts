@@ -102,10 +102,8 @@ const deletemedia: CommandHandler = async (msg, ctx): Promise<Reply> => {
     .map((id) => media.get(id, flag)?.phonePath)
     .filter((p): p is string => p !== undefined);
   const r = await ctx.storage.remove(paths);
-  if (r.done > 0) {
-    ctx.media.invalidate();
-    await ctx.media.ready();
-  }
+  // The reply waits for the lists to drop what went: the page asks for them again at once.
+  await ctx.media.ready();
   const notdel = r.notdel + r.failed;
   return notdel === 0 ? { status: 'success', notdel: 0 } : { status: FAIL.delete, notdel };
 };

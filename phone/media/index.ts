@@ -9,8 +9,9 @@ import { createHash } from 'node:crypto';
 import { type Dirent, lstatSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { CARD_PHONE_ROOT, INTERNAL_PHONE_ROOT } from '../seed/layout';
+import type { StorageChange } from '../storage/changes';
 import { DOCUMENT_EXTENSIONS } from '../storage/documents';
-import { BY_HANDLE, OpenDir } from '../storage/handles';
+import { BY_HANDLE, OpenDir, using } from '../storage/handles';
 import { BoundedReaders } from './bounded';
 import { limiter } from './limit';
 
@@ -118,6 +119,58 @@ const ID_SPACE = 2 ** 48;
 const HIDDEN_UNDER_INTERNAL = new Set(['Android/data', 'Android/obb']);
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
 
+const PHONE_ROOTS: Record<StorageRoot, string> = { internal: INTERNAL_PHONE_ROOT, card: CARD_PHONE_ROOT };
+
+/** A part of the storage to look at again: a file, or a folder with everything in it ('' is the root). */
+interface Target {
+  root: StorageRoot;
+  rel: string;
+}
+
+/** Targets in one folder: `names` of its entries, or null for the folder itself. */
+interface Group {
+  root: StorageRoot;
+  folder: string[];
+  names: string[] | null;
+}
+
+/** What a walk is on, and what it gathers. */
+interface WalkAt {
+  root: StorageRoot;
+  /** The root's folder on this machine. */
+  base: string;
+  phoneRoot: string;
+  found: MediaRecord[];
+  /** Real paths of the media files found. */
+  seen: Set<string>;
+}
+
+/**
+ * What to look at again for a change at `names` below a root. A change inside a hidden folder
+ * (and a file still being written) changes nothing the store lists, while a .nomedia file that
+ * comes or goes changes its whole folder.
+ */
+function target(root: StorageRoot, names: readonly string[]): Target[] {
+  const hidden = names.findIndex((n) => n.startsWith('.'));
+  if (hidden !== -1) {
+    if (hidden !== names.length - 1 || names[hidden] !== '.nomedia') return [];
+    return [{ root, rel: names.slice(0, -1).join('/') }];
+  }
+  const rel = names.join('/');
+  if (root === 'internal' && [...HIDDEN_UNDER_INTERNAL].some((h) => rel === h || rel.startsWith(`${h}/`)))
+    return [];
+  return [{ root, rel }];
+}
+
+/** A record's path below its root. */
+function relOf(r: Base): string {
+  return r.phonePath.slice(PHONE_ROOTS[r.root].length + 1);
+}
+
+async function hasNoMedia(dir: OpenDir): Promise<boolean> {
+  return (await dir.lstatOrNull('.nomedia').catch(() => null)) !== null;
+}
+
 function hashId(r: Base): number {
   return createHash('sha1').update(`${r.phonePath}\0${r.size}\0${r.mtime}`).digest().readUIntBE(0, 6) || 1;
 }
@@ -133,6 +186,8 @@ export class MediaIndex {
   };
   /** Header facts by real path, reused while a file's size and time stay the same. */
   private cache = new Map<string, Cached>();
+  /** Parts of the storage to look at again in the next walk, by root and path. */
+  private readonly pending = new Map<string, Target>();
   private running: Promise<void> | undefined;
   private queued: Promise<void> | undefined;
 
@@ -214,11 +269,19 @@ export class MediaIndex {
   }
 
   /**
-   * Reports a change of storage (upload, delete, rename…): a rescan starts at once, so counts and
-   * lists follow within a walk; `ready()` waits for it.
+   * Walks every root again: a rescan starts at once, so counts and lists follow within a walk;
+   * `ready()` waits for it.
    */
   invalidate(): void {
     this.rescan().catch(() => {});
+  }
+
+  /**
+   * Takes note of changes the storage announced: the entries named are looked at again (a file,
+   * or a folder with everything in it), and only those. `ready()` waits for them.
+   */
+  changed(changes: readonly StorageChange[]): void {
+    this.request(changes.flatMap((c) => target(c.root, c.names))).catch(() => {});
   }
 
   /**
@@ -235,117 +298,73 @@ export class MediaIndex {
     return this;
   }
 
-  /**
-   * Walks the roots again. Calls made while a walk runs share one further walk, so a burst of
-   * changes costs at most two. Header facts are only re-read for files that changed.
-   */
+  /** Walks the roots again. Header facts are only re-read for files that changed. */
   rescan(): Promise<void> {
+    return this.request([
+      { root: 'internal', rel: '' },
+      { root: 'card', rel: '' },
+    ]);
+  }
+
+  /**
+   * Looks at `targets` again. Targets asked for while a walk runs are gathered for one further
+   * walk, so a burst of changes costs at most two.
+   */
+  private request(targets: Target[]): Promise<void> {
+    for (const t of targets) this.pending.set(`${t.root}/${t.rel}`, t);
     if (this.running) {
-      this.queued ??= this.running.then(() => {
-        this.queued = undefined;
-        return this.rescan();
-      });
+      this.queued ??= this.running
+        .catch(() => {})
+        .then(() => {
+          this.queued = undefined;
+          return this.request([]);
+        });
       return this.queued;
     }
-    this.running = this.walk().finally(() => {
+    const job = [...this.pending.values()];
+    this.pending.clear();
+    this.running = this.walk(job).finally(() => {
       this.running = undefined;
     });
     return this.running;
   }
 
-  private async walk(): Promise<void> {
+  /**
+   * Replaces what the store holds at and below each target with what is there now. Records of
+   * files that did not change keep their ids: an id is the file's path, size and time.
+   */
+  private async walk(targets: Target[]): Promise<void> {
+    const keys = new Set(targets.map((t) => `${t.root}/${t.rel}`));
+    // Whether the entry at `rel` lies at or below a target.
+    const covered = (root: StorageRoot, rel: string) => {
+      if (keys.has(`${root}/`)) return true;
+      for (let i = rel.indexOf('/'); i !== -1; i = rel.indexOf('/', i + 1))
+        if (keys.has(`${root}/${rel.slice(0, i)}`)) return true;
+      return keys.has(`${root}/${rel}`);
+    };
+    // Targets by the folder that holds them, so each folder is walked to once; a target below
+    // another is left to that one.
+    const groups = new Map<string, Group>();
+    for (const t of targets) {
+      const names = t.rel === '' ? [] : t.rel.split('/');
+      const folder = names.slice(0, -1);
+      if (names.length > 0 && covered(t.root, folder.join('/'))) continue;
+      const key = `${t.root}/${folder.join('/')}`;
+      const g = groups.get(key) ?? { root: t.root, folder, names: [] };
+      groups.set(key, g);
+      if (names.length === 0) g.names = null;
+      else g.names?.push(names.at(-1)!);
+    }
     const found: MediaRecord[] = [];
     const seen = new Set<string>();
-    const limit = limiter(16);
-    const roots: [StorageRoot, string | undefined, string][] = [
-      ['internal', this.roots.internal, INTERNAL_PHONE_ROOT],
-      ['card', this.roots.card, CARD_PHONE_ROOT],
-    ];
-    for (const [root, base, phoneRoot] of roots) {
-      if (base === undefined) continue;
-      const top = await OpenDir.root(base).catch(() => null);
-      if (!top) continue;
-      // Folders are opened one name at a time from the root's handle, never through a link, so a
-      // folder swapped for a link while the walk runs leads it nowhere outside.
-      const stack: { rel: string; parent: OpenDir; name: string }[] = [];
-      const visit = async (rel: string, dir: OpenDir) => {
-        let entries: Dirent[];
-        try {
-          entries = await dir.readdir();
-        } catch {
-          return;
-        }
-        // As on a phone, a .nomedia file keeps a folder out of the media store.
-        if (entries.some((e) => e.name === '.nomedia')) return;
-        const dirName = rel === '' ? path.posix.basename(phoneRoot) : path.basename(rel);
-        const files: Promise<void>[] = [];
-        for (const e of entries) {
-          // Links are never followed: they could lead out of the storage roots.
-          if (e.name.startsWith('.') || e.isSymbolicLink()) continue;
-          const childRel = rel === '' ? e.name : `${rel}/${e.name}`;
-          if (e.isDirectory()) {
-            if (!(root === 'internal' && HIDDEN_UNDER_INTERNAL.has(childRel)))
-              stack.push({ rel: childRel, parent: dir.retain(), name: e.name });
-            continue;
-          }
-          const kind = e.isFile() ? mediaKind(e.name) : undefined;
-          if (!kind) continue;
-          const realPath = path.join(base, childRel);
-          // Sync stats: a few microseconds each, and a folder at a time keeps the pauses short.
-          let st: Stats;
-          try {
-            st = lstatSync(dir.at(e.name));
-          } catch {
-            continue;
-          }
-          if (!st.isFile()) continue;
-          seen.add(realPath);
-          const rec: Base = {
-            id: 0,
-            root,
-            realPath,
-            phonePath: `${phoneRoot}/${childRel}`,
-            name: e.name,
-            dir: dirName,
-            size: st.size,
-            mtime: Math.round(st.mtimeMs),
-          };
-          if (kind === 'document') {
-            found.push({ ...rec, kind });
-            continue;
-          }
-          const hit = this.cache.get(realPath);
-          if (hit && hit.size === rec.size && hit.mtime === rec.mtime && hit.extra.kind === kind) {
-            found.push(withExtra(rec, hit.extra));
-            continue;
-          }
-          files.push(
-            limit(async () => {
-              const extra = await this.readExtra(kind, dir, e.name);
-              this.cache.set(realPath, { size: rec.size, mtime: rec.mtime, extra });
-              found.push(withExtra(rec, extra));
-            }),
-          );
-        }
-        await Promise.all(files);
-      };
-      await visit('', top);
-      while (stack.length > 0) {
-        const { rel, parent, name } = stack.pop()!;
-        const dir = await parent.openDir(name).catch(() => null);
-        await parent.close();
-        if (!dir) continue;
-        try {
-          await visit(rel, dir);
-        } finally {
-          await dir.close();
-        }
-      }
-      await top.close();
-    }
+    for (const g of groups.values()) await this.look(g, found, seen);
 
-    found.sort((a, b) => (a.phonePath < b.phonePath ? -1 : a.phonePath > b.phonePath ? 1 : 0));
     const byId = new Map<number, MediaRecord>();
+    for (const r of this.byId.values()) {
+      if (!covered(r.root, relOf(r))) byId.set(r.id, r);
+      else if (!seen.has(r.realPath)) this.cache.delete(r.realPath);
+    }
+    found.sort((a, b) => (a.phonePath < b.phonePath ? -1 : a.phonePath > b.phonePath ? 1 : 0));
     for (const r of found) {
       let id = hashId(r);
       while (byId.has(id)) id = (id % (ID_SPACE - 1)) + 1;
@@ -353,7 +372,7 @@ export class MediaIndex {
       byId.set(id, r);
     }
     const lists: MediaIndex['lists'] = { image: [], music: [], video: [], document: [], apk: [] };
-    for (const r of found) (lists[r.kind] as MediaRecord[]).push(r);
+    for (const r of byId.values()) (lists[r.kind] as MediaRecord[]).push(r);
     const newest = (a: Base, b: Base) => b.mtime - a.mtime || a.id - b.id;
     lists.image.sort((a, b) => b.time - a.time || a.id - b.id);
     lists.video.sort(newest);
@@ -363,7 +382,142 @@ export class MediaIndex {
 
     this.byId = byId;
     this.lists = lists;
-    for (const p of this.cache.keys()) if (!seen.has(p)) this.cache.delete(p);
+  }
+
+  /**
+   * Finds the media of one group: every file in the entries named and below (the whole folder
+   * when it names none). Nothing is found where the folder, or one above it, holds a .nomedia file.
+   */
+  private async look(g: Group, found: MediaRecord[], seen: Set<string>): Promise<void> {
+    const base = this.roots[g.root];
+    if (base === undefined) return;
+    let dir = await OpenDir.root(base).catch(() => null);
+    if (!dir) return;
+    const at = { root: g.root, base, phoneRoot: PHONE_ROOTS[g.root], found, seen };
+    const folderRel = g.folder.join('/');
+    try {
+      for (const name of g.folder) {
+        if (await hasNoMedia(dir)) return;
+        const next = await dir.openDir(name);
+        await dir.close();
+        dir = next;
+      }
+      if (g.names === null) return await this.walkTree(at, folderRel, dir);
+      if (await hasNoMedia(dir)) return;
+      const limit = limiter(16);
+      const files: Promise<void>[] = [];
+      for (const name of g.names) {
+        const rel = folderRel === '' ? name : `${folderRel}/${name}`;
+        const st = await dir.lstatOrNull(name).catch(() => null);
+        if (st?.isDirectory()) {
+          const sub = await dir.openDir(name).catch(() => null);
+          if (sub) await using(sub, (d) => this.walkTree(at, rel, d));
+        } else if (st?.isFile()) {
+          const adding = this.addFile(at, dir, name, rel, limit);
+          if (adding) files.push(adding);
+        }
+      }
+      await Promise.all(files);
+    } catch {
+      // Gone, or a link in the way, meanwhile: nothing is there to find.
+    } finally {
+      await dir.close();
+    }
+  }
+
+  /** Every media file in folder `top` (at `rel`) and below. */
+  private async walkTree(at: WalkAt, rel: string, top: OpenDir): Promise<void> {
+    const limit = limiter(16);
+    // Folders are opened one name at a time from the root's handle, never through a link, so a
+    // folder swapped for a link while the walk runs leads it nowhere outside.
+    const stack: { rel: string; parent: OpenDir; name: string }[] = [];
+    const visit = async (rel: string, dir: OpenDir) => {
+      let entries: Dirent[];
+      try {
+        entries = await dir.readdir();
+      } catch {
+        return;
+      }
+      // As on a phone, a .nomedia file keeps a folder out of the media store.
+      if (entries.some((e) => e.name === '.nomedia')) return;
+      const files: Promise<void>[] = [];
+      for (const e of entries) {
+        // Links are never followed: they could lead out of the storage roots.
+        if (e.name.startsWith('.') || e.isSymbolicLink()) continue;
+        const childRel = rel === '' ? e.name : `${rel}/${e.name}`;
+        if (e.isDirectory()) {
+          if (!(at.root === 'internal' && HIDDEN_UNDER_INTERNAL.has(childRel)))
+            stack.push({ rel: childRel, parent: dir.retain(), name: e.name });
+          continue;
+        }
+        if (!e.isFile()) continue;
+        const adding = this.addFile(at, dir, e.name, childRel, limit);
+        if (adding) files.push(adding);
+      }
+      await Promise.all(files);
+    };
+    await visit(rel, top);
+    while (stack.length > 0) {
+      const { rel, parent, name } = stack.pop()!;
+      const dir = await parent.openDir(name).catch(() => null);
+      await parent.close();
+      if (!dir) continue;
+      try {
+        await visit(rel, dir);
+      } finally {
+        await dir.close();
+      }
+    }
+  }
+
+  /**
+   * The record of file `name` of `dir` (at `rel`) when it is media; its facts are read, `limit`
+   * at a time, only when it is new or its size or time changed. Undefined when nothing is read.
+   */
+  private addFile(
+    at: WalkAt,
+    dir: OpenDir,
+    name: string,
+    rel: string,
+    limit: ReturnType<typeof limiter>,
+  ): Promise<void> | undefined {
+    const kind = mediaKind(name);
+    if (!kind) return;
+    const realPath = path.join(at.base, rel);
+    // Sync stats: a few microseconds each, and a folder at a time keeps the pauses short.
+    let st: Stats;
+    try {
+      st = lstatSync(dir.at(name));
+    } catch {
+      return;
+    }
+    if (!st.isFile()) return;
+    at.seen.add(realPath);
+    const slash = rel.lastIndexOf('/');
+    const rec: Base = {
+      id: 0,
+      root: at.root,
+      realPath,
+      phonePath: `${at.phoneRoot}/${rel}`,
+      name,
+      dir: slash === -1 ? path.posix.basename(at.phoneRoot) : path.posix.basename(rel.slice(0, slash)),
+      size: st.size,
+      mtime: Math.round(st.mtimeMs),
+    };
+    if (kind === 'document') {
+      at.found.push({ ...rec, kind });
+      return;
+    }
+    const hit = this.cache.get(realPath);
+    if (hit && hit.size === rec.size && hit.mtime === rec.mtime && hit.extra.kind === kind) {
+      at.found.push(withExtra(rec, hit.extra));
+      return;
+    }
+    return limit(async () => {
+      const extra = await this.readExtra(kind, dir, name);
+      this.cache.set(realPath, { size: rec.size, mtime: rec.mtime, extra });
+      at.found.push(withExtra(rec, extra));
+    });
   }
 
   /**

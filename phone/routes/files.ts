@@ -51,30 +51,26 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
   app.post('/webapps/file/uploadbeforesd', async (req) => checkupdate(readMsg(req.body), ctx));
 
   app.post('/webapps/file/uploader', async (req, reply) => {
-    const folder = await storage.uploadFolder(param(req, 'path')).catch((e: unknown) => {
-      // Answer before reading the body; drain it so the client sees the answer.
-      req.raw.resume();
-      if (e instanceof PhoneError && e.code === 'readonly') {
-        throw new PhoneError('readonly', FAIL.upload);
-      }
-      throw e;
-    });
-    try {
-      const stored = await receiveFiles(
-        req.raw,
-        req.headers,
-        folder.dir,
-        ctx.options.uploadLimit,
-        folder.made,
-      );
-      ctx.media.invalidate();
-      return reply.send({
-        status: 'success',
-        files: stored.map((s) => ({ name: s.name, path: `${folder.at.virtual}/${s.rel}` })),
+    const files = await storage
+      .upload(param(req, 'path'), async (folder, placed) => {
+        const stored = await receiveFiles(
+          req.raw,
+          req.headers,
+          folder.dir,
+          ctx.options.uploadLimit,
+          folder.made,
+        );
+        for (const s of stored) placed(s.rel);
+        return stored.map((s) => ({ name: s.name, path: `${folder.at.virtual}/${s.rel}` }));
+      })
+      .catch((e: unknown) => {
+        // Refused before the body was read (or given up half-way): drain it, so the client sees
+        // the answer.
+        req.raw.resume();
+        if (e instanceof PhoneError && e.code === 'readonly') throw new PhoneError('readonly', FAIL.upload);
+        throw e;
       });
-    } finally {
-      await folder.dir.close();
-    }
+    return reply.send({ status: 'success', files });
   });
 
   read('/webapps/download', async (req, reply) => {

@@ -2,6 +2,7 @@ import { closeSync, openSync, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { asPhoneError, PhoneError } from '../errors';
+import { type ChangeKind, type StorageChange, StorageChanges } from './changes';
 import { copyInto, moveInto } from './copy';
 import { type DocumentRecord, findDocuments } from './documents';
 import { BY_HANDLE, MadeFolders, OpenDir, openDirSync, openOrMake, READ_FLAGS, using } from './handles';
@@ -11,6 +12,7 @@ import { folderOrder } from './order';
 import { removeEntry } from './remove';
 import { baseName, isVirtualRoot, type Resolved, type RootName, type Roots, resolvePath } from './resolve';
 
+export type { StorageChange } from './changes';
 export type { OpenDir } from './handles';
 export type { Resolved, Roots } from './resolve';
 export { below } from './resolve';
@@ -55,8 +57,13 @@ const gone = () => new PhoneError('not_found', 'no such file or folder');
  * walks its path from its root one name at a time, opening every folder without following links,
  * then acts on the last name through its folder's handle (see OpenDir). A folder swapped for a
  * link while an operation runs therefore leads nowhere: the walk stops at the link.
+ *
+ * Each write announces what it changed on `changes` once it is done, so whatever keeps facts
+ * about the files (the media store) follows without being told by hand.
  */
 export class StorageSandbox {
+  readonly changes = new StorageChanges();
+
   constructor(private readonly roots: Roots) {}
 
   /** Checks a path by its names and maps it onto a root; nothing on disk is touched. */
@@ -152,6 +159,7 @@ export class StorageSandbox {
       checkName(name);
       await dir.mkdir(name);
     });
+    this.changes.announce([change('created', at)]);
     return at;
   }
 
@@ -175,6 +183,25 @@ export class StorageSandbox {
       await dir.close();
       await made.undo();
       throw e;
+    }
+  }
+
+  /**
+   * Writes into an upload folder (see uploadFolder): `write` stores its files there and names each
+   * one it placed, by its path below the folder, through `placed`. The folder is closed after, and
+   * what was placed is announced, whether `write` ends well or not.
+   */
+  async upload<T>(
+    p: string,
+    write: (folder: UploadFolder, placed: (rel: string) => void) => Promise<T>,
+  ): Promise<T> {
+    const folder = await this.uploadFolder(p);
+    const done: StorageChange[] = [];
+    try {
+      return await write(folder, (rel) => done.push(change('created', folder.at, rel.split('/'))));
+    } finally {
+      await folder.dir.close();
+      this.changes.announce(done);
     }
   }
 
@@ -210,20 +237,26 @@ export class StorageSandbox {
 
   async remove(paths: string[]): Promise<BatchResult> {
     const r: BatchResult = { done: 0, notdel: 0, failed: 0 };
-    for (const p of paths) {
-      await this.counted(r, async () => {
-        const at = this.resolve(p);
-        if (at.readonly) {
-          r.notdel++;
-          return;
-        }
-        if (at.segments.length === 0) throw new PhoneError('root', 'a storage root cannot be deleted');
-        await this.inParent(at, async (dir, name) => {
-          await dir.own(name);
-          await removeEntry(dir, name);
+    const done: StorageChange[] = [];
+    try {
+      for (const p of paths) {
+        await this.counted(r, async () => {
+          const at = this.resolve(p);
+          if (at.readonly) {
+            r.notdel++;
+            return;
+          }
+          if (at.segments.length === 0) throw new PhoneError('root', 'a storage root cannot be deleted');
+          await this.inParent(at, async (dir, name) => {
+            await dir.own(name);
+            await removeEntry(dir, name);
+          });
+          done.push(change('removed', at));
+          r.done++;
         });
-        r.done++;
-      });
+      }
+    } finally {
+      this.changes.announce(done);
     }
     return r;
   }
@@ -239,6 +272,7 @@ export class StorageSandbox {
       if (newName === name) return true;
       try {
         await renameNoReplace(dir.at(name), dir.at(newName));
+        this.changes.announce([change('removed', at), change('created', at, [], newName)]);
         return true;
       } catch (e) {
         if (e instanceof PhoneError && e.code === 'exists') return false;
@@ -254,31 +288,40 @@ export class StorageSandbox {
   async copy(kind: 'copy' | 'cut', srcs: string[], dst: string): Promise<BatchResult> {
     const to = this.resolve(dst);
     if (to.readonly) throw readonlyError();
-    return using(this.walk(to, to.segments.length), async (into) => {
-      const r: BatchResult = { done: 0, notdel: 0, failed: 0 };
-      for (const p of srcs) {
-        await this.counted(r, async () => {
-          const at = this.resolve(p);
-          if (at.segments.length === 0) throw new PhoneError('root', 'a storage root cannot be copied');
-          if (kind === 'cut' && at.readonly) {
-            r.notdel++;
-            return;
-          }
-          // No link is ever followed, so the names alone tell whether one lies inside the other.
-          if (at.root === to.root && startsWith(to.segments, at.segments))
-            throw new PhoneError('into_itself');
-          await this.inParent(at, async (from, name) => {
-            await from.own(name);
-            // A move into the folder it is in already leaves it as it is.
-            if (kind === 'cut' && at.root === to.root && sameNames(to.segments, at.segments.slice(0, -1)))
+    const done: StorageChange[] = [];
+    try {
+      return await using(this.walk(to, to.segments.length), async (into) => {
+        const r: BatchResult = { done: 0, notdel: 0, failed: 0 };
+        for (const p of srcs) {
+          await this.counted(r, async () => {
+            const at = this.resolve(p);
+            if (at.segments.length === 0) throw new PhoneError('root', 'a storage root cannot be copied');
+            if (kind === 'cut' && at.readonly) {
+              r.notdel++;
               return;
-            await (kind === 'copy' ? copyInto(from, name, into) : moveInto(from, name, into));
+            }
+            // No link is ever followed, so the names alone tell whether one lies inside the other.
+            if (at.root === to.root && startsWith(to.segments, at.segments))
+              throw new PhoneError('into_itself');
+            await this.inParent(at, async (from, name) => {
+              await from.own(name);
+              // A move into the folder it is in already leaves it as it is.
+              if (kind === 'cut' && at.root === to.root && sameNames(to.segments, at.segments.slice(0, -1)))
+                return;
+              const placed = await (kind === 'copy'
+                ? copyInto(from, name, into)
+                : moveInto(from, name, into));
+              if (kind === 'cut') done.push(change('removed', at));
+              done.push(change('created', to, [placed]));
+            });
+            r.done++;
           });
-          r.done++;
-        });
-      }
-      return r;
-    });
+        }
+        return r;
+      });
+    } finally {
+      this.changes.announce(done);
+    }
   }
 
   /**
@@ -388,6 +431,12 @@ export class StorageSandbox {
     if (!allowRoot && at.segments.length === 0) throw new PhoneError('root', 'not inside a storage root');
     return at;
   }
+}
+
+/** A change of entry `at`, or of the entry `below` it, or of its sibling `renamed`. */
+function change(kind: ChangeKind, at: Resolved, below: string[] = [], renamed?: string): StorageChange {
+  const names = renamed === undefined ? [...at.segments, ...below] : [...at.segments.slice(0, -1), renamed];
+  return { root: at.root, names, kind };
 }
 
 function startsWith(names: string[], prefix: string[]): boolean {
