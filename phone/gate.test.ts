@@ -1,6 +1,6 @@
-import { type AddressInfo, connect } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FORM, form, type TestPhone, testPhone } from './testkit';
+import { FORM, form, rawRequest, type TestPhone, testPhone } from './testkit';
 
 const README = '/sdcard/Download/readme.txt';
 const enc = encodeURIComponent;
@@ -63,18 +63,10 @@ describe('Host header', () => {
   });
 
   /** The status of a request whose header lines are sent as written (clients fold repeats). */
-  const status = (hosts: string[]) =>
-    new Promise<number>((resolve, reject) => {
-      const sock = connect(port, '127.0.0.1');
-      let got = '';
-      sock.on('data', (d) => {
-        got += d.toString('latin1');
-      });
-      sock.on('end', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(got)?.[1] ?? 0)));
-      sock.on('error', reject);
-      const lines = ['GET /lang.js HTTP/1.1', ...hosts.map((h) => `Host: ${h}`), 'Connection: close'];
-      sock.end(`${lines.join('\r\n')}\r\n\r\n`);
-    });
+  const status = async (hosts: string[]) => {
+    const lines = ['GET /lang.js HTTP/1.1', ...hosts.map((h) => `Host: ${h}`), 'Connection: close'];
+    return (await rawRequest(port, `${lines.join('\r\n')}\r\n\r\n`)).status;
+  };
 
   it('serves one good Host, and refuses two whichever comes first', async () => {
     const good = `127.0.0.1:${port}`;

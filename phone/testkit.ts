@@ -9,10 +9,12 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
@@ -268,4 +270,92 @@ export function hasUnzip(): boolean {
   } catch {
     return false;
   }
+}
+
+/** An answer read off a raw socket: its status (0 for none) and everything after its head. */
+export interface RawAnswer {
+  status: number;
+  body: string;
+}
+
+/**
+ * Sends `text` exactly as written (no client fixing up its lines) and reads the answer until the
+ * server closes the connection; `reset` cuts the connection that many ms after the write instead.
+ */
+export function rawRequest(port: number, text: string, opts: { reset?: number } = {}): Promise<RawAnswer> {
+  return new Promise((resolve) => {
+    const sock = connect(port, '127.0.0.1');
+    let got = '';
+    sock.on('data', (d) => {
+      got += d.toString('latin1');
+    });
+    // A reset connection is an outcome here, not a failure of the test.
+    sock.on('error', () => {});
+    sock.on('close', () => {
+      const at = got.indexOf('\r\n\r\n');
+      resolve({
+        status: Number(/^HTTP\/1\.1 (\d{3})/.exec(got)?.[1] ?? 0),
+        body: at < 0 ? '' : got.slice(at + 4),
+      });
+    });
+    sock.write(text, () => {
+      if (opts.reset !== undefined) setTimeout(() => sock.resetAndDestroy(), opts.reset);
+    });
+  });
+}
+
+/**
+ * Errors that nothing listened for while a test ran: each one would have ended the emulator's
+ * process, and every browser and phone it serves with it.
+ */
+export function strayErrors(): { errors: unknown[]; stop(): void } {
+  const errors: unknown[] = [];
+  const hear = (e: unknown) => errors.push(e);
+  process.on('uncaughtException', hear);
+  process.on('unhandledRejection', hear);
+  return {
+    errors,
+    stop() {
+      process.off('uncaughtException', hear);
+      process.off('unhandledRejection', hear);
+    },
+  };
+}
+
+/** The paths below `dir` that this process holds open (Linux; empty where /proc is missing). */
+export function openBelow(dir: string): string[] {
+  let fds: string[];
+  try {
+    fds = readdirSync('/proc/self/fd');
+  } catch {
+    return [];
+  }
+  return fds.flatMap((fd) => {
+    try {
+      const target = readlinkSync(`/proc/self/fd/${fd}`);
+      return target === dir || target.startsWith(`${dir}/`) ? [target] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** The head of a multipart body's file part (boundary "B"), up to the blank line after it. */
+export const PART_HEAD = '--B\r\nContent-Disposition: form-data; name="fileup"; filename="a.txt"\r\n';
+
+/**
+ * The exact text of an upload into `folder` whose multipart body (boundary "B") is `body` as
+ * written, for `rawRequest`; `length` is the Content-Length it claims.
+ */
+export function rawUpload(port: number, cookie: string, folder: string, body: string, length = body.length) {
+  return [
+    `POST /webapps/file/uploader?path=${encodeURIComponent(folder)} HTTP/1.1`,
+    `Host: 127.0.0.1:${port}`,
+    `Cookie: ${cookie}`,
+    'Content-Type: multipart/form-data; boundary=B',
+    `Content-Length: ${length}`,
+    'Connection: close',
+    '',
+    body,
+  ].join('\r\n');
 }

@@ -1,10 +1,20 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataLayout } from '../seed/layout';
-import { acceptedBrowser, FORM, form, makeDist } from '../testkit';
+import {
+  acceptedBrowser,
+  FORM,
+  form,
+  makeDist,
+  PART_HEAD,
+  type RawAnswer,
+  rawRequest,
+  rawUpload,
+  strayErrors,
+} from '../testkit';
 import { passwordDigest } from './account';
 import { buildRelay, type Relay, type RelayAccount } from './index';
 
@@ -149,6 +159,28 @@ describe('the phones of an account', () => {
     expect((await get(qq, '/weborv/usedevice?id=2', { cookie: other })).status).toBe(404);
     const list = await (await get(qq, '/getdevices?k=1', { cookie: other })).json();
     expect(list.device.map((d: { id: number }) => d.id)).toEqual([3]);
+  });
+});
+
+describe('a broken upload', () => {
+  it('is answered 400 at its phone, leaves nothing there, and every account and phone serves on', async () => {
+    const cookie = await browser(ann);
+    const port = Number(new URL(base.get(ann)!).port);
+    const stray = strayErrors();
+    let res: RawAnswer;
+    try {
+      // The body ends inside the file, before its closing boundary.
+      res = await rawRequest(port, rawUpload(port, cookie, '/sdcard/Up', `${PART_HEAD}\r\nhello`));
+    } finally {
+      stray.stop();
+    }
+    expect(stray.errors).toEqual([]);
+    expect(res.status).toBe(400);
+    expect(JSON.parse(res.body)).toMatchObject({ status: 'error', error: { code: 'bad_body' } });
+    expect(readdirSync(dataLayout(ann.phones[0]!.phone.ctx.options.dataDir).internal)).not.toContain('Up');
+    expect(await model(ann, cookie)).toBe('Orvano Demo X2');
+    expect(await model(ann, `${cookie}; did=2`)).toBe('Orvano Demo Tab 10');
+    expect(await model(qq, await browser(qq))).toBe('Orvano Demo S7');
   });
 });
 

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import sharp from 'sharp';
@@ -16,8 +16,14 @@ import {
   hasUnzip,
   makePhone,
   multipart,
+  openBelow,
   outsideUntouched,
+  PART_HEAD,
+  type RawAnswer,
+  rawRequest,
+  rawUpload,
   SECRET,
+  strayErrors,
   type FilesPhone as TestPhone,
   zipEntries,
 } from '../testkit';
@@ -362,9 +368,7 @@ describe('uploads', () => {
   });
 
   it('still answers, and leaves no stray rejection, when removing a temporary file fails', async () => {
-    const stray: unknown[] = [];
-    const onStray = (e: unknown) => stray.push(e);
-    process.on('unhandledRejection', onStray);
+    const stray = strayErrors();
     const rm = vi
       .spyOn(fs, 'unlink')
       .mockRejectedValueOnce(Object.assign(new Error('busy'), { code: 'EBUSY' }));
@@ -373,10 +377,10 @@ describe('uploads', () => {
       expect(big.statusCode).toBe(413);
       await new Promise((r) => setTimeout(r, 50));
       expect(rm).toHaveBeenCalled();
-      expect(stray).toEqual([]);
+      expect(stray.errors).toEqual([]);
     } finally {
       rm.mockRestore();
-      process.off('unhandledRejection', onStray);
+      stray.stop();
     }
   });
 
@@ -430,6 +434,54 @@ describe('uploads', () => {
       await new Promise((r) => setTimeout(r, 100));
       expect(await leftovers(dir)).toEqual([]);
     }
+  });
+});
+
+describe('uploads over a real connection', () => {
+  let port: number;
+  beforeEach(async () => {
+    await phone.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (phone.app.server.address() as AddressInfo).port;
+  });
+  const post = (body: string, length?: number) =>
+    rawUpload(port, phone.cookie, '/sdcard/Up/In', body, length);
+  it.each([
+    ['after the file data, with no closing boundary', `${PART_HEAD}\r\nhello world`],
+    ['at a boundary without its closing dashes', `${PART_HEAD}\r\nhello world\r\n--B`],
+    ['after the part header', `${PART_HEAD}\r\n`],
+    ['inside the part header', PART_HEAD.slice(0, -12)],
+  ])('answers a body that ends %s with 400, leaves nothing, and serves on', async (_what, body) => {
+    const stray = strayErrors();
+    let res: RawAnswer;
+    try {
+      res = await rawRequest(port, post(body));
+    } finally {
+      stray.stop();
+    }
+    expect(stray.errors).toEqual([]);
+    expect(res.status).toBe(400);
+    expect(JSON.parse(res.body)).toMatchObject({ status: 'error', error: { code: 'bad_body' } });
+    expect(await fs.readdir(phone.internal)).not.toContain('Up');
+    expect((await get(`/webapps/download?path=${enc('/sdcard/song.mp3')}`)).statusCode).toBe(200);
+  });
+
+  it('ends the upload and lets go of its folders when the browser left before the body was read', async () => {
+    // The connection is cut while the upload folder is opened, so its "close" comes before
+    // the body is looked at.
+    let cut: Promise<unknown> = Promise.resolve();
+    phone.app.server.once('connection', (sock: Socket) => {
+      cut = new Promise((r) => sock.once('close', r));
+    });
+    const opened = phone.storage.uploadFolder.bind(phone.storage);
+    phone.storage.uploadFolder = async (p) => {
+      await cut;
+      return opened(p);
+    };
+    await rawRequest(port, post(PART_HEAD, 10_000), { reset: 0 });
+    await vi.waitFor(async () => {
+      expect(openBelow(phone.internal)).toEqual([]);
+      expect(await fs.readdir(phone.internal)).not.toContain('Up');
+    });
   });
 });
 

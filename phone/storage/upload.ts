@@ -74,7 +74,16 @@ export function receiveFiles(
         .then(() => reject(failure));
     };
 
+    const aborted = () => fail(new PhoneError('aborted', 'the upload was aborted'));
+    // Every stream of the upload has its error listener from the moment it exists: an error
+    // nobody hears ends the process, and with it every browser and phone it serves.
+    const broken = () => fail(new PhoneError('bad_body', 'the upload ended early or is not valid'));
+    req.on('error', aborted);
+    bb.on('error', broken);
+
     bb.on('file', (_field, stream, info) => {
+      // A body that ends inside a part (no closing boundary) fails the part's stream too.
+      stream.on('error', broken);
       let name: string;
       let sub: string[];
       try {
@@ -127,7 +136,6 @@ export function receiveFiles(
       });
       done.push(job);
     });
-    bb.on('error', () => fail(new PhoneError('bad_body', 'the upload ended early or is not valid')));
     bb.on('close', () => {
       Promise.all(done).then((stored) => {
         if (failed) return;
@@ -136,8 +144,11 @@ export function receiveFiles(
       }, fail);
     });
     req.on('close', () => {
-      if (!req.complete) fail(new PhoneError('aborted', 'the upload was aborted'));
+      if (!req.complete) aborted();
     });
+    // A browser that went away while the folder was opened has had its "close" already: nothing
+    // would end this upload, and the folder it holds open would never be closed.
+    if (req.destroyed) return aborted();
     req.pipe(bb);
   });
 }
