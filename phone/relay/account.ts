@@ -2,21 +2,20 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { placeWhole } from '../storage/names';
-import type { PasswordKeeper, StoredPassword } from './redis';
+import { asPassword, HASH_BYTES, type PasswordKeeper, SALT_BYTES, type StoredPassword } from './redis';
 import type { PasswordChange } from './routes';
 
-const KEY_LEN = 32;
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
 function hashOf(digest: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(digest, salt, KEY_LEN, SCRYPT, (err, key) => (err ? reject(err) : resolve(key))),
+    scrypt(digest, salt, HASH_BYTES, SCRYPT, (err, key) => (err ? reject(err) : resolve(key))),
   );
 }
 
 /** A password kept as a salted scrypt hash of the digest browsers send, never the digest. */
 async function storedOf(digest: string): Promise<StoredPassword> {
-  const salt = randomBytes(16);
+  const salt = randomBytes(SALT_BYTES);
   return { salt: salt.toString('hex'), hash: (await hashOf(digest, salt)).toString('hex') };
 }
 
@@ -80,12 +79,8 @@ export class AccountPassword {
   static async open(settings: AccountSettings): Promise<AccountPassword> {
     let stored: StoredPassword | undefined;
     if (existsSync(settings.file)) {
-      const rec = JSON.parse(readFileSync(settings.file, 'utf8')) as Partial<StoredPassword> & {
-        name?: string;
-      };
-      if (typeof rec.salt !== 'string' || typeof rec.hash !== 'string')
-        throw new Error(`${settings.file} holds no password hash`);
-      stored = { salt: rec.salt, hash: rec.hash };
+      stored = asPassword(JSON.parse(readFileSync(settings.file, 'utf8')));
+      if (!stored) throw new Error(`${settings.file} holds no password hash`);
     } else if (!isSocialName(settings.name)) {
       stored = await storedOf(passwordDigest(settings.firstPassword));
     }

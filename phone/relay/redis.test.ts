@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInRemote as signIn } from '../../bench/lib';
 import { makeDist } from '../testkit';
 import { passwordDigest } from './account';
+import { phoneRoom } from './index';
 import {
   type Child,
   CLI,
@@ -38,6 +39,7 @@ const startRelay = (dir: string, dist: string, redisUrl: string, name: string) =
 
 describe.skipIf(!REDIS_SERVER)('relay processes sharing one Redis', () => {
   let dir: string;
+  let dist: string;
   let redis: { child: Child; url: string };
   let a: RelayProcess;
   let b: RelayProcess;
@@ -45,7 +47,7 @@ describe.skipIf(!REDIS_SERVER)('relay processes sharing one Redis', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'orv-redis-'));
-    const dist = makeDist(dir);
+    dist = makeDist(dir);
     redis = await startRedis(dir);
     [a, b] = await Promise.all([
       startRelay(dir, dist, redis.url, 'a'),
@@ -151,17 +153,43 @@ describe.skipIf(!REDIS_SERVER)('relay processes sharing one Redis', () => {
     expect(await marked(b)).toEqual(await marked(a));
   });
 
-  it('lives through messages on its account channel that are no change of ours', async () => {
+  it('drops what does not decode on every channel it reads, logs each kind once, and serves on', async () => {
+    const prefix = `orv:${Buffer.from(ANN, 'utf8').toString('hex')}`;
+    const atA = await listen(a, ANN);
+    const atB = await listen(b, ANN);
     const other = new Redis(redis.url);
     try {
-      const channel = `orv:${Buffer.from(ANN, 'utf8').toString('hex')}:changes`;
-      for (const junk of ['null', '5', '"closed"', '{}', '{"kind":"password","stored":null}', 'not json'])
-        await other.publish(channel, junk);
+      // Every channel a process listens on (the socket adapter's request and response channels,
+      // the account's changes), and the event channels its patterns take: the namespace's own and
+      // a phone's room.
+      const listened = (await other.pubsub('CHANNELS', 'orv:*')) as string[];
+      const channels = [...listened, `${prefix}:io#/#`, `${prefix}:io#/#${phoneRoom(ANN, 1)}#`];
+      expect(listened).toEqual(
+        expect.arrayContaining([`${prefix}:io-request#/#`, `${prefix}:io-response#/#`, `${prefix}:changes`]),
+      );
+      const junk = [
+        Buffer.from([0xc1, 0xff, 0x00]), // no msgpack at all
+        Buffer.from([0x92, 0xa1, 0x78, 0x80]), // an event without its options: ["x", {}]
+        Buffer.from([0x05]), // a msgpack number
+        Buffer.from([0xc0]), // msgpack nil
+        ...['null', '5', '"closed"', '{}', 'not json', '{"kind":"password","stored":null}'],
+        // Requests of each kind the adapter answers, without what they need.
+        ...[0, 1, 2, 3, 4, 5, 6, 7].map((type) => `{"type":${type},"requestId":"r${type}","data":1}`),
+        '{"type":2,"opts":{}}',
+        '{"requestId":null}',
+      ];
+      for (const channel of channels) for (const bytes of junk) await other.publish(channel, bytes);
     } finally {
       other.disconnect();
     }
-    // A change after them is still applied at both.
+    // Events after them still reach the sockets at both processes, each once and in order; a
+    // change is still applied at both.
+    for (const app of ['after one', 'after two'])
+      expect((await admin(a, ANN, '/phone/1/installed', { app })).status).toBe(200);
     expect((await admin(b, ANN, '/devices', { id: 2, connected: false })).status).toBe(200);
+    await until('both sockets to hear the events', () =>
+      atA.got.length >= 2 && atB.got.length >= 2 ? true : undefined,
+    );
     for (const p of [a, b])
       await until('phone 2 to be disconnected', async () => {
         const res = await admin(p, ANN, '/devices');
@@ -169,19 +197,61 @@ describe.skipIf(!REDIS_SERVER)('relay processes sharing one Redis', () => {
         return devices.find((d) => d.id === 2)?.connected === false || undefined;
       });
     expect((await admin(b, ANN, '/devices', { id: 2, connected: true })).status).toBe(200);
+    for (const p of [a, b]) {
+      expect(p.child.proc.exitCode).toBeNull();
+      for (const kind of ['socket event', 'socket request', 'socket response', 'account change'])
+        expect(p.child.out().split(`Dropped a ${kind} from Redis`)).toHaveLength(2);
+    }
+    expect(atA.got).toEqual(['INSOK:after one', 'INSOK:after two']);
+    expect(atB.got).toEqual(['INSOK:after one', 'INSOK:after two']);
   });
 
+  /** The status of a password change from `op` to `np` by a browser signed in at `p`. */
+  async function setpwd(p: RelayProcess, op: string, np: string, account = ANN) {
+    const { cookie } = await signIn(p.base[account]!);
+    const url = `${p.base[account]}/weborv/setpwd?op=${passwordDigest(op)}&np=${passwordDigest(np)}`;
+    return (await fetch(url, { headers: { cookie } })).status;
+  }
+
   it('checks the password changed at one process at every other', async () => {
-    const setpwd = async (p: RelayProcess, op: string, np: string) => {
-      const { cookie } = await signIn(p.base[ANN]!);
-      const url = `${p.base[ANN]}/weborv/setpwd?op=${passwordDigest(op)}&np=${passwordDigest(np)}`;
-      return (await fetch(url, { headers: { cookie } })).status;
-    };
     expect(await setpwd(a, FIRST, 'second')).toBe(200);
     expect(await setpwd(b, FIRST, 'third')).toBe(403);
     expect(await setpwd(b, 'second', 'third')).toBe(200);
     expect(await setpwd(a, 'second', 'fourth')).toBe(403);
     expect(await setpwd(a, 'third', FIRST)).toBe(200);
+  });
+
+  it('takes a password record in Redis that is no salt and hash as absent, at the start and later', async () => {
+    const CAROL = 'carol@example.org';
+    const key = `orv:${Buffer.from(CAROL, 'utf8').toString('hex')}:password`;
+    const other = new Redis(redis.url);
+    let c: RelayProcess | undefined;
+    try {
+      await other.set(key, '{"salt":"zz","hash":"00"}');
+      c = await startRelayProcess(path.join(dir, 'c'), dist, redis.url, [
+        ...['--account', CAROL, '--password', 'carol first'],
+      ]);
+      expect(c.child.out()).toContain('is no salt and hash; it is taken as absent');
+      expect(await setpwd(c, 'carol first', 'carol next', CAROL)).toBe(200);
+      // The same record written another way is still the same password.
+      const kept = JSON.parse((await other.get(key))!) as { salt: string; hash: string };
+      const records = [
+        JSON.stringify({ hash: kept.hash, salt: kept.salt }, null, 1),
+        '{"salt":"zz","hash":"00"}',
+        `{"salt":"${kept.salt}","hash":"${kept.hash.slice(2)}"}`,
+        'not json',
+        'null',
+        '{"salt":5}',
+      ];
+      for (const record of records) {
+        await other.set(key, record);
+        expect([record, await setpwd(c, 'carol next', 'carol next', CAROL)]).toEqual([record, 200]);
+      }
+      expect(c.child.proc.exitCode).toBeNull();
+    } finally {
+      other.disconnect();
+      await stop(c?.child);
+    }
   });
 
   it('signs the browsers out at every process when the phone closes the connection', async () => {

@@ -6,6 +6,7 @@
  */
 import { createAdapter } from '@socket.io/redis-adapter';
 import { Redis } from 'ioredis';
+import * as msgpack from 'notepack.io';
 import { PhoneError } from '../errors';
 
 /** What is kept of a password: a salted hash, never the digest itself. */
@@ -13,6 +14,10 @@ export interface StoredPassword {
   salt: string;
   hash: string;
 }
+
+/** A kept password's salt and scrypt hash, in bytes; they are kept as hex. */
+export const SALT_BYTES = 16;
+export const HASH_BYTES = 32;
 
 /** The account's password where every process reads and changes it. */
 export interface PasswordKeeper {
@@ -64,12 +69,19 @@ export interface RedisLink {
 }
 
 /**
- * Replaces the password only when it is still the one the old password was checked against,
- * and announces the new one in the same step.
+ * Replaces the password only when it is still the one the old password was checked against
+ * (the same salt and hash, however the record is written), and announces the new one in the
+ * same step.
  */
-const REPLACE = `if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
+const REPLACE = `local ok, kept = pcall(cjson.decode, redis.call('GET', KEYS[1]) or '')
+if not ok or type(kept) ~= 'table' or kept.salt ~= ARGV[1] or kept.hash ~= ARGV[2] then return 0 end
+redis.call('SET', KEYS[1], ARGV[3])
+redis.call('PUBLISH', KEYS[2], ARGV[4])
+return 1`;
+
+/** Puts a password in place of a record that is none, unless the record changed meanwhile. */
+const MEND = `if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
 redis.call('SET', KEYS[1], ARGV[2])
-redis.call('PUBLISH', KEYS[2], ARGV[3])
 return 1`;
 
 const CONNECT_TIMEOUT_MS = 5000;
@@ -101,6 +113,108 @@ function quiet(client: Redis, failed: (e: unknown) => void): Redis {
         if (r instanceof Promise) r.catch(failed);
         return r === target ? receiver : r;
       };
+    },
+  });
+}
+
+/** What the relay reads from Redis, by kind: each kind that does not decode is logged once. */
+type Kind = 'socket event' | 'socket request' | 'socket response' | 'account change';
+
+type Drop = (kind: Kind, channel: string) => void;
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isList = (v: unknown) => v === undefined || Array.isArray(v);
+
+/** A message on the socket adapter's event channels, as it sends them: [uid, packet, options]. */
+function isSocketEvent(msg: Buffer): boolean {
+  let v: unknown;
+  try {
+    v = msgpack.decode(msg);
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(v) || v.length !== 3) return false;
+  const [uid, packet, opts] = v as unknown[];
+  return (
+    typeof uid === 'string' &&
+    isRecord(packet) &&
+    typeof packet.type === 'number' &&
+    (packet.nsp === undefined || typeof packet.nsp === 'string') &&
+    isRecord(opts) &&
+    isList(opts.rooms) &&
+    isList(opts.except) &&
+    (opts.flags === undefined || isRecord(opts.flags))
+  );
+}
+
+/** A request or response between adapters: an object, in JSON or msgpack as the adapter reads it. */
+function isSocketRequest(msg: Buffer): boolean {
+  try {
+    return isRecord(msg[0] === 0x7b ? JSON.parse(msg.toString()) : msgpack.decode(msg));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The subscriber as one account's socket adapter sees it. The adapter decodes what arrives on
+ * its channels inside the subscriber's own callbacks, some of it unguarded, so one message that
+ * is not its own would end the process. Each message is decoded here first and dropped unless it
+ * has the adapter's shape; a fault the adapter still meets ends that message only. Messages are
+ * handed on in the order they came, each once.
+ */
+function adapterView(sub: Redis, key: string, drop: Drop): Redis {
+  const events = `${key}#/#`;
+  const requests = `${key}-request#/#`;
+  const responses = `${key}-response#/#`;
+  const deliver = (kind: Kind, channel: string, ok: boolean, run: () => unknown) => {
+    if (!ok) return drop(kind, channel);
+    try {
+      const r = run();
+      if (r instanceof Promise) r.catch(() => drop(kind, channel));
+    } catch {
+      drop(kind, channel);
+    }
+  };
+  type Listener = (...args: unknown[]) => unknown;
+  const wrap = (event: string | symbol, fn: Listener): Listener | undefined => {
+    if (event === 'pmessageBuffer')
+      return (...args) => {
+        const [, channel, msg] = args as [Buffer, Buffer, Buffer];
+        const name = channel.toString();
+        if (name.startsWith(events)) deliver('socket event', name, isSocketEvent(msg), () => fn(...args));
+      };
+    if (event === 'messageBuffer')
+      return (...args) => {
+        const [channel, msg] = args as [Buffer, Buffer];
+        const name = channel.toString();
+        const kind = name.startsWith(requests)
+          ? 'socket request'
+          : name.startsWith(responses)
+            ? 'socket response'
+            : undefined;
+        if (kind) deliver(kind, name, isSocketRequest(msg), () => fn(...args));
+      };
+    return undefined;
+  };
+  const wrapped = new Map<Listener, Listener>();
+  return new Proxy(sub, {
+    get(target, prop, receiver) {
+      if (prop === 'on' || prop === 'addListener')
+        return (event: string | symbol, fn: Listener) => {
+          const w = wrap(event, fn);
+          if (w) wrapped.set(fn, w);
+          target.on(event, w ?? fn);
+          return receiver;
+        };
+      if (prop === 'off' || prop === 'removeListener')
+        return (event: string | symbol, fn: Listener) => {
+          target.off(event, wrapped.get(fn) ?? fn);
+          wrapped.delete(fn);
+          return receiver;
+        };
+      return Reflect.get(target, prop, receiver);
     },
   });
 }
@@ -174,11 +288,21 @@ export async function connectRedis(url: string, log: (line: string) => void): Pr
 
   const quietPub = quiet(pub, lost);
   const quietSub = quiet(sub, lost);
+  const told = new Set<Kind>();
+  const drop: Drop = (kind, channel) => {
+    if (told.has(kind)) return;
+    told.add(kind);
+    log(
+      `Dropped a ${kind} from Redis that does not decode (channel ${channel}); later ones of this kind are dropped without a word.`,
+    );
+  };
   const listeners = new Map<string, (change: AccountChange) => void>();
   sub.on('message', (channel: string, text: string) => {
     const on = listeners.get(channel);
-    const change = on && readChange(text);
+    if (!on) return;
+    const change = readChange(text);
     if (change) on(change);
+    else drop('account change', channel);
   });
 
   /** Redis commands a caller waits for: unreachable Redis is a clear, temporary refusal. */
@@ -194,7 +318,10 @@ export async function connectRedis(url: string, log: (line: string) => void): Pr
   return {
     where,
     uid,
-    adapter: (account) => createAdapter(quietPub, quietSub, { key: `${prefixOf(account)}:io` }),
+    adapter: (account) => {
+      const key = `${prefixOf(account)}:io`;
+      return createAdapter(quietPub, adapterView(quietSub, key, drop), { key, parser: msgpack });
+    },
     account(name) {
       const prefix = prefixOf(name);
       const passwordKey = `${prefix}:password`;
@@ -206,8 +333,17 @@ export async function connectRedis(url: string, log: (line: string) => void): Pr
           adopt: (initial) =>
             ask(async () => {
               await pub.set(passwordKey, JSON.stringify(initial), 'NX');
+              const text = await pub.get(passwordKey);
+              const kept = readPassword(text);
+              if (kept || text === null) return kept ?? initial;
+              // A record that is no salt and hash keeps no password: this process's takes its place.
+              log(
+                `The password kept in Redis for the account ${JSON.stringify(name)} is no salt and hash; it is taken as absent and this process's own is kept.`,
+              );
+              await pub.eval(MEND, 1, passwordKey, text, JSON.stringify(initial));
               return readPassword(await pub.get(passwordKey)) ?? initial;
             }),
+          // A record that is none reads as absent; the caller then adopts its own, which mends it.
           load: () => ask(async () => readPassword(await pub.get(passwordKey))),
           replace: (prev, next) =>
             ask(
@@ -217,7 +353,8 @@ export async function connectRedis(url: string, log: (line: string) => void): Pr
                   2,
                   passwordKey,
                   channel,
-                  JSON.stringify(prev),
+                  prev.salt,
+                  prev.hash,
                   JSON.stringify(next),
                   JSON.stringify({ kind: 'password', stored: next }),
                 )) === 1,
@@ -284,9 +421,17 @@ function readPassword(text: string | null | undefined): StoredPassword | undefin
   }
 }
 
-function asPassword(v: unknown): StoredPassword | undefined {
+const hexOf = (bytes: number) => new RegExp(`^[0-9a-f]{${bytes * 2}}$`);
+const SALT = hexOf(SALT_BYTES);
+const HASH = hexOf(HASH_BYTES);
+
+/** A password record, if it holds a salt and a hash of the lengths kept; anything else is none. */
+export function asPassword(v: unknown): StoredPassword | undefined {
   const rec = v as Partial<Record<string, unknown>> | null | undefined;
-  return typeof rec?.salt === 'string' && typeof rec.hash === 'string'
+  return typeof rec?.salt === 'string' &&
+    SALT.test(rec.salt) &&
+    typeof rec.hash === 'string' &&
+    HASH.test(rec.hash)
     ? { salt: rec.salt, hash: rec.hash }
     : undefined;
 }
