@@ -14,15 +14,17 @@ import { DOCUMENT_EXTENSIONS } from '../storage/documents';
 import { BY_HANDLE, OpenDir, using } from '../storage/handles';
 import { BoundedReaders } from './bounded';
 import { limiter } from './limit';
+import { probeVideoDuration } from './probe';
 
 export type MediaKind = 'image' | 'music' | 'video' | 'document' | 'apk';
 export type StorageRoot = 'internal' | 'card';
 
 const EXTENSIONS: Record<MediaKind, readonly string[]> = {
-  image: ['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp'],
+  image: ['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp', 'heic', 'heif'],
   // A phone's store lists songs it cannot play too (wma, amr); the client decides what it plays.
   music: ['mp3', 'ogg', 'aac', 'wav', 'flac', 'm4a', 'wma', 'amr', 'opus'],
-  video: ['mp4', 'mkv', 'mov', 'webm', '3gp'],
+  // AVI is listed as a phone lists it, though a browser does not play it: it shows its poster.
+  video: ['mp4', 'mkv', 'mov', 'webm', '3gp', 'avi'],
   document: [...DOCUMENT_EXTENSIONS],
   apk: ['apk'],
 };
@@ -543,7 +545,11 @@ export class MediaIndex {
             ...(fh && (await r.read('audio', file, ext))),
           };
         case 'video':
-          return { kind, duration: (fh && (await r.read('video', file, ext))) || 0 };
+          // ffprobe where it is installed, else (or when it finds no length) the container reader.
+          return {
+            kind,
+            duration: (fh && ((await probeVideoDuration(file)) || (await r.read('video', file, ext)))) || 0,
+          };
         default:
           return {
             kind,

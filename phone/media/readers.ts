@@ -3,12 +3,15 @@
  * extension) and resolves to plain data that survives structured cloning; it must not throw.
  */
 import { readApk } from './apk';
+import { decodePicture } from './decode';
 import { readAudioMeta, readPhotoTime, readVideoDuration } from './meta';
 
 export const READERS = {
   audio: (file: string, ext: string) => readAudioMeta(file, ext),
   video: (file: string) => readVideoDuration(file),
   photoTime: (file: string, ext: string) => readPhotoTime(file, ext),
+  /** The pixels of a picture the image library cannot open (HEIC, BMP). */
+  pixels: (file: string) => decodePicture(file),
   /** The package's identity; its icon stays behind, so scans copy no pictures across. */
   apk: async (file: string) => {
     const a = await readApk(file, { icon: false });

@@ -1,11 +1,12 @@
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { tempName } from '../storage/names';
 import type { BoundedReaders } from './bounded';
+import { decoderFor } from './decode';
 import { limiter } from './limit';
+import { runTool, videoInput } from './tool';
 
 /** Longest side of a thumbnail, in pixels. */
 export const THUMB_SIZE = 200;
@@ -35,9 +36,31 @@ export class Thumbnails {
   /** A JPEG thumbnail of a picture, or null when it cannot be decoded. */
   image(real: string, st: Stats): Promise<string | null> {
     return this.cached('img', st, '.jpg', async () => {
-      if (!isRaster(await head(real))) return null;
-      return shrink(real);
+      const start = await head(real);
+      if (!isRaster(start)) return null;
+      if (!decoderFor(start)) return shrink(real);
+      const pixels = await this.pixels(real);
+      return pixels && shrink(pixels);
     });
+  }
+
+  /**
+   * The whole picture as JPEG, for a photo that browsers cannot show (HEIC); null for any other
+   * picture, which is shown as it is, and for one that cannot be decoded.
+   */
+  async view(real: string, st: Stats): Promise<string | null> {
+    // Told apart by its first bytes, so other pictures never wait behind the thumbnails made.
+    if (decoderFor(await head(real)) !== 'heif') return null;
+    return this.cached('view', st, '.jpg', async () => {
+      const pixels = await this.pixels(real);
+      return pixels ? pixels.jpeg({ quality: 90 }).toBuffer() : null;
+    });
+  }
+
+  /** A picture the image library cannot open, decoded in the bounded readers: it may be hostile. */
+  private async pixels(real: string): Promise<Sharp | null> {
+    const p = await this.readers.read('pixels', real, '');
+    return p ? sharp(p.data, { raw: { width: p.width, height: p.height, channels: 4 } }) : null;
   }
 
   /** A JPEG poster frame of a video, or null when none can be taken (or there is no ffmpeg). */
@@ -118,23 +141,28 @@ export function isRaster(b: Buffer): boolean {
     (at(0, 'RIFF') && at(8, 'WEBP')) ||
     at(0, 'II*\0') ||
     at(0, 'MM\0*') ||
-    (at(4, 'ftyp') && /^(heic|heix|mif1|avif)$/.test(b.subarray(8, 12).toString('latin1')))
+    (at(4, 'ftyp') && (/^(mif1|avif)$/.test(b.toString('latin1', 8, 12)) || decoderFor(b) === 'heif'))
   );
 }
 
 async function head(file: string): Promise<Buffer> {
   const fh = await fs.open(file, 'r');
   try {
-    const buf = Buffer.alloc(16);
-    const { bytesRead } = await fh.read(buf, 0, 16, 0);
+    // Enough for a HEIF file's brands.
+    const buf = Buffer.alloc(64);
+    const { bytesRead } = await fh.read(buf, 0, buf.length, 0);
     return buf.subarray(0, bytesRead);
   } finally {
     await fh.close();
   }
 }
 
-function shrink(input: string | Buffer): Promise<Buffer> {
-  return sharp(input, { failOn: 'none', limitInputPixels: PIXEL_LIMIT })
+function shrink(input: string | Buffer | Sharp): Promise<Buffer> {
+  return (
+    typeof input === 'string' || Buffer.isBuffer(input)
+      ? sharp(input, { failOn: 'none', limitInputPixels: PIXEL_LIMIT })
+      : input
+  )
     .rotate()
     .resize(THUMB_SIZE, THUMB_SIZE, { fit: 'inside', withoutEnlargement: true })
     .jpeg({ quality: 80 })
@@ -143,38 +171,12 @@ function shrink(input: string | Buffer): Promise<Buffer> {
 
 /**
  * One frame of a video as PNG, by ffmpeg, or null: no ffmpeg on PATH, no frame at `atSeconds`,
- * a file it cannot read, or one that takes too long. The input is named as a file, so no name
- * can make ffmpeg open a network address or another protocol.
+ * a file it cannot read, or one that takes too long.
  */
 export function videoFrame(real: string, atSeconds: number): Promise<Buffer | null> {
-  return new Promise((resolve) => {
-    const args = ['-nostdin', '-v', 'error', '-threads', '1', '-ss', String(atSeconds)];
-    args.push('-i', `file:${real}`, '-frames:v', '1', '-an', '-sn', '-f', 'image2pipe', '-c:v', 'png', '-');
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn('ffmpeg', args, { stdio: ['ignore', 'pipe', 'ignore'] });
-    } catch {
-      return resolve(null);
-    }
-    const chunks: Buffer[] = [];
-    let n = 0;
-    let done = false;
-    const finish = (v: Buffer | null) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      if (child.exitCode === null) child.kill('SIGKILL');
-      resolve(v);
-    };
-    const timer = setTimeout(() => finish(null), FRAME_MS);
-    child.on('error', () => finish(null));
-    child.stdout?.on('data', (c: Buffer) => {
-      n += c.length;
-      if (n > FRAME_BYTES) return finish(null);
-      chunks.push(c);
-    });
-    child.on('close', (code) => finish(code === 0 && n > 0 ? Buffer.concat(chunks) : null));
-  });
+  const args = ['-nostdin', '-v', 'error', '-threads', '1', '-ss', String(atSeconds), ...videoInput(real)];
+  args.push('-frames:v', '1', '-an', '-sn', '-f', 'image2pipe', '-c:v', 'png', '-');
+  return runTool('ffmpeg', args, { timeoutMs: FRAME_MS, maxBytes: FRAME_BYTES });
 }
 
 let generated: Promise<Buffer> | undefined;

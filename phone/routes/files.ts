@@ -14,7 +14,7 @@ import { codecOf, decodeText, TEXT_LIMIT, TEXT_TOO_LARGE } from '../storage/text
 import { receiveFiles } from '../storage/upload';
 import { fileValidators, madeValidators } from '../storage/validators';
 import { planZip, type ZipSource, zipStream } from '../storage/zip';
-import { mediaZip } from './media';
+import { mediaZip, sendPicture } from './media';
 
 export interface FilesRoutesOptions {
   ctx: PhoneContext;
@@ -140,6 +140,9 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
       createReadStream(file),
     );
   });
+
+  // A picture of the storage as the photo viewer shows it (a HEIC photo as JPEG), by its path.
+  read('/webapps/viewimage', async (req, reply) => sendPicture(ctx, thumbs, reply, param(req, 'path')));
 
   read('/webapps/resources', async (req, reply) => {
     const type = (req.query as Query).type;

@@ -8,7 +8,7 @@ import { PhoneError } from '../errors';
 import type { MediaRecord } from '../media';
 import { genericPoster, Thumbnails } from '../media/thumbs';
 import { iconSvg } from '../storage/icons';
-import { guard, sendFile, sendMade } from '../storage/serve';
+import { contentDisposition, guard, sendFile, sendMade } from '../storage/serve';
 import { fileValidators, madeValidators } from '../storage/validators';
 import type { ZipSource } from '../storage/zip';
 
@@ -69,6 +69,39 @@ export async function mediaZip(ctx: PhoneContext, q: Query): Promise<{ sources: 
   return { sources, name: sources.length === 1 ? `${sources[0]!.name}.zip` : `${q.type}.zip` };
 }
 
+/**
+ * A picture as the photo viewer shows it: the file itself, or, for a photo that browsers cannot
+ * show (HEIC), a JPEG of it, tagged by the version it was made of. Downloads always give the file
+ * itself.
+ */
+export async function sendPicture(
+  ctx: PhoneContext,
+  thumbs: Thumbnails,
+  reply: FastifyReply,
+  phonePath: string,
+): Promise<FastifyReply> {
+  const opened = await ctx.storage.openFile(phonePath);
+  let view: string | null;
+  let source = '';
+  try {
+    view = await thumbs.view(ctx.storage.readPath(opened), opened.stat);
+    if (view) source = fileValidators(await opened.fh.stat({ bigint: true })).etag;
+  } catch (e) {
+    await opened.fh.close();
+    throw e;
+  }
+  if (!view) return sendFile(reply, opened.fh, { name: opened.name, download: false });
+  await opened.fh.close();
+  const file = view;
+  guard(reply);
+  reply.header('Cache-Control', 'no-cache');
+  reply.header(
+    'Content-Disposition',
+    contentDisposition('inline', `${opened.name.replace(/\.[^.]*$/, '')}.jpg`),
+  );
+  return sendMade(reply, madeValidators(source, file), 'image/jpeg', () => createReadStream(file));
+}
+
 /** Downloads, full pictures and thumbnails of the media store, addressed by media id. */
 export async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: PhoneContext }): Promise<void> {
   const thumbs = new Thumbnails(path.join(ctx.options.dataDir, 'cache', 'thumbs'), ctx.media.readers);
@@ -87,7 +120,8 @@ export async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: PhoneCon
 
   read('/webapps/webgalleryimages', async (req, reply) => {
     if (one(req, 'type') !== 'image') throw new PhoneError('bad_field', 'type must be image');
-    return serve(reply, await record(ctx, idOf(one(req, 'id')), 'image'), false);
+    const r = await record(ctx, idOf(one(req, 'id')), 'image');
+    return sendPicture(ctx, thumbs, reply, r.phonePath);
   });
 
   read('/webapps/videoorimagethumb', async (req, reply) => {

@@ -34,6 +34,10 @@ export const galleryZipAddress = (mediaIds: readonly unknown[]): string =>
     `webapps/downloadzip?type=gallery&ids=${mediaIds.map((id) => encodeURIComponent(String(id))).join(',')}`,
   );
 
+/** A picture of the storage as the photo viewer shows it, for one browsers cannot show themselves (HEIC). */
+export const viewImageAddress = (path: string): string =>
+  at(`webapps/viewimage?path=${encodeURIComponent(path)}`);
+
 /** The full picture of a gallery photo, as the photo viewer shows it. */
 export const galleryImageAddress = (mediaId: unknown): string =>
   `/webapps/webgalleryimages?type=image&id=${encodeURIComponent(String(mediaId))}`;

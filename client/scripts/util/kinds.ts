@@ -4,7 +4,7 @@ import { fileExt } from './paths';
 export type FileKind = 'photo' | 'video' | 'text' | 'music' | 'apk';
 
 const KINDS: readonly (readonly [FileKind, readonly string[]])[] = [
-  ['photo', ['jpg', 'gif', 'png', 'bmp', 'jpeg', 'tif', 'tiff']],
+  ['photo', ['jpg', 'gif', 'png', 'bmp', 'jpeg', 'tif', 'tiff', 'webp', 'heic', 'heif']],
   ['video', ['mp4', 'mkv', 'mov']],
   ['text', ['txt', 'xml', 'html', 'htm', 'js', 'css', 'sql']],
   ['music', ['mp3', 'ogg', 'aac']],
@@ -15,6 +15,8 @@ const KINDS: readonly (readonly [FileKind, readonly string[]])[] = [
 const NOT_OPENED_AFTER_UPLOAD: ReadonlySet<string> = new Set(['aac']);
 // The phone makes no thumbnail of these pictures; they get their type icon.
 const NO_THUMBNAIL: ReadonlySet<string> = new Set(['tif', 'tiff']);
+// Browsers cannot show these pictures; the phone gives a JPEG of them to view.
+const NOT_SHOWN: ReadonlySet<string> = new Set(['heic', 'heif']);
 
 /** The kind of a name whose extension, in any letter case, is one of the table's words. */
 export function kindOf(name: string): FileKind | null {
@@ -40,6 +42,9 @@ export function hasPictureThumbnail(name: string): boolean {
   const ext = fileExt(name).toLowerCase();
   return KINDS[0]![1].some((w) => !NO_THUMBNAIL.has(w) && ext.startsWith(w));
 }
+
+/** Whether the photo viewer shows the picture of this name through the phone's JPEG of it. */
+export const viewedAsJpeg = (name: string): boolean => NOT_SHOWN.has(fileExt(name).toLowerCase());
 
 /**
  * The extension of a media name: the text after its last ".", when its first

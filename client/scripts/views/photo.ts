@@ -11,6 +11,8 @@ import { t } from '../lang';
 import { Photo, PhotoList } from '../models/photo';
 import { picview } from '../templates';
 import { Util } from '../util';
+import { viewImageAddress } from '../util/addresses';
+import { viewedAsJpeg } from '../util/kinds';
 import { type MxOwner, mxWin, serviceAddress } from '../viewer/mxwin';
 import { confirmDelete } from './fileops';
 
@@ -184,6 +186,10 @@ export class PhotoViewer extends View implements MxOwner {
 
   #displaySrc(photo: Photo): string {
     const src = photo.get('src');
+    // A picture browsers cannot show is viewed through the phone's JPEG of it (a gallery photo's
+    // address gives that already); its download still gives the file itself.
+    if (this.type !== 'gallery' && viewedAsJpeg(photo.get('tit')))
+      return viewImageAddress(this.type === 'upload' ? src : decodeURIComponent(src));
     // An upload src is a plain path; encode each folder name so "#" or "?" in a name stays part of it.
     return serviceAddress(this.type === 'upload' ? src.split('/').map(encodeURIComponent).join('/') : src);
   }
