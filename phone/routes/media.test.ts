@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -265,6 +265,44 @@ describe('the media store through the commands', () => {
     ] as const) {
       expect((await get(url)).statusCode, url).toBe(status);
     }
+  });
+
+  it('shows a HEIC photo to the viewer as JPEG, by id and by path, and downloads it as it is', async () => {
+    const heic = path.join(phone.internal, 'DCIM/Camera/IMG_1.HEIC');
+    const png = path.join(phone.internal, 'source.png');
+    await sharp({ create: { width: 64, height: 48, channels: 3, background: '#20a040' } })
+      .png()
+      .toFile(png);
+    execFileSync('heif-enc', ['-q', '80', '-o', heic, png]);
+    phone.ctx.media.invalidate();
+    const photo = by(await list(phone, 'getgallery', phone.cookie), 'IMG_1.HEIC')!;
+    const original = readFileSync(heic);
+
+    for (const url of [
+      `/webapps/webgalleryimages?type=image&id=${photo.id}`,
+      `/webapps/viewimage?path=${encodeURIComponent(photo.path)}`,
+    ]) {
+      const shown = await get(url);
+      expect(shown.statusCode, url).toBe(200);
+      expect(shown.headers['content-type']).toBe('image/jpeg');
+      expect(shown.headers['content-disposition']).toMatch(/^inline; filename="IMG_1\.jpg"/);
+      expect(await sharp(shown.rawPayload).metadata()).toMatchObject({
+        format: 'jpeg',
+        width: 64,
+        height: 48,
+      });
+    }
+    for (const url of [
+      `/webapps/downmedia?type=gallery&id=${photo.id}`,
+      `/webapps/download?type=file&path=${encodeURIComponent(photo.path)}`,
+    ])
+      expect((await get(url)).rawPayload.equals(original), url).toBe(true);
+    // Any other picture is shown as it is.
+    const jpg = await get(`/webapps/viewimage?path=${encodeURIComponent('/sdcard/DCIM/Camera/plain.jpg')}`);
+    expect(jpg.rawPayload.equals(readFileSync(path.join(phone.internal, 'DCIM/Camera/plain.jpg')))).toBe(
+      true,
+    );
+    expect((await get('/webapps/viewimage?path=%2Fsdcard%2Fescape.txt')).statusCode).not.toBe(200);
   });
 
   it('makes thumbnails and poster frames, and falls back for what cannot be decoded', async () => {

@@ -108,6 +108,36 @@ describe('showing and stepping', () => {
   });
 });
 
+describe('a photo browsers cannot show', () => {
+  it.each([
+    {
+      type: 'files',
+      src: filesSrc('sdcard/DCIM/a b.HEIC'),
+      shown: '/webapps/viewimage?path=%2Fsdcard%2FDCIM%2Fa%20b.HEIC',
+      down: '/webapps/download?type=file&path=/sdcard%2FDCIM%2Fa%20b.HEIC',
+    },
+    {
+      type: 'upload',
+      src: '/sdcard/a&b.heif',
+      shown: '/webapps/viewimage?path=%2Fsdcard%2Fa%26b.heif',
+      down: '/webapps/download?type=file&path=%2Fsdcard%2Fa%26b.heif',
+    },
+    // The gallery's address gives the phone's JPEG by itself.
+    {
+      type: 'gallery',
+      src: '/webapps/webgalleryimages?type=image&id=10',
+      shown: '/webapps/webgalleryimages?type=image&id=10',
+      down: '/webapps/downmedia?type=gallery&id=10',
+    },
+  ] as const)("$type: shown as the phone's JPEG of it, downloaded as it is", ({ type, src, shown, down }) => {
+    openPhotoViewer().setType(type).addFile('d0', 'a b.HEIC', src, 10).render(0);
+    expect(img().getAttribute('src')).toBe(shown);
+    expect(q('.pv-link').getAttribute('href')).toBe(shown);
+    click('.pv-down');
+    expect(Util.DownFile).toHaveBeenCalledWith(down);
+  });
+});
+
 describe('rotate left', () => {
   const turn = () => img().style.transform;
   const limits = () => [img().style.maxWidth, img().style.maxHeight];
