@@ -14,6 +14,19 @@ interface Job {
   ext: string;
 }
 
+/**
+ * Decoded pixels (a result's `data`) are moved to the caller rather than copied, when their bytes
+ * are a buffer of their own: a photo's are tens of megabytes.
+ */
+function moved(value: unknown): ArrayBuffer[] {
+  const data = (value as { data?: unknown } | null | undefined)?.data;
+  return data instanceof Uint8Array &&
+    data.buffer instanceof ArrayBuffer &&
+    data.byteLength === data.buffer.byteLength
+    ? [data.buffer]
+    : [];
+}
+
 const port = parentPort;
 if (port) {
   const url =
@@ -33,6 +46,6 @@ if (port) {
     } catch {
       value = undefined;
     }
-    port.postMessage({ id: job.id, value });
+    port.postMessage({ id: job.id, value }, moved(value));
   });
 }
