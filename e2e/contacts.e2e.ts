@@ -50,20 +50,25 @@ describe('the contact page', () => {
     expect(groups).toEqual(expect.arrayContaining([expect.stringMatching(/^Family \(\d+\)$/)]));
   });
 
-  it('searches by number, by name and by the sort key of a Chinese name', async () => {
+  it('searches by number, by name and by the sort key of a Chinese or an accented name', async () => {
     await view.search('7700 900123');
     await expect.poll(() => view.names()).toEqual(['Mum']);
     await view.search('LAURA');
     await expect.poll(() => view.names()).toEqual(['Laura Weber']);
     await view.search('zhangwei');
     await expect.poll(() => view.names()).toEqual(['张伟']);
+    await view.search('elodie');
+    await expect.poll(() => view.names()).toEqual(['Élodie Martin']);
+    await view.search('munoz');
+    await expect.poll(() => view.names()).toEqual(['Carlos Muñoz']);
     await view.clearSearch();
     await expect.poll(async () => (await view.names()).length).toBeGreaterThan(10);
   });
 
   it('jumps to a letter with the index strip', async () => {
     await view.root.locator('.azletter', { hasText: /^O$/ }).click();
-    // The row at the top of the list is the first contact filed under O ("Ömer" is, accent folded).
+    // The row at the top of the list is the first contact filed under O, in the phone's sort-key
+    // order: Olivia before Ömer (filed under O, accent folded).
     const top = await s.page.evaluate(() => {
       const box = document.querySelector('#contactpage .contactscroll')!;
       const y = box.getBoundingClientRect().top;
@@ -72,7 +77,7 @@ describe('the contact page', () => {
       );
       return row?.querySelector('.cname')?.textContent ?? '';
     });
-    expect(top).toBe('Ömer Yılmaz');
+    expect(top).toBe('Olivia Brown');
     // A letter nobody is filed under leaves the list where it is.
     const at = await view.root.locator('.contactscroll').evaluate((e) => e.scrollTop);
     await view.root.locator('.azletter', { hasText: /^X$/ }).click();

@@ -171,6 +171,24 @@ describe('the file browser', () => {
       }
     });
 
+    it('keeps a chosen order in the folders it opens and the crumb that leads back, the header saying so', async () => {
+      await files.order('size');
+      const marked = () =>
+        s.page.$$eval('#filepage .listhead .th', (cells) =>
+          cells
+            .filter((c) => /order(asc|desc)/.test(c.className))
+            .map((c) => `${c.getAttribute('data')} ${c.className}`),
+        );
+      await files.enter('Archive');
+      await files.crumb('Work');
+      await expect
+        .poll(async () => (await files.rowInfo()).filter((r) => !r.dir).map((r) => r.name))
+        .toEqual(['mango.csv', 'apple.txt', 'zebra.md']);
+      expect(await marked()).toEqual([expect.stringMatching(/^size .*\borderasc\b/)]);
+      // Back to the order the tests below start from.
+      await files.order('ftype');
+    });
+
     it('lets a later listing supersede one in flight, so entries appear once', async () => {
       // Listings of Archive answer late.
       await s.page.route('**/webapps/evudadaz', async (route) => {

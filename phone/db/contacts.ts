@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import type { Groups } from './groups';
 import { ids } from './ids';
 import { numberKey } from './parties';
-import { indexLetter, sortKeyOf } from './sortkey';
+import { bySortKey, indexLetter, sortKeyOf } from './sortkey';
 
 export type EntryKind = 'tel' | 'email' | 'addr' | 'url';
 export const ENTRY_KINDS: readonly EntryKind[] = ['tel', 'email', 'addr', 'url'];
@@ -101,9 +101,10 @@ export class Contacts {
       if (!list) groups.set(r.contact, (list = []));
       list.push(r.group_id);
     }
-    return (this.q.contacts.all() as ContactRow[]).map((r) =>
-      summary(r, tel.get(r.id) ?? [], groups.get(r.id) ?? []),
-    );
+    // A phone answers its contacts in sort-key order; the page keeps that order within a letter.
+    return (this.q.contacts.all() as ContactRow[])
+      .sort(bySortKey)
+      .map((r) => summary(r, tel.get(r.id) ?? [], groups.get(r.id) ?? []));
   }
 
   get(id: number): ContactDetail | undefined {
@@ -196,6 +197,25 @@ export class Contacts {
     }
     for (const g of ids(input.group ?? [])) this.groups.addMember(g, id);
   }
+}
+
+/**
+ * Files every contact again under the sort key and letter the present rules give its name, so a
+ * data folder made by an older emulator searches and orders as a new one does.
+ */
+export function rekeyContacts(db: Database.Database): void {
+  db.transaction(() => {
+    const rows = db.prepare('SELECT id, name, sort_key, alpha FROM contacts').all() as Pick<
+      ContactRow,
+      'id' | 'name' | 'sort_key' | 'alpha'
+    >[];
+    const update = db.prepare('UPDATE contacts SET sort_key = ?, alpha = ? WHERE id = ?');
+    for (const r of rows) {
+      const key = sortKeyOf(r.name);
+      const letter = indexLetter(key);
+      if (key !== r.sort_key || letter !== r.alpha) update.run(key, letter, r.id);
+    }
+  })();
 }
 
 const CONTACT_COLUMNS = `c.id, c.contact_id, c.lookupkey, c.name, c.sort_key, c.alpha, c.is_sim, c.note,

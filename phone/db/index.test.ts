@@ -57,6 +57,23 @@ describe('schema', () => {
 });
 
 describe('contacts and groups', () => {
+  it('answers contacts in sort-key order, and files those of an older data folder again', () => {
+    for (const name of ['Zoë Nakamura', 'Carlos Muñoz', '曾晓明', 'Anna']) db.insertContact({ name });
+    db.close();
+    const file = path.join(dir, 'phone.db');
+    // An older emulator filed accented names under the bare name.
+    const raw = new Database(file);
+    raw.prepare("UPDATE contacts SET sort_key = name, alpha = 'Q' WHERE name = 'Carlos Muñoz'").run();
+    raw.close();
+    db = PhoneDb.open(file);
+    expect(db.listContacts().map((c) => [c.name, c.sort_key, c.alpha])).toEqual([
+      ['Anna', 'Anna', 'A'],
+      ['Carlos Muñoz', 'Carlos Muñoz CARLOS MUNOZ', 'C'],
+      ['曾晓明', 'ZENG 曾 XIAO 晓 MING 明', 'Z'],
+      ['Zoë Nakamura', 'Zoë Nakamura ZOE NAKAMURA', 'Z'],
+    ]);
+  });
+
   it('stores a contact with its entries and groups, updates and deletes it', () => {
     const work = db.createGroup('Work')!;
     const c = db.insertContact({

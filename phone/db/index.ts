@@ -1,7 +1,13 @@
 import Database from 'better-sqlite3';
 import { type AppInput, type AppRecord, Apps } from './apps';
 import { type CallInput, type CallRecord, Calls } from './calls';
-import { type ContactDetail, type ContactInput, type ContactSummary, Contacts } from './contacts';
+import {
+  type ContactDetail,
+  type ContactInput,
+  type ContactSummary,
+  Contacts,
+  rekeyContacts,
+} from './contacts';
 import { type GroupRecord, Groups } from './groups';
 import {
   type IncomingSms,
@@ -60,6 +66,7 @@ export class PhoneDb {
       db.pragma('synchronous = NORMAL');
       migrate(db);
       rekeyNumbers(db);
+      rekeyContacts(db);
       return new PhoneDb(db);
     } catch (err) {
       db.close();

@@ -78,16 +78,19 @@ export class PhoneControl {
     this.ctx.screen.log(`Incoming call from ${known ? `${known} ` : ''}${phone}`);
   }
 
-  /** The browser has the phone call a number: it dials, and the call is in progress at once. */
+  /**
+   * The browser has the phone call a number: it dials, and the call is in progress at once. It
+   * lasts from the moment the other side picks up (`answer`); one ended before is logged with 0 s.
+   */
   dial(phone: string): void {
     if (this.current) this.endCall(this.current.answered ? INCOMING : MISSED);
     const name = this.ctx.db.partyOf(phone).contact;
-    this.current = { phone, name, answered: true, since: Date.now(), outgoing: true };
+    this.current = { phone, name, answered: false, since: Date.now(), outgoing: true };
     this.ctx.push.push('CALLING');
     this.ctx.screen.log(`Calling ${name ? `${name} ` : ''}${phone}`);
   }
 
-  /** The call is picked up; false when nothing rings. */
+  /** The call is picked up (for a call the phone placed, by the other side); false when nothing rings. */
   answer(): boolean {
     if (!this.current || this.current.answered) return false;
     this.current.answered = true;

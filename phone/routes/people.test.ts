@@ -331,23 +331,37 @@ describe('changing the store', () => {
     const newest = (calls: Call[]) => calls.reduce((a, b) => (b.id > a.id ? b : a));
     const before = (await log()).length;
     const push = vi.spyOn(phone.ctx.push, 'push');
+    vi.useFakeTimers({ toFake: ['Date'] });
     try {
       await ok('contact', { type: 'call', number: '+44 7700 900456' });
       expect(push.mock.calls).toEqual([['CALLING']]);
-      expect(phone.control.status().call).toEqual({ phone: '+44 7700 900456', name: 'Dad', answered: true });
+      // Ringing: nobody has picked up yet.
+      expect(phone.control.status().call).toEqual({ phone: '+44 7700 900456', name: 'Dad', answered: false });
+      vi.advanceTimersByTime(10_000);
       await ok('contact', { type: 'callend' });
       expect(phone.control.status().call).toBeNull();
       // The browser ended it: nothing to tell the browser.
       expect(push.mock.calls).toEqual([['CALLING']]);
-      expect(newest(await log())).toMatchObject({ number: '+44 7700 900456', type: 2, name: 'Dad' });
+      // Never answered: 0 seconds, however long it rang.
+      expect(newest(await log())).toMatchObject({
+        number: '+44 7700 900456',
+        type: 2,
+        name: 'Dad',
+        duration: 0,
+      });
 
       await ok('contact', { type: 'call', number: '555 0123' });
+      vi.advanceTimersByTime(5_000);
+      expect(phone.control.answer()).toBe(true);
+      vi.advanceTimersByTime(12_000);
       expect(phone.control.hangup()).toBe(true);
-      expect(push.mock.calls).toEqual([['CALLING'], ['CALLING'], ['CALLEND']]);
+      expect(push.mock.calls).toEqual([['CALLING'], ['CALLING'], ['CALLING'], ['CALLEND']]);
       const calls = await log();
       expect(calls).toHaveLength(before + 2);
-      expect(newest(calls)).toMatchObject({ number: '555 0123', type: 2, name: '' });
+      // Counted from the answer.
+      expect(newest(calls)).toMatchObject({ number: '555 0123', type: 2, name: '', duration: 12 });
     } finally {
+      vi.useRealTimers();
       push.mockRestore();
     }
   });

@@ -219,6 +219,34 @@ describe('the contact list', () => {
     expect(src).toMatch(/^\/webapps\/contactthumb\?iconid=5&contactid=11&r=\d+$/);
   });
 
+  test("within a letter the list keeps the phone's order, for contacts a refresh adds or renames too", async () => {
+    const p = await open();
+    click(qa(p, '.gname')[0]);
+    // The phone answers in sort-key order: a new Aaron before anna, Zoe renamed to Abe after him.
+    const [zoe, anna, li, lives] = contacts as Rec[];
+    Object.assign(zoe!, { name: 'Abe Zed', alpha: 'A', sort_key: 'Abe Zed' });
+    const aaron = { ...anna!, row_contact_id: 5, contactId: 15, name: 'Aaron Li', sort_key: 'Aaron Li' };
+    contacts = [lives!, aaron, zoe!, anna!, li!];
+    click(p.$('.refreshicon'));
+    await settle();
+    expect(shown(p)).toEqual(['9 Lives', 'Aaron Li', 'Abe Zed', 'anna Berg', '李娜']);
+  });
+
+  test.each([
+    { name: 'Élodie Martin', sortKey: 'Élodie Martin ELODIE MARTIN', key: 'elodie', found: true },
+    { name: 'Carlos Muñoz', sortKey: 'Carlos Muñoz CARLOS MUNOZ', key: 'munoz', found: true },
+    { name: '张伟', sortKey: 'ZHANG 张 WEI 伟', key: 'zhangw', found: true },
+    { name: '张伟', sortKey: 'ZHANG 张 WEI 伟', key: 'wei', found: true },
+    // A key that adds nothing to the name gives nothing to match beyond the name itself.
+    { name: 'Élodie Martin', sortKey: 'Élodie Martin', key: 'elodie', found: false },
+    { name: 'Anna', sortKey: 'Anna', key: 'anna', found: true },
+  ])('search $key in the sort key $sortKey of $name: $found', async ({ name, sortKey, key, found }) => {
+    contacts = [{ row_contact_id: 1, contactId: 11, name, alpha: 'A', sort_key: sortKey, tel: [tel('1')] }];
+    const p = await open();
+    await search(p, key);
+    expect(shown(p)).toEqual(found ? [name] : []);
+  });
+
   test('an empty phone shows the tip, "No result!" and the empty tip', async () => {
     contacts = [];
     const p = await open();

@@ -133,6 +133,7 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
         this.seluser = '';
       },
       onLoad: (reply) => {
+        this.#notePhoneOrder(reply);
         if (ok(reply) && !contactRecords(reply).length) emptyAlert();
       },
       afterLoad: () => {
@@ -144,8 +145,12 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
       open: (c) => this.openContact(c),
       remove: () => this.delContacts(),
     });
-    // Always A to Z by index letter; equal letters keep their order.
-    this.collection.comparator = (a, b) => collator.compare(a.get('alpha'), b.get('alpha'));
+    // Always A to Z by index letter; within a letter, the phone's own order (its sort keys), so a
+    // contact added or renamed on the phone takes its place there, not the end of its letter.
+    const place = (c: Contact) =>
+      this.#phoneOrder.get(String(c.get('row_contact_id'))) ?? Number.MAX_SAFE_INTEGER;
+    this.collection.comparator = (a, b) =>
+      collator.compare(a.get('alpha'), b.get('alpha')) || place(a) - place(b);
     this.listenTo(this.Groups, 'add', () => this.#drawGroups());
     this.listenTo(this.Groups, 'remove', () => this.#drawGroups());
   }
@@ -414,7 +419,16 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
     c.set(next);
   }
 
+  /** Each contact's place in the phone's latest list; one saved here since goes last in its letter. */
+  #phoneOrder = new Map<string, number>();
+
+  #notePhoneOrder(reply: Reply): void {
+    const recs = ok(reply) ? contactRecords(reply) : [];
+    if (recs.length) this.#phoneOrder = new Map(recs.map((r, i) => [String(r.row_contact_id), i]));
+  }
+
   #refreshed(reply: Reply): void {
+    this.#notePhoneOrder(reply);
     this.getGroupChange();
     this.seluser = '';
     if (!contactRecords(reply).length) {

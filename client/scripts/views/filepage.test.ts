@@ -204,13 +204,25 @@ describe('refresh and ordering', () => {
     expect(rows(page)).toEqual(['DCIM', 'Music', 'a.mp3', 'b.txt']);
   });
 
-  test('a first load keeps reply order; a later refresh re-applies the chosen order', async () => {
+  test('the chosen order holds in every folder, and the header says which it is', async () => {
+    tree['/Internal/DCIM'] = [file('p1.jpg', 5), file('p2.PNG', 50), file('notes', 20)];
     const page = await openAt('/Internal');
+    const marked = () =>
+      [...page.el.querySelectorAll('.listhead .orderasc, .listhead .orderdesc')].map(
+        (c) => `${c.getAttribute('data')} ${c.classList.contains('orderasc') ? 'asc' : 'desc'}`,
+      );
+    // Before any choice: the phone's order, under Name.
+    expect(marked()).toEqual(['xn asc']);
     click(page.$('.listhead [data="size"] .thtext'));
     page.openFolder('/Internal/DCIM');
     await settle();
-    expect(rows(page)).toEqual(['p1.jpg', 'p2.PNG', 'notes']);
-    tree['/Internal/DCIM'] = [...tree['/Internal/DCIM']!, file('big.bin', 999)];
+    expect(rows(page)).toEqual(['p2.PNG', 'notes', 'p1.jpg']);
+    expect(marked()).toEqual(['size asc']);
+    click([...page.el.querySelectorAll('.crumb')].find((c) => c.textContent === 'Internal')!);
+    await settle();
+    expect(rows(page)).toEqual(['b.txt', 'a.mp3', 'DCIM', 'Music']);
+    expect(marked()).toEqual(['size asc']);
+    tree['/Internal'] = [...tree['/Internal']!, file('big.bin', 999)];
     page.getChange();
     await settle();
     expect(rows(page)[0]).toBe('big.bin');

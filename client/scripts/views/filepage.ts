@@ -140,8 +140,11 @@ export class FilePage extends ListPage<Entry, Gfile> implements FolderBrowser {
   /** A listing arrived: the browser is in that folder now. */
   #arrived(reply: Reply): void {
     config.curPath = this.#want.replace('//', '/');
-    // The markers restart on Name ascending; orderkey and orderasc stay as they were.
-    this.markOrder(this.$('.listhead .c-name'), true);
+    // A chosen order holds in every folder (the entries take their places in it as they come),
+    // so the header shows it; before any choice the rows are the phone's, under Name ascending.
+    const order = this.collection.sortOptions;
+    if (order) this.markOrder(this.$(`.listhead [data="${order.att}"]`));
+    else this.markOrder(this.$('.listhead .c-name'), true);
     this.showRoot(config.curPath === '/');
     const list = listing(reply);
     if (list.ok) config.curReadonly = list.readonly;
