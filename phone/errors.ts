@@ -142,11 +142,18 @@ export function describeError(err: unknown): { status: number; body: ErrorBody; 
 }
 
 /**
+ * A run that could be a token of a shared link (22 characters of base64url), whole or nearly,
+ * with any of its characters percent-encoded (once or more: "%41" and "%2541" are both an "A").
+ */
+const TOKEN_LIKE = /(?:[A-Za-z0-9_-]|%[0-9A-Fa-f]{2}){20,}/g;
+
+/**
  * Request line for the log: no query string (sign-in addresses carry the session id in it), and
- * no token of a shared link.
+ * no token of a shared link, however the address spells it: every run that could be one is left
+ * out, wherever it stands (a token's variants reach other routes than the landing pages).
  */
 export function logPath(url: string): string {
-  return url.split('?', 1)[0]!.replace(/^(\/share\/(?:f\/)?)[A-Za-z0-9_-]{22}(?=\/|$)/, '$1…');
+  return url.split('?', 1)[0]!.replace(TOKEN_LIKE, '…');
 }
 
 /** The error handler of every route: a JSON answer, and a log line only for our own faults. */

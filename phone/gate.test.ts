@@ -62,11 +62,12 @@ describe('Host header', () => {
     port = (phone.app.server.address() as AddressInfo).port;
   });
 
-  /** The status of a request whose header lines are sent as written (clients fold repeats). */
-  const status = async (hosts: string[]) => {
-    const lines = ['GET /lang.js HTTP/1.1', ...hosts.map((h) => `Host: ${h}`), 'Connection: close'];
-    return (await rawRequest(port, `${lines.join('\r\n')}\r\n\r\n`)).status;
+  /** The answer to a request whose lines are sent as written (clients fold repeats). */
+  const send = (hosts: string[], target = '/lang.js') => {
+    const lines = [`GET ${target} HTTP/1.1`, ...hosts.map((h) => `Host: ${h}`), `Cookie: ${cookie}`];
+    return rawRequest(port, `${lines.join('\r\n')}\r\nConnection: close\r\n\r\n`);
   };
+  const status = async (hosts: string[]) => (await send(hosts)).status;
 
   it('serves one good Host, and refuses two whichever comes first', async () => {
     const good = `127.0.0.1:${port}`;
@@ -74,6 +75,28 @@ describe('Host header', () => {
     expect(await status([good, 'evil.example'])).toBe(403);
     expect(await status(['evil.example', good])).toBe(403);
     expect(await status([good, good])).toBe(403);
+  });
+
+  // An absolute-form target names a host of its own, which a proxy in front may go by.
+  const download = `/webapps/download?path=${enc(README)}`;
+  it.each([
+    ['another name', 403, () => `http://evil.example${download}`],
+    ['another name, in capitals', 403, () => 'HTTP://EVIL.EXAMPLE/lang.js'],
+    ['another name on our port', 403, () => `http://evil.example:${port}/lang.js`],
+    ['our address behind user info', 403, () => `http://127.0.0.1@evil.example:${port}/lang.js`],
+    ['our address in another scheme', 403, () => `ftp://127.0.0.1:${port}/lang.js`],
+    ['our address', 200, () => `http://127.0.0.1:${port}${download}`],
+    ['our loopback name', 200, () => `http://localhost${download}`],
+    ['our address, a file by its own path', 200, () => `http://127.0.0.1:${port}${README}`],
+  ])('answers an absolute-form target with %s (%i)', async (_what, expected, target) => {
+    const res = await send([`127.0.0.1:${port}`], target());
+    expect(res.status).toBe(expected);
+    if (expected === 200) expect(res.body).toMatch(/^Thanks for downloading/);
+    else expect(JSON.parse(res.body)).toMatchObject({ error: { code: 'bad_host' } });
+  });
+
+  it('still checks the Host line of an absolute-form target that names us', async () => {
+    expect((await send(['evil.example'], `http://127.0.0.1:${port}/lang.js`)).status).toBe(403);
   });
 });
 

@@ -40,16 +40,38 @@ export function hostName(authority: string): string {
 /** A Host header we can name: a DNS name or IPv4 address, or a bracketed IPv6 one; a port. */
 const HOST_SHAPE = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
+/** A request target in absolute form ("http://host:port/path?query"): its scheme and authority. */
+const ABSOLUTE = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)/i;
+
 /**
- * Whether a request names us in exactly one well-formed Host line. Node keeps only the first of
- * several, but a proxy in front of us may have read another, so more than one is never answered.
+ * The origin form of a request target ("/path?query"), which is what the routes read. The
+ * absolute form is what a client sends to a proxy, and a server must take it too; its authority
+ * is checked as the Host line is (`isOurHost`).
+ */
+export function originForm(target: string): string {
+  const m = ABSOLUTE.exec(target);
+  if (!m) return target;
+  const rest = target.slice(m[0].length);
+  return rest.startsWith('/') ? rest : `/${rest}`;
+}
+
+const isOurName = (authority: string, hosts: ReadonlySet<string>) =>
+  HOST_SHAPE.test(authority) && hosts.has(hostName(authority));
+
+/**
+ * Whether a request names us, in exactly one well-formed Host line and, when its target is in
+ * absolute form, in the target's authority too (a proxy in front of us may go by either). Node
+ * keeps only the first of several Host lines, but a proxy may have read another, so more than one
+ * is never answered. `url` is the target as received.
  */
 export function isOurHost(
-  req: { headers: { host?: string | undefined }; rawHeaders: readonly string[] },
+  req: { headers: { host?: string | undefined }; rawHeaders: readonly string[]; url?: string | undefined },
   hosts: ReadonlySet<string>,
 ): boolean {
   const host = req.headers.host;
-  if (!host || !HOST_SHAPE.test(host) || !hosts.has(hostName(host))) return false;
+  if (!host || !isOurName(host, hosts)) return false;
+  const absolute = ABSOLUTE.exec(req.url ?? '');
+  if (absolute && (!/^https?$/i.test(absolute[1]!) || !isOurName(absolute[2]!, hosts))) return false;
   let lines = 0;
   for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i]!.toLowerCase() === 'host') lines++;
   return lines === 1;

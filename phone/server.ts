@@ -35,6 +35,7 @@ import {
   cookie,
   isCrossSite,
   isOurHost,
+  originForm,
   pageCsp,
   sameSecret,
   sessionCookies,
@@ -183,13 +184,16 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
     bodyLimit: COMMAND_BODY_LIMIT,
     // Held polls would otherwise keep close() waiting.
     forceCloseConnections: true,
+    // Routes read the origin form; the gate below checks an absolute form's authority.
+    rewriteUrl: (req) => originForm(req.url ?? '/'),
   });
 
   await app.register(formbody, { bodyLimit: COMMAND_BODY_LIMIT });
 
   // One gate for every address, so route plugins need nothing of their own.
   app.addHook('onRequest', async (req, reply) => {
-    if (!isOurHost(req.raw, hosts)) return sendError(reply, 'bad_host');
+    const target = { headers: req.headers, rawHeaders: req.raw.rawHeaders, url: req.originalUrl };
+    if (!isOurHost(target, hosts)) return sendError(reply, 'bad_host');
     const open = isPublic(req);
     // Reads of phone data are held to the rule of changes: a browser's own navigations and the
     // client's media loads say same-origin or none, another site's page says otherwise.

@@ -144,6 +144,8 @@ export async function makePhone(
     lang?: string;
     /** Puts entries into the storage before the phone starts. */
     prepare?: (roots: { internal: string; card: string }) => void;
+    /** Where the phone's log lines go (one JSON text each); default: no log. */
+    log?: string[];
   } = {},
 ): Promise<FilesPhone> {
   const dir = mkdtempSync(path.join(tmpdir(), 'orv-files-'));
@@ -174,7 +176,10 @@ export async function makePhone(
       uploadLimit: opts.uploadLimit ?? 1024 * 1024 * 1024,
       distDir,
     },
-    { closeGraceMs: 100 },
+    {
+      closeGraceMs: 100,
+      ...(opts.log && { logger: { level: 'info', stream: { write: (l: string) => opts.log!.push(l) } } }),
+    },
   );
   const cookie = acceptedBrowser(phone.sessions);
   let changes = 0;

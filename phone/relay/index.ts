@@ -9,7 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import path from 'node:path';
 import type { PhoneOptions } from '../context';
 import { attachSockets, type SocketPhone } from '../routes/push';
-import { allowedHosts, cookie } from '../security';
+import { allowedHosts, cookie, originForm } from '../security';
 import { dataLayout } from '../seed/layout';
 import { buildPhone, type Phone, type PhoneExtras } from '../server';
 import { SessionStore } from '../sessions';
@@ -151,12 +151,15 @@ export class RelayAccount implements AccountService {
 
   /** The admin API of one phone is /admin/phone/ID/…; plain /admin/… is the browser's choice. */
   private route(req: IncomingMessage, res: ServerResponse): void {
-    const url = req.url ?? '/';
+    // The relay routes by the path; an absolute-form target's authority is left to the phone's gate.
+    const raw = req.url ?? '/';
+    const url = originForm(raw);
     const admin = /^\/admin\/phone\/(\d{1,9})(\/[^?]*)?(\?.*)?$/.exec(url);
     let target: RelayPhone | undefined;
     if (admin) {
       target = this.phones.find((p) => p.id === Number(admin[1]));
-      if (target) req.url = `/admin${admin[2] ?? '/'}${admin[3] ?? ''}`;
+      if (target)
+        req.url = `${raw.slice(0, raw.length - url.length)}/admin${admin[2] ?? '/'}${admin[3] ?? ''}`;
     } else {
       // A shared link finds the phone that shared it: its visitor names no phone.
       target =

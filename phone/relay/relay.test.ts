@@ -212,6 +212,22 @@ describe('the account addresses', () => {
     ])
       expect((await get(ann, url, headers(own, other))).status).toBe(status);
   });
+
+  it.each([
+    ['an account address', (at: string) => `http://${at}/getdevices?k=1`],
+    ["a phone's admin address", (at: string) => `http://${at}/admin/phone/2/screen`],
+  ])('answer %s in absolute form only when it names us', async (_what, target) => {
+    const cookie = await browser(ann);
+    const port = Number(new URL(base.get(ann)!).port);
+    const send = (at: string) =>
+      rawRequest(
+        port,
+        `GET ${target(at)} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${cookie}\r\n` +
+          `Authorization: Bearer ${ADMIN}\r\nConnection: close\r\n\r\n`,
+      );
+    expect((await send('evil.example')).status).toBe(403);
+    expect((await send(`127.0.0.1:${port}`)).status).toBe(200);
+  });
 });
 
 describe('changing the password', () => {

@@ -16,7 +16,7 @@ import { runCommand } from '../push/terminal';
 import { openPhone, type Phone } from '../server';
 import { Shares } from '../shares';
 import { contentDisposition } from '../storage/serve';
-import { type FilesPhone, makePhone, SECRET } from '../testkit';
+import { type FilesPhone, makePhone, rawRequest, SECRET } from '../testkit';
 import { kindPicture } from './landing';
 
 const SOURCE = path.resolve(import.meta.dirname, '../../client/clientpage');
@@ -57,10 +57,12 @@ function landingDist(dist: string) {
 
 let phone: FilesPhone;
 let port: number;
+const logged: string[] = [];
 
 beforeAll(async () => {
   phone = await makePhone({
     lang: '',
+    log: logged,
     prepare: ({ internal, card }) => {
       writeFileSync(path.join(card, 'card.txt'), 'on the card');
       mkdirSync(path.join(internal, 'Docs'));
@@ -219,6 +221,41 @@ describe('shared links', () => {
     }
     const withQuery = await raw(`${a.file}?path=%2Fsdcard%2FDocs%2Fb.txt`);
     expect(withQuery.body).toBe(A);
+  });
+
+  it('keep every spelling of their tokens, and near misses of them, out of the request log', async () => {
+    const a = await share('/sdcard/Docs/a.txt');
+    const t = a.file.slice('/share/f/'.length);
+    const page = a.page.slice('/share/'.length);
+    const hex = (c: string) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`;
+    const other = (c: string) => (c === 'A' ? 'B' : 'A');
+    const addresses = [
+      a.file,
+      a.page,
+      `/share/f/${hex(t[0]!)}${t.slice(1)}`,
+      `/share/f/${[...t].map(hex).join('')}`,
+      `/share/f/%25${hex(t[0]!).slice(1)}${t.slice(1)}`,
+      `/share/f/${t}#x`,
+      `/share/f/${t};x`,
+      `/share/f/${t}%2f..`,
+      `/SHARE/F/${t}`,
+      `/Share/${page}`,
+      `/share//f/${t}`,
+      `${a.page}/${t}`,
+      `/sdcard/${t}`,
+      `/share/f/${t.slice(1)}`,
+      `/share/f/${t}${t[0]}`,
+      `/share/f/${t.slice(0, -1)}${other(t.at(-1)!)}`,
+    ];
+    logged.length = 0;
+    for (const p of addresses)
+      await rawRequest(port, `GET ${p} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+    const lines = logged.map((l) => JSON.parse(l) as { msg?: string; req?: { path?: string } });
+    const said = lines.flatMap((l) => [l.msg ?? '', l.req?.path ?? '']).join('\n');
+    expect(lines.filter((l) => l.msg?.startsWith('GET '))).toHaveLength(addresses.length);
+    for (const secret of [t, page, t.slice(0, 16), page.slice(0, 16)]) expect(said).not.toContain(secret);
+    expect(said).not.toMatch(/(?:[A-Za-z0-9_-]|%[0-9A-Fa-f]{2}){20}/);
+    expect(said).toContain('GET /share/f/… 200');
   });
 
   it('stop serving a file replaced by a link or a folder, and leave it off the page', async () => {
