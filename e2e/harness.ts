@@ -21,7 +21,9 @@ import type { PhoneOptions } from '../phone/context';
 import { buildRelay, type Relay, type RelaySettings } from '../phone/relay';
 import { dataLayout } from '../phone/seed/layout';
 import { buildPhone, type Phone, type PhoneExtras } from '../phone/server';
-import { launchBrowser } from './browser';
+import { tlsRequest } from '../phone/testkit';
+import { certNames, keptCertificate, type TlsIdentity } from '../phone/tls';
+import { launchBrowser, TLS_HOST, trustArgs } from './browser';
 
 const root = path.resolve(import.meta.dirname, '..');
 export const distDir = path.join(root, 'dist');
@@ -44,9 +46,49 @@ function seedVersion(): string {
   return hash.digest('hex').slice(0, 16);
 }
 
+export interface Serving {
+  /**
+   * Serve HTTPS under the name TLS_HOST, which the test's Chromium maps to loopback (so the page is
+   * on an address that is not loopback, as on a network), with the certificate the emulator makes
+   * in its data folder; the browser trusts that one certificate and no other.
+   */
+  tls?: boolean;
+}
+
+/** Sends one admin request; over TLS to 127.0.0.1, trusting the served certificate only. */
+async function adminPost(
+  url: string,
+  token: string,
+  body: unknown,
+  tls: TlsIdentity | undefined,
+): Promise<Record<string, unknown>> {
+  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+  if (tls) {
+    const res = await tlsRequest(url, { ca: tls.cert, method: 'POST', headers, body: JSON.stringify(body) });
+    return JSON.parse(res.body) as Record<string, unknown>;
+  }
+  const res = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** The certificate a start over TLS serves: the one the emulator keeps in its data folder. */
+async function servedCertificate(dataDir: string, serving: Serving): Promise<TlsIdentity | undefined> {
+  return serving.tls ? keptCertificate(dataDir, certNames(TLS_HOST)) : undefined;
+}
+
+/** The base address of a port: the browser's name for it over TLS, else 127.0.0.1. */
+const baseOf = (port: number, tls: TlsIdentity | undefined) =>
+  tls ? `https://${TLS_HOST}:${port}` : `http://127.0.0.1:${port}`;
+
+/** The admin API answers this machine only: it is always reached at 127.0.0.1. */
+const adminBase = (port: number, tls: TlsIdentity | undefined) =>
+  `${tls ? 'https' : 'http'}://127.0.0.1:${port}/admin`;
+
 export interface RunningPhone {
   phone: Phone;
   url: string;
+  /** The certificate served, over TLS. */
+  tls?: TlsIdentity | undefined;
   dataDir: string;
   admin(route: string, body?: unknown): Promise<Record<string, unknown>>;
   /** Stops the emulator and starts it again on the same data (on a new port: `url` changes). */
@@ -58,6 +100,7 @@ export interface RunningPhone {
 export async function startPhone(
   opts: Partial<PhoneOptions> = {},
   extras: PhoneExtras = {},
+  serving: Serving = {},
 ): Promise<RunningPhone> {
   if (!existsSync(path.join(distDir, 'orv', 'Vudadaz.html')))
     throw new Error('build the client first: npm run build');
@@ -65,27 +108,32 @@ export async function startPhone(
   const dataDir = path.join(dir, 'data');
   await ensureSeed();
   cpSync(seedCache, dataDir, { recursive: true, preserveTimestamps: true });
+  const tls = await servedCertificate(dataDir, serving);
   const boot = async () => {
-    const phone = await buildPhone(phoneOptions(dataDir, opts), { closeGraceMs: 1500, ...extras });
+    const phone = await buildPhone(phoneOptions(dataDir, { ...opts, ...(tls && { host: TLS_HOST, tls }) }), {
+      closeGraceMs: 1500,
+      ...extras,
+    });
     await phone.app.listen({ port: 0, host: '127.0.0.1' });
     const address = phone.app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
-    return { phone, url: `http://127.0.0.1:${port}` };
+    return { phone, port, url: baseOf(port, tls) };
   };
+  const first = await boot();
+  let port = first.port;
   const running: RunningPhone = {
-    ...(await boot()),
+    phone: first.phone,
+    url: first.url,
+    tls,
     dataDir,
-    async admin(route, body = {}) {
-      const res = await fetch(`${running.url}/admin/${route}`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${running.phone.adminToken}`, 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      return (await res.json()) as Record<string, unknown>;
+    admin(route, body = {}) {
+      return adminPost(`${adminBase(port, tls)}/${route}`, running.phone.adminToken, body, tls);
     },
     async restart() {
       await running.phone.close();
-      Object.assign(running, await boot());
+      const next = await boot();
+      port = next.port;
+      Object.assign(running, { phone: next.phone, url: next.url });
     },
     async stop() {
       await running.phone.close();
@@ -99,36 +147,36 @@ export interface RunningRelay {
   relay: Relay;
   /** Each account's address, in the order of the settings. */
   urls: string[];
+  /** The certificate served, over TLS. */
+  tls?: TlsIdentity | undefined;
   /** Raises an event on phone `id` through the admin API. */
   admin(id: number, route: string, body?: unknown): Promise<Record<string, unknown>>;
   stop(): Promise<void>;
 }
 
 /** Starts the account relay of remote mode; each phone starts from a copy of the demo seed. */
-export async function startRelay(settings: RelaySettings): Promise<RunningRelay> {
+export async function startRelay(settings: RelaySettings, serving: Serving = {}): Promise<RunningRelay> {
   if (!existsSync(path.join(distDir, 'orv', 'Vudadaz.html')))
     throw new Error('build the client first: npm run build');
   const dir = mkdtempSync(path.join(tmpdir(), 'orv-e2e-relay-'));
   const dataDir = path.join(dir, 'data');
   await seedRelay(dataDir, settings.accounts);
+  const tls = await servedCertificate(dataDir, serving);
   const adminToken = createHash('sha256').update(dir).digest('hex');
-  const relay = await buildRelay(phoneOptions(dataDir, { remote: true }), settings, {
-    adminToken,
-    closeGraceMs: 1500,
-  });
-  const urls: string[] = [];
-  for (const a of relay.accounts) urls.push(`http://127.0.0.1:${await a.listen(0, '127.0.0.1')}`);
+  const relay = await buildRelay(
+    phoneOptions(dataDir, { remote: true, ...(tls && { host: TLS_HOST, tls }) }),
+    settings,
+    { adminToken, closeGraceMs: 1500 },
+  );
+  const ports: number[] = [];
+  for (const a of relay.accounts) ports.push(await a.listen(0, '127.0.0.1'));
   return {
     relay,
-    urls,
-    async admin(id, route, body = {}) {
+    urls: ports.map((p) => baseOf(p, tls)),
+    tls,
+    admin(id, route, body = {}) {
       const k = relay.accounts.findIndex((a) => a.phones.some((p) => p.id === id));
-      const res = await fetch(`${urls[k]}/admin/phone/${id}/${route}`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      return (await res.json()) as Record<string, unknown>;
+      return adminPost(`${adminBase(ports[k]!, tls)}/phone/${id}/${route}`, adminToken, body, tls);
     },
     async stop() {
       await relay.close();
@@ -222,10 +270,10 @@ export interface Session {
 
 /** Opens the site root in a fresh browser context and waits for the main page. */
 export async function openClient(
-  phone: Pick<RunningPhone, 'url'>,
+  phone: { url: string; tls?: TlsIdentity | undefined },
   options: { locale?: string } = {},
 ): Promise<Session> {
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(phone.tls ? trustArgs(phone.tls) : []);
   const context = await browser.newContext({
     viewport: { width: 1280, height: 800 },
     locale: options.locale ?? 'en-US',

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import qrcode from 'qrcode-terminal';
 import { LOCALES, matchLocale } from './catalogue';
@@ -15,7 +16,9 @@ import { HELP, type MoreCommands, startTerminal, words } from './push/terminal';
 import { buildRelay, type Relay, type RelayAccount, type RelayAccountSettings } from './relay';
 import { isSocialName } from './relay/account';
 import { connectRedis } from './relay/redis';
+import { boundName, isLoopback } from './security';
 import { buildPhone, type Phone } from './server';
+import { certNames, certNamesHost, givenCertificate, keptCertificate, type TlsIdentity } from './tls';
 
 const PROJECT = path.resolve(import.meta.dirname, '..');
 
@@ -26,6 +29,12 @@ const USAGE = `Usage: npm start -- [flags]   (or: tsx phone/cli.ts [flags])
 
   --port N            port to listen on (default 8090; 0 picks a free one)
   --host ADDR         address to bind (default 127.0.0.1; 0.0.0.0 opens it to the network)
+  --https             serve HTTPS (the default beyond loopback), with a certificate made at
+                      the first start and kept in the data folder; plain HTTP on the port is
+                      sent on to the https address
+  --no-https          serve plain HTTP even beyond loopback (anyone on the network reads it)
+  --cert FILE         serve this certificate (PEM, with any intermediates) instead ...
+  --key FILE          ... with this private key (PEM, no passphrase); both imply --https
   --data DIR          the phone's data folder (default .phone-data in the project)
   --lang LOCALE       serve this catalogue to every browser (${LOCALES.join(' ')})
   --remote            remote connection mode: the emulator plays the account relay, with
@@ -58,6 +67,10 @@ export interface CliOptions extends PhoneOptions {
   accounts: RelayAccountSettings[];
   /** Remote mode: the Redis shared with the other relay processes. */
   redis?: string;
+  /** Serve HTTPS: with `certFile` and `keyFile` a certificate of the person's own, else one made. */
+  https: boolean;
+  certFile?: string;
+  keyFile?: string;
 }
 
 export function parseFlags(argv: string[]): CliOptions {
@@ -85,8 +98,12 @@ export function parseFlags(argv: string[]): CliOptions {
       password: { type: 'string', default: DEFAULT_PASSWORD },
       'second-account': { type: 'string' },
       redis: { type: 'string' },
+      https: { type: 'boolean' },
+      cert: { type: 'string' },
+      key: { type: 'string' },
       help: { type: 'boolean', default: false },
     },
+    allowNegative: true,
   });
   if (values.help) {
     console.log(USAGE);
@@ -130,9 +147,15 @@ export function parseFlags(argv: string[]): CliOptions {
     if (protocol !== 'redis:' && protocol !== 'rediss:')
       throw new Error('--redis must be an address like redis://127.0.0.1:6379');
   }
+  const { cert, key } = values;
+  if ((cert === undefined) !== (key === undefined)) throw new Error('--cert and --key go together');
+  if (cert !== undefined && values.https === false)
+    throw new Error('--cert and --key are for HTTPS: leave out --no-https');
   return {
     accounts,
     ...(redis !== undefined && { redis }),
+    https: values.https ?? (cert !== undefined || beyondLoopback(values.host)),
+    ...(cert !== undefined && { certFile: path.resolve(cert), keyFile: path.resolve(key!) }),
     port,
     host: values.host,
     dataDir: path.resolve(values.data),
@@ -150,18 +173,39 @@ export function parseFlags(argv: string[]): CliOptions {
   };
 }
 
-const LOOPBACK = /^(127\.|::1$|localhost$)/;
+/** Whether other devices can reach an address bound to `host`. */
+export function beyondLoopback(host: string): boolean {
+  const bound = boundName(host);
+  return bound === '' || !(bound === 'localhost' || isLoopback(bound));
+}
 
-/** The address another device opens: the first network address when bound to all of them. */
-function openAddress(host: string, port: number): string {
-  let name = host;
-  if (host === '0.0.0.0' || host === '::' || host === '') {
+/**
+ * The address to open: another device's way in when bound to every interface (the first network
+ * address), else the bound one. `lan` is false when no other device can open it, and why.
+ */
+export function openAddress(
+  host: string,
+  port: number,
+  secure: boolean,
+): { url: string; lan: true } | { url: string; lan: false; why: string } {
+  const bound = boundName(host);
+  let name = bound;
+  if (bound === '') {
     const lan = Object.values(networkInterfaces())
       .flat()
       .find((ni) => ni && ni.family === 'IPv4' && !ni.internal);
     name = lan?.address ?? '127.0.0.1';
   }
-  return `http://${name.includes(':') ? `[${name}]` : name}:${port}/`;
+  const url = `${secure ? 'https' : 'http'}://${name.includes(':') ? `[${name}]` : name}:${port}/`;
+  if (bound !== '' && !beyondLoopback(host))
+    return {
+      url,
+      lan: false,
+      why: `only this computer can reach ${name} (on a phone it is the phone itself); start with --host 0.0.0.0 to open it to your network`,
+    };
+  if (name === '127.0.0.1')
+    return { url, lan: false, why: 'this computer has no network address but loopback' };
+  return { url, lan: true };
 }
 
 /** Log lines as the terminal shows them: time, message; pino's JSON stays out of sight. */
@@ -187,35 +231,85 @@ function saveAdminToken(dataDir: string, token: string): string {
   return file;
 }
 
+/** How the start serves TLS, for the lines that tell a person about it. */
+export interface TlsNote {
+  fingerprint: string;
+  certFile: string;
+  /** The person's own certificate (--cert), not one the emulator made. */
+  own: boolean;
+  /** Why a certificate was made at this start; "" when the kept one served. */
+  made: string;
+  /** The address's host, when the certificate does not name it (browsers refuse it there). */
+  unnamed?: string;
+}
+
 /** What a person starting the phone needs: where to go, how to get in, how to stop. */
 export function welcome(o: {
   options: CliOptions;
-  url: string;
+  address: ReturnType<typeof openAddress>;
+  /** The QR code of the address, as text. */
   qr: string;
   port: number;
   tokenFile: string;
+  tls?: TlsNote | undefined;
+  /** Whether the client is built, so pages can be served. */
+  built: boolean;
 }): string[] {
-  const { options, url } = o;
+  const { options, address, tls } = o;
   const lines = [
     '',
     `Orvano phone emulator: ${options.model}, ${options.system}${options.remote ? ', remote mode' : ''}`,
     '',
-    `  Open ${url} in a desktop browser, or scan:`,
-    '',
-    ...o.qr
-      .trimEnd()
-      .split('\n')
-      .map((l) => `  ${l}`),
-    '',
   ];
-  if (LOOPBACK.test(options.host))
-    lines.push('  Only this computer can reach it; start with --host 0.0.0.0 to open it to your network.');
+  if (!o.built)
+    lines.push(
+      `  The client is not built yet (nothing in ${options.distDir}): every page answers 503 until it is.`,
+      '  Run npm run build (npm start builds it for you), then:',
+    );
+  if (address.lan) {
+    lines.push(
+      `  Open ${address.url} in a desktop browser, or scan:`,
+      '',
+      ...o.qr
+        .trimEnd()
+        .split('\n')
+        .map((l) => `  ${l}`),
+    );
+  } else {
+    lines.push(`  Open ${address.url} in a desktop browser.`, `  No QR code: ${address.why}.`);
+  }
+  if (tls) {
+    lines.push(
+      '',
+      `  Its certificate's SHA-256 fingerprint${tls.own ? ` (--cert ${tls.certFile})` : ''}:`,
+      `    ${tls.fingerprint}`,
+    );
+    if (tls.unnamed)
+      lines.push(
+        `  Warning: the certificate does not name ${tls.unnamed}: browsers refuse it at this address.`,
+      );
+    if (!tls.own)
+      lines.push(
+        tls.made
+          ? `  The certificate was made at this start (${tls.made}), so its fingerprint is new.`
+          : '  The same certificate as at the last start.',
+        '  It is made by this emulator, so the browser warns about it: go on only if the browser',
+        `  shows this fingerprint. To trust it for good, import ${tls.certFile}.`,
+      );
+  } else if (beyondLoopback(options.host)) {
+    lines.push(
+      '',
+      '  Warning: plain HTTP on your network (--no-https): anyone on it can read the session',
+      '  cookies and every file, and browsers show no desktop notifications from this address.',
+    );
+  }
+  lines.push('');
   lines.push(
     options.accept === 'auto'
       ? '  Every browser is let in at once (--accept auto).'
       : '  When a browser opens it, you are asked here to let it in: type y and Enter.',
     "  Type help for the phone's events (a text arrives, a call comes in, ...).",
-    `  Scripts and tests: http://127.0.0.1:${o.port}/admin/ with the token in ${o.tokenFile}`,
+    `  Scripts and tests: ${tls ? 'https' : 'http'}://127.0.0.1:${o.port}/admin/ with the token in ${o.tokenFile}`,
     '  Press Ctrl+C to stop.',
     '',
   );
@@ -294,6 +388,8 @@ async function main(): Promise<void> {
       ? `Starting the phone from ${options.dataDir} ...`
       : `Making the demo phone in ${options.dataDir} (the first start takes a moment) ...`,
   );
+  const tls = await serveTls(options);
+  if (tls) options.tls = tls.identity;
   const extras = {
     out,
     logger: {
@@ -323,10 +419,10 @@ async function main(): Promise<void> {
     for (const [k, account] of relay.accounts.entries()) {
       const at = await account.listen(k === 0 || options.port === 0 ? options.port : port + k, options.host);
       if (k === 0) port = at;
-      const address = openAddress(options.host, at);
+      const { url } = openAddress(options.host, at, !!tls);
       // Shared links of its phones are opened at the account's address.
-      for (const p of account.phones) p.phone.ctx.shares.origin = address.replace(/\/$/, '');
-      accountLines.push(...accountText(account, address));
+      for (const p of account.phones) p.phone.ctx.shares.origin = url.replace(/\/$/, '');
+      accountLines.push(...accountText(account, url));
     }
     phone = relay.accounts[0]!.phones[0]!.phone;
   } else {
@@ -334,14 +430,17 @@ async function main(): Promise<void> {
     const address = await phone.app.listen({ port: options.port, host: options.host });
     port = Number(new URL(address).port);
   }
-  const url = openAddress(options.host, port);
-  if (!relay) phone.ctx.shares.origin = url.replace(/\/$/, '');
+  const address = openAddress(options.host, port, !!tls);
+  if (!relay) phone.ctx.shares.origin = address.url.replace(/\/$/, '');
   const tokenFile = saveAdminToken(options.dataDir, phone.adminToken);
   let qr = '';
-  qrcode.generate(url, { small: true }, (text) => {
+  qrcode.generate(address.url, { small: true }, (text) => {
     qr = text;
   });
-  for (const line of welcome({ options, url, qr, port, tokenFile })) out(line);
+  const built = existsSync(path.join(options.distDir, 'orv', 'Vudadaz.html'));
+  const opened = new URL(address.url).hostname.replace(/^\[(.*)\]$/, '$1');
+  if (tls?.note.own && !certNamesHost(tls.identity.cert, opened)) tls.note.unnamed = opened;
+  for (const line of welcome({ options, address, qr, port, tokenFile, tls: tls?.note, built })) out(line);
   for (const line of accountLines) out(line);
   terminal.attach(phone.control, phone.sessions, relay && relayCommands(relay));
 
@@ -357,7 +456,30 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-main().catch((e: unknown) => {
-  console.error(`The phone could not start: ${e instanceof Error ? e.message : e}`);
-  process.exit(1);
-});
+/**
+ * The certificate to serve, when serving HTTPS: the person's own, or the one kept in the data
+ * folder (made when there is none, or when it would not do any more).
+ */
+async function serveTls(options: CliOptions): Promise<{ identity: TlsIdentity; note: TlsNote } | undefined> {
+  if (!options.https) return undefined;
+  if (options.certFile !== undefined && options.keyFile !== undefined) {
+    const identity = await givenCertificate(options.certFile, options.keyFile);
+    return {
+      identity,
+      note: { fingerprint: identity.fingerprint, certFile: identity.certFile, own: true, made: '' },
+    };
+  }
+  const { made, ...identity } = await keptCertificate(options.dataDir, certNames(options.host));
+  return {
+    identity,
+    note: { fingerprint: identity.fingerprint, certFile: identity.certFile, own: false, made },
+  };
+}
+
+// Run as a program, not when a test imports the start's texts.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((e: unknown) => {
+    console.error(`The phone could not start: ${e instanceof Error ? e.message : e}`);
+    process.exit(1);
+  });
+}

@@ -4,6 +4,7 @@ import type { MediaIndex } from './media';
 import type { PushHub } from './push/hub';
 import type { Shares } from './shares';
 import type { StorageSandbox } from './storage/sandbox';
+import type { TlsIdentity } from './tls';
 
 /** Flags of the emulator, from the command line or a test. */
 export interface PhoneOptions {
@@ -25,6 +26,8 @@ export interface PhoneOptions {
   distDir: string;
   /** A signed-in browser that sends nothing for this long is signed out; default a day. */
   sessionIdleMs?: number;
+  /** Serve HTTPS with this certificate (plain HTTP on the port is sent on to it). */
+  tls?: TlsIdentity;
 }
 
 /** Everything a route or command handler may use. */

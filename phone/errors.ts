@@ -13,6 +13,7 @@ export const ERRORS = {
   bad_name: [400, 'not a valid file name'],
   no_file: [400, 'the form holds no file'],
   aborted: [400, 'the upload was aborted'],
+  plain_http: [400, 'this port speaks HTTPS only: open its https:// address'],
   root: [400, 'a storage root cannot be changed'],
   into_itself: [400, 'a folder cannot go into itself'],
   no_session: [401, 'this browser is not signed in; open the site root and accept it on the phone'],

@@ -77,8 +77,29 @@ export function isOurHost(
   return lines === 1;
 }
 
-const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '::1'];
+export const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '::1'];
 const ANY_ADDRESS = new Set(['0.0.0.0', '::', '']);
+
+/**
+ * The machine's own names and addresses, loopback aside: what other devices on the network open
+ * it by. Addresses are lower-cased, without an IPv6 zone.
+ */
+export function machineNames(): string[] {
+  const names = new Set<string>();
+  const own = hostname().toLowerCase();
+  names.add(own);
+  if (!own.includes('.')) names.add(`${own}.local`);
+  for (const list of Object.values(networkInterfaces())) {
+    for (const ni of list ?? []) names.add(ni.address.toLowerCase().replace(/%.*$/, ''));
+  }
+  return [...names];
+}
+
+/** The bound address as a host name: "" for every interface. */
+export function boundName(bindHost: string): string {
+  const host = hostName(bindHost.includes(':') && !bindHost.startsWith('[') ? `[${bindHost}]` : bindHost);
+  return ANY_ADDRESS.has(host) ? '' : host;
+}
 
 /**
  * The names a browser may use to reach us. Anything else in Host is a DNS-rebinding attempt: an
@@ -87,18 +108,8 @@ const ANY_ADDRESS = new Set(['0.0.0.0', '::', '']);
  */
 export function allowedHosts(bindHost: string, extra: readonly string[] = []): Set<string> {
   const names = new Set<string>(LOOPBACK_NAMES);
-  const host = hostName(bindHost.includes(':') && !bindHost.startsWith('[') ? `[${bindHost}]` : bindHost);
-  if (ANY_ADDRESS.has(host)) {
-    // Other devices may open us by the machine's own name.
-    const own = hostname().toLowerCase();
-    names.add(own);
-    if (!own.includes('.')) names.add(`${own}.local`);
-    for (const list of Object.values(networkInterfaces())) {
-      for (const ni of list ?? []) names.add(ni.address.toLowerCase().replace(/%.*$/, ''));
-    }
-  } else {
-    names.add(host);
-  }
+  const bound = boundName(bindHost);
+  for (const name of bound ? [bound] : machineNames()) names.add(name);
   for (const e of extra) names.add(hostName(e));
   return names;
 }
@@ -156,9 +167,10 @@ export function bearer(header: string | undefined): string {
  * Content-Security-Policy of the client's pages. Styles allow 'unsafe-inline' because lit-html
  * style bindings and the Web Animations API write inline style attributes; scripts do not.
  */
-export function pageCsp(host: string | undefined): string {
-  // Older browsers do not count ws: as 'self', so the socket.io address is named outright.
-  const ws = host ? ` ws://${host} wss://${host}` : '';
+export function pageCsp(host: string | undefined, secure: boolean): string {
+  // Older browsers do not count ws: as 'self', so the socket.io address is named outright; a
+  // page served over TLS opens its socket over TLS only.
+  const ws = host ? `${secure ? '' : ` ws://${host}`} wss://${host}` : '';
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -212,6 +224,11 @@ export function setCookie(
   opts: { path?: string; httpOnly?: boolean } = {},
 ): string {
   return `${name}=${encodeURIComponent(value)}; Path=${opts.path ?? '/'}; SameSite=Strict${opts.httpOnly ? '; HttpOnly' : ''}`;
+}
+
+/** A Set-Cookie value made Secure, for a reply over TLS: the browser then never sends it in the clear. */
+export function secureCookie(value: string): string {
+  return /;\s*secure\s*(?:;|$)/i.test(value) ? value : `${value}; Secure`;
 }
 
 /**

@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import type { Server } from 'node:http';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type FastifyServerFactory,
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
@@ -38,12 +40,14 @@ import {
   originForm,
   pageCsp,
   sameSecret,
+  secureCookie,
   sessionCookies,
 } from './security';
 import { dataLayout, seedIfNeeded } from './seed';
 import { SessionStore } from './sessions';
 import { Shares } from './shares';
 import { StorageSandbox } from './storage/sandbox';
+import { createServer, overTls } from './tls';
 
 /** Knobs for tests and the command line; none of them is a phone setting. */
 export interface PhoneExtras {
@@ -178,6 +182,11 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
   const adminToken = extras.adminToken ?? randomBytes(24).toString('base64url');
   const hosts = allowedHosts(options.host);
 
+  const { tls } = options;
+  // Over TLS the server is ours: one that also answers plain HTTP on its port. (Fastify sees an
+  // HTTPS server as an HTTP one with encrypted sockets, which it is.)
+  const tlsServer: FastifyServerFactory | undefined =
+    tls && ((handler) => createServer(handler, tls, hosts) as unknown as Server);
   const app = Fastify({
     logger: safeLogger(extras.logger),
     logController: new RequestLines(),
@@ -186,6 +195,7 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
     forceCloseConnections: true,
     // Routes read the origin form; the gate below checks an absolute form's authority.
     rewriteUrl: (req) => originForm(req.url ?? '/'),
+    ...(tlsServer && { serverFactory: tlsServer }),
   });
 
   await app.register(formbody, { bodyLimit: COMMAND_BODY_LIMIT });
@@ -208,6 +218,15 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
+    const secure = overTls(req.raw);
+    const cookies = reply.getHeader('set-cookie');
+    if (secure && cookies !== undefined) {
+      reply.removeHeader('set-cookie');
+      reply.header(
+        'set-cookie',
+        [cookies].flat().map((c) => secureCookie(String(c))),
+      );
+    }
     reply.header('x-content-type-options', 'nosniff');
     // No other site may embed what we answer (phone files, pictures, media) as its own resource.
     reply.header('cross-origin-resource-policy', 'same-origin');
@@ -216,7 +235,7 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
       String(reply.getHeader('content-type') ?? '').startsWith('text/html') &&
       !reply.hasHeader('content-security-policy')
     ) {
-      reply.header('content-security-policy', pageCsp(req.headers.host));
+      reply.header('content-security-policy', pageCsp(req.headers.host, secure));
       // The first sign-in page's address holds the session: keep it out of Referer headers.
       reply.header('referrer-policy', 'same-origin');
     }

@@ -14,9 +14,12 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { TLSSocket } from 'node:tls';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import yauzl from 'yauzl';
 import type { PhoneContext, PhoneOptions } from './context';
@@ -363,4 +366,44 @@ export function rawUpload(port: number, cookie: string, folder: string, body: st
     '',
     body,
   ].join('\r\n');
+}
+
+export interface TlsAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+  /** SHA-256 fingerprint of the certificate the server presented. */
+  fingerprint: string;
+}
+
+/**
+ * One request over HTTPS that trusts `ca` and nothing else, so it also proves which certificate
+ * the server presents. Redirects are not followed.
+ */
+export function tlsRequest(
+  url: string,
+  opts: { ca: string; method?: string; headers?: OutgoingHttpHeaders; body?: string },
+): Promise<TlsAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(
+      url,
+      { method: opts.method ?? 'GET', headers: opts.headers, ca: opts.ca, agent: false },
+      (res) => {
+        const fingerprint = (res.socket as TLSSocket).getPeerCertificate().fingerprint256;
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString(),
+            fingerprint,
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(opts.body);
+  });
 }

@@ -46,7 +46,7 @@ export function setCookie(name: string, value: string, path?: string): void {
       ? value
       : value.replace(/[^\x21\x23-\x2b\x2d-\x3a\x3c-\x5b\x5d-\x7e]/g, encodeURIComponent);
   // biome-ignore lint/suspicious/noDocumentCookie: the sign-in pages must run without the main page's helpers
-  document.cookie = `${name}=${safe}${path ? `; path=${path}` : ''}`;
+  document.cookie = `${name}=${safe}${path ? `; path=${path}` : ''}${globalThis.location?.protocol === 'https:' ? '; secure' : ''}`;
 }
 
 export type Reply = { status?: unknown; Data?: unknown } & Record<string, unknown>;

@@ -5,7 +5,8 @@
  */
 
 import { existsSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
 import path from 'node:path';
 import type { PhoneOptions } from '../context';
 import { attachSockets, type SocketPhone } from '../routes/push';
@@ -13,6 +14,7 @@ import { allowedHosts, cookie, originForm } from '../security';
 import { dataLayout } from '../seed/layout';
 import { buildPhone, type Phone, type PhoneExtras } from '../server';
 import { SessionStore } from '../sessions';
+import { createServer, type TlsIdentity } from '../tls';
 import { AccountPassword } from './account';
 import type { AccountChange, RedisLink, SharedAccount } from './redis';
 import type { AccountService, Device } from './routes';
@@ -47,7 +49,7 @@ export interface RelayPhone extends Device {
 export const phoneRoom = (account: string, id: number) => `acct:${encodeURIComponent(account)}:phone:${id}`;
 
 export class RelayAccount implements AccountService {
-  readonly server: Server;
+  readonly server: Server | HttpsServer;
   private sockets: { stop(): Promise<void> } | undefined;
   /** A change from another process is being applied: it is not shared again. */
   private applying = false;
@@ -58,9 +60,10 @@ export class RelayAccount implements AccountService {
     readonly phones: RelayPhone[],
     readonly sessions: SessionStore,
     private readonly host: string,
+    tls: TlsIdentity | undefined,
     private readonly shared?: SharedAccount,
   ) {
-    this.server = createServer((req, res) => this.route(req, res));
+    this.server = createServer((req, res) => this.route(req, res), tls, allowedHosts(host));
   }
 
   /**
@@ -243,6 +246,7 @@ export async function buildRelay(
         phones,
         sessions,
         options.host,
+        options.tls,
         shared,
       );
       accounts.push(account);
@@ -252,7 +256,8 @@ export async function buildRelay(
         const dataDir = path.join(base, `phone-${i}`);
         const fresh = !existsSync(dataDir);
         const phone = await buildPhone(
-          { ...options, model, dataDir },
+          // The account's server speaks TLS; the phones behind it serve nothing themselves.
+          { ...options, model, dataDir, tls: undefined },
           // The account's addresses are answered by whichever phone a request reaches.
           { ...extras, sessions, account, deviceId: id },
         );

@@ -15,6 +15,9 @@ export interface DataLayout {
   packages: string;
   /** Written last by the seed: its presence means the demo phone is complete. */
   marker: string;
+  /** The certificate the emulator made for HTTPS, and its private key. */
+  tlsCert: string;
+  tlsKey: string;
 }
 
 export function dataLayout(dataDir: string): DataLayout {
@@ -28,5 +31,7 @@ export function dataLayout(dataDir: string): DataLayout {
     db: path.join(dir, 'phone.db'),
     packages: path.join(dir, 'packages'),
     marker: path.join(dir, '.seeded'),
+    tlsCert: path.join(dir, 'tls-cert.pem'),
+    tlsKey: path.join(dir, 'tls-key.pem'),
   };
 }

@@ -37,6 +37,8 @@ export function setCookie(name: string, value: string, options: CookieOptions = 
     cookie += `; path=${options.path}`;
   }
   if (options.maxAge !== undefined) cookie += `; max-age=${Math.floor(options.maxAge)}`;
+  // Served over TLS, the page's cookies must never travel in the clear either.
+  if (globalThis.location?.protocol === 'https:') cookie += '; secure';
   // biome-ignore lint/suspicious/noDocumentCookie: the Cookie Store API is missing from some browsers we serve; this is the one place that builds the header
   document.cookie = cookie;
 }
