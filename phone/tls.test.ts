@@ -186,10 +186,12 @@ describe('one port for TLS and plain HTTP', () => {
     ['HEAD', '/', '127.0.0.1:PORT', 307, 'https://127.0.0.1:PORT/'],
     // The authority is ours to name: never another host's, nor a path read as one.
     ['GET', '//evil.example/x', '127.0.0.1:PORT', 307, 'https://127.0.0.1:PORT/'],
+    ['GET', 'http://127.0.0.1:PORT/orv/x', '127.0.0.1:PORT', 307, 'https://127.0.0.1:PORT/orv/x'],
+    ['GET', 'http://evil.example/orv/x', '127.0.0.1:PORT', 403, undefined],
     ['GET', '/', 'evil.example', 403, undefined],
     ['POST', '/webapps/evudadaz', '127.0.0.1:PORT', 400, undefined],
   ])('answers plain %s %s (Host %s) with %i', async (method, target, host, status, location) => {
-    const res = await plain(method, target, host.replace('PORT', String(port)));
+    const res = await plain(method, target.replace('PORT', String(port)), host.replace('PORT', String(port)));
     expect(res.statusCode).toBe(status);
     expect(res.headers.location).toBe(location?.replace(/PORT/g, String(port)));
   });

@@ -12,7 +12,7 @@ import { isIP, isIPv4, type Socket } from 'node:net';
 import { createSecureContext } from 'node:tls';
 import { generate } from 'selfsigned';
 import { ERRORS, type ErrorCode, errorBody } from './errors';
-import { boundName, isOurHost, LOOPBACK_NAMES, machineNames } from './security';
+import { boundName, isOurHost, LOOPBACK_NAMES, machineNames, originForm } from './security';
 import { dataLayout } from './seed/layout';
 import { code, placeWhole } from './storage/names';
 
@@ -272,7 +272,8 @@ function toHttps(hosts: ReadonlySet<string>): http.RequestListener {
   return (req, res) => {
     if (!isOurHost(req, hosts)) return refusePlain(res, 'bad_host');
     if (req.method !== 'GET' && req.method !== 'HEAD') return refusePlain(res, 'plain_http');
-    const target = req.url?.startsWith('/') && !req.url.startsWith('//') ? req.url : '/';
+    const path = originForm(req.url ?? '/');
+    const target = path.startsWith('/') && !path.startsWith('//') ? path : '/';
     answerPlain(res, 307, errorBody('plain_http', ERRORS.plain_http[1]), {
       location: `https://${req.headers.host}${target}`,
     });
