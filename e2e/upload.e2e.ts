@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openClient, type RunningPhone, type Session, startPhone } from './harness';
 import { FilePage } from './pages/list';
 import { Modal } from './pages/ui';
-import { dropPaths, infoSeen, UploadPanel, watchInfo } from './pages/upload';
+import { dropMadeFiles, dropPaths, infoSeen, UploadPanel, watchInfo } from './pages/upload';
 import { Viewer } from './pages/viewers';
 
 /** Files of the folder on disk, the upload's temporary files included. */
@@ -40,7 +40,7 @@ describe('uploads', () => {
   beforeAll(async () => {
     phone = await startPhone();
     storage = path.join(phone.dataDir, 'storage', 'internal');
-    for (const d of ['Inbox', 'Slow', 'Drops']) mkdirSync(path.join(storage, d));
+    for (const d of ['Inbox', 'Slow', 'Drops', 'Loose']) mkdirSync(path.join(storage, d));
     src = mkdtempSync(path.join(path.dirname(phone.dataDir), 'orv-up-'));
     s = await openClient(phone);
     s.page.setDefaultTimeout(10000);
@@ -210,6 +210,26 @@ describe('uploads', () => {
     await expect.poll(() => files.names(), { timeout: 5000 }).toEqual(['Holiday']);
     expect(s.errors).toEqual([]);
   });
+
+  it('uploads a dropped item that gives no file-system entry from its file, as a file dropped on its own', async () => {
+    const loose = path.join(storage, 'Loose');
+    await files.enter('Loose');
+    expect(
+      await s.page.evaluate(() => new DataTransfer().items.add(new File(['x'], 'x'))!.webkitGetAsEntry()),
+    ).toBeNull();
+    await dropMadeFiles(s.page, [
+      { name: 'note.txt', text: 'dropped' },
+      { name: 'two.txt', text: 'also' },
+    ]);
+    await expect.poll(() => panel.info(), { timeout: 20000 }).toBe('Upload completed');
+    expect((await panel.rows()).map((r) => r.status)).toEqual([
+      '/sdcard/Loose/note.txt',
+      '/sdcard/Loose/two.txt',
+    ]);
+    expect(readFileSync(path.join(loose, 'note.txt'), 'utf8')).toBe('dropped');
+    await expect.poll(() => files.names(), { timeout: 5000 }).toEqual(['note.txt', 'two.txt']);
+    expect(s.errors).toEqual([]);
+  });
 });
 
 describe('an upload the phone refuses', () => {
@@ -226,7 +246,7 @@ describe('an upload the phone refuses', () => {
     await phone?.stop();
   });
 
-  it('marks the row failed and goes on with the next file, leaving nothing of it', async () => {
+  it('marks the row failed with its reason, goes on with the next file, leaving nothing of it, and Retry sends it', async () => {
     mkdirSync(path.join(phone.dataDir, 'storage', 'internal', 'Limits'));
     const files = await new FilePage(s.page).goto(phone.url);
     const panel = new UploadPanel(s.page);
@@ -244,11 +264,19 @@ describe('an upload the phone refuses', () => {
     await expect.poll(() => panel.info(), { timeout: 20000 }).toBe('Upload completed');
     expect((await panel.rows()).map((r) => [r.name, r.state, r.status, r.canCancel || r.canOpen])).toEqual([
       ['small.txt', 'done', '/sdcard/Limits/small.txt', true],
-      ['huge.bin', 'fail', 'Failed', false],
+      ['huge.bin', 'fail', 'Failed File too large Retry', false],
       ['after.txt', 'done', '/sdcard/Limits/after.txt', true],
     ]);
+    const limits = path.join(phone.dataDir, 'storage', 'internal', 'Limits');
+    await expect.poll(() => onDisk(limits)).toEqual(['after.txt', 'small.txt']);
+    // The phone now takes larger files: Retry sends the same file from its row.
+    phone.phone.ctx.options.uploadLimit = 1_000_000;
+    await panel.root.locator('.upitem', { hasText: 'huge.bin' }).locator('.up-retry').click();
     await expect
-      .poll(() => onDisk(path.join(phone.dataDir, 'storage', 'internal', 'Limits')))
-      .toEqual(['after.txt', 'small.txt']);
+      .poll(async () => (await panel.rows()).find((r) => r.name === 'huge.bin')?.status, { timeout: 20000 })
+      .toBe('/sdcard/Limits/huge.bin');
+    expect(await panel.info()).toBe('Upload completed');
+    expect(readFileSync(path.join(limits, 'huge.bin')).equals(readFileSync(chosen[1]!))).toBe(true);
+    expect(onDisk(limits)).toEqual(['after.txt', 'huge.bin', 'small.txt']);
   });
 });

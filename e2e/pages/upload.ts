@@ -31,7 +31,11 @@ export class UploadPanel {
         flag: Number(r.dataset.flag),
         name: r.querySelector('.up-name')?.textContent ?? '',
         state: [...r.classList].find((c) => c.startsWith('up-'))?.slice(3) ?? '',
-        status: r.querySelector('.up-status')?.textContent?.trim() ?? '',
+        // The status line's parts apart: a failed row's "Failed", its reason and Retry.
+        status: [...(r.querySelector('.up-status')?.children ?? [])]
+          .map((c) => c.textContent?.trim() ?? '')
+          .filter((t) => t !== '')
+          .join(' '),
         canCancel: !!r.querySelector('.up-cancel'),
         canOpen: !!r.querySelector('.up-open'),
       })),
@@ -83,6 +87,20 @@ export const watchInfo = (page: Page) =>
 
 export const infoSeen = (page: Page) =>
   page.evaluate(() => (window as unknown as { __upinfo: string[] }).__upinfo);
+
+/**
+ * Drops files made in the page with a DataTransfer of its own: the browser gives such items no
+ * file-system entry (`webkitGetAsEntry()` is null), only their files.
+ */
+export async function dropMadeFiles(page: Page, files: { name: string; text: string }[]): Promise<void> {
+  await page.evaluate((list) => {
+    const dt = new DataTransfer();
+    for (const f of list) dt.items.add(new File([f.text], f.name, { type: 'text/plain' }));
+    const target = document.querySelector('#Article') ?? document.body;
+    for (const type of ['dragenter', 'dragover', 'drop'])
+      target.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true }));
+  }, files);
+}
 
 /** Drops real files and folders from disk on the page, through the browser's own drag and drop. */
 export async function dropPaths(page: Page, paths: string[]): Promise<void> {

@@ -13,6 +13,8 @@ export interface UploadItemRec {
   path: string;
   /** Done and still openable (a photo deleted in the viewer loses it). */
   open: boolean;
+  /** Catalogue key of why it failed, when known; a failed row offers Retry. */
+  reason?: string | null;
 }
 
 const status = (r: UploadItemRec): TemplateResult => {
@@ -25,7 +27,9 @@ const status = (r: UploadItemRec): TemplateResult => {
     case 'done':
       return html`<button type="button" class="up-path" dir="auto" title=${r.path}>${r.path}</button>`;
     case 'fail':
-      return html`<span class="up-fail">${t('fail')}</span>`;
+      return html`<span class="up-fail">${t('fail')}</span>${
+        r.reason ? html`<span class="up-why">${t(r.reason)}</span>` : nothing
+      }<button type="button" class="up-retry">${t('tryagain')}</button>`;
   }
 };
 

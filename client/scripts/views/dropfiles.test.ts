@@ -35,10 +35,15 @@ const broken = (name: string, isDirectory: boolean): EntryLike => ({
 });
 
 /** A drop whose items give file-system entries. */
-function dropOf(entries: (EntryLike | null)[], extra: { kind: string }[] = []): DataTransfer {
+function dropOf(entries: (EntryLike | File | null)[], extra: { kind: string }[] = []): DataTransfer {
   const items = [
-    ...entries.map((entry) => ({ kind: 'file', webkitGetAsEntry: () => entry })),
-    ...extra.map((x) => ({ ...x, webkitGetAsEntry: () => null })),
+    // A File stands for an item that gives no entry but does give its file.
+    ...entries.map((entry) =>
+      entry instanceof File
+        ? { kind: 'file', webkitGetAsEntry: () => null, getAsFile: () => entry }
+        : { kind: 'file', webkitGetAsEntry: () => entry, getAsFile: () => null },
+    ),
+    ...extra.map((x) => ({ ...x, webkitGetAsEntry: () => null, getAsFile: () => null })),
   ];
   return { items, files: [], types: ['Files'] } as unknown as DataTransfer;
 }
@@ -76,6 +81,14 @@ describe('collecting dropped files', () => {
       ),
     );
     expect(listed(files)).toEqual(['ok/kept.txt']);
+  });
+
+  it('takes the file of an item that gives no entry, as dropped on its own, in its place', async () => {
+    const loose = new File(['z'], 'loose.png');
+    const files = await collectDropped(dropOf([file('a.txt'), loose, folder('f', [file('b.txt')])]));
+    expect(listed(files)).toEqual(['a.txt', 'loose.png', 'f/b.txt']);
+    expect(files[1]).toBe(loose);
+    expect(files[1]!.relativePath).toBe('');
   });
 
   it('takes the plain file list unchanged when the browser gives no entries', async () => {

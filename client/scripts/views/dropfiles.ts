@@ -67,10 +67,15 @@ export function collectDropped(dt: DataTransfer): Promise<DroppedFile[]> {
   const items = dt.items ? Array.from(dt.items) : [];
   const canWalk = items.length > 0 && typeof items[0]!.webkitGetAsEntry === 'function';
   if (!canWalk) return Promise.resolve(Array.from(dt.files ?? []) as DroppedFile[]);
-  const entries = items
+  // An item may give no entry (a file dragged out of another program, or a browser that offers
+  // none for it) while still holding its file: that file is taken as dropped on its own.
+  const taken = items
     .filter((item) => item.kind === 'file')
-    .map((item) => item.webkitGetAsEntry() as EntryLike | null);
-  return Promise.all(entries.map((entry) => (entry ? walkEntry(entry, '') : []))).then((parts) =>
-    parts.flat(),
-  );
+    .map((item) => {
+      const entry = item.webkitGetAsEntry() as EntryLike | null;
+      return entry ? { entry } : { file: item.getAsFile() };
+    });
+  return Promise.all(
+    taken.map((t) => (t.entry ? walkEntry(t.entry, '') : t.file ? [mark(t.file, '')] : [])),
+  ).then((parts) => parts.flat());
 }

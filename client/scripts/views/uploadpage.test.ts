@@ -35,6 +35,7 @@ class FakeXHR extends EventTarget {
   url = '';
   body: FormData | null = null;
   status = 0;
+  responseText = '';
   aborted = false;
   constructor() {
     super();
@@ -60,8 +61,9 @@ class FakeXHR extends EventTarget {
     });
     this.upload.dispatchEvent(e);
   }
-  respond(status: number): void {
+  respond(status: number, body = ''): void {
     this.status = status;
+    this.responseText = body;
     this.dispatchEvent(new Event('load'));
   }
   fail(): void {
@@ -85,6 +87,11 @@ const LANG: Record<string, string> = {
   sd_readonly: 'No write access to the SD card.',
   upload_nofolder: 'No folder upload here.',
   ie: 'Please choose another browser.',
+  tryagain: 'Retry',
+  upfail_large: 'File too large',
+  upfail_full: 'Phone storage full',
+  upfail_cancel: 'Upload cancelled',
+  upfail_net: 'Connection lost',
 };
 
 let view: UploadView;
@@ -204,22 +211,73 @@ describe('a batch', () => {
     expect($<HTMLElement>('#UPL1 .up-open')!.dataset.path).toBe('/sdcard/ORV_Upload/a');
   });
 
+  const error = (code: string) => JSON.stringify({ status: 'error', error: { code, message: '' } });
   // Regression: the phone's error reply (a full disk, a refused folder) was shown as a finished upload.
   it.each([
-    ['HTTP 500', (x: FakeXHR) => x.respond(500)],
-    ['HTTP 507', (x: FakeXHR) => x.respond(507)],
-    ['a broken connection', (x: FakeXHR) => x.fail()],
-  ])('marks the row failed on %s and goes on with the next file', (_what, reply) => {
+    [
+      'HTTP 413, too_large',
+      (x: FakeXHR) => x.respond(413, error('too_large')),
+      'Failed File too large Retry',
+    ],
+    ['HTTP 413 without a body', (x: FakeXHR) => x.respond(413), 'Failed File too large Retry'],
+    [
+      'HTTP 507, disk_full',
+      (x: FakeXHR) => x.respond(507, error('disk_full')),
+      'Failed Phone storage full Retry',
+    ],
+    ['HTTP 400, aborted', (x: FakeXHR) => x.respond(400, error('aborted')), 'Failed Upload cancelled Retry'],
+    [
+      'a request the browser gave up',
+      (x: FakeXHR) => x.dispatchEvent(new Event('abort')),
+      'Failed Upload cancelled Retry',
+    ],
+    ['a broken connection', (x: FakeXHR) => x.fail(), 'Failed Connection lost Retry'],
+    ['HTTP 503', (x: FakeXHR) => x.respond(503, 'busy'), 'Failed Connection lost Retry'],
+    ['HTTP 403, readonly', (x: FakeXHR) => x.respond(403, error('readonly')), 'Failed Retry'],
+    ['HTTP 500', (x: FakeXHR) => x.respond(500), 'Failed Retry'],
+  ])('marks the row failed on %s, says why, and goes on with the next file', (_what, reply, shown) => {
     dropNames('a', 'b');
     const x = current();
     x.progress(4, 4);
     reply(x);
-    expect(status(1)).toBe('Failed');
+    expect([...$('#UPL1 .up-status')!.children].map((e) => e.textContent).join(' ')).toBe(shown);
     expect($('#UPL1 .up-cancel, #UPL1 .up-open, #UPL1 .up-path')).toBeNull();
     expect(info()).toBe('Uploading...2/2');
     finish();
     expect(info()).toBe('Upload completed');
     expect(status(2)).toBe('/sdcard/ORV_Upload/b');
+  });
+
+  it('sends a failed file again with Retry, into the folder it was meant for, from its own row', () => {
+    drop(file('a.jpg', 'Trip/'), file('b.jpg'));
+    current().respond(507, error('disk_full'));
+    finish();
+    expect(info()).toBe('Upload completed');
+    $<HTMLElement>('#UPL1 .up-retry')!.click();
+    expect(status(1)).toBe('Please wait!');
+    expect(info()).toBe('Uploading...1/1');
+    expect(current().path).toBe('/sdcard/ORV_Upload/Trip/');
+    expect(([...current().body!.values()][0] as File).name).toBe('a.jpg');
+    finish();
+    expect(status(1)).toBe('/sdcard/ORV_Upload/Trip/a.jpg');
+    expect(names()).toEqual(['a.jpg', 'b.jpg']);
+    expect(info()).toBe('Upload completed');
+    // A Retry while another file is sending waits its turn.
+    dropNames('c', 'd');
+    current().fail();
+    $<HTMLElement>('#UPL3 .up-retry')!.click();
+    expect(info()).toBe('Uploading...2/3');
+    finish();
+    expect(current().body!.get('fileup')).toMatchObject({ name: 'c' });
+  });
+
+  it('sends a browser the phone no longer knows to the sign-in page', () => {
+    const replace = vi.fn();
+    vi.spyOn(window, 'location', 'get').mockReturnValue({ replace } as unknown as Location);
+    dropNames('a');
+    current().respond(401, error('no_session'));
+    expect(replace).toHaveBeenCalledWith('/');
+    vi.restoreAllMocks();
   });
 
   it('ignores a transfer that has already been counted', () => {

@@ -8,6 +8,7 @@ import { View } from '../framework';
 import { app, CustomPageEvent, config, type DroppedFile, type UploadPanel } from '../globals';
 import { t } from '../lang';
 import { chooser, freshChooser, postForm } from '../upload/choosers';
+import { failureReason } from '../upload/failure';
 import { drawCard, UploadHeader } from '../upload/header';
 import { UploadRows } from '../upload/rows';
 import {
@@ -22,6 +23,7 @@ import {
 import { Transfer } from '../upload/transfer';
 import { Util } from '../util';
 import { Latest } from '../util/latest';
+import { NOT_SIGNED_IN, toSignIn } from '../util/signedout';
 import { opendir, openfile, photoSource } from './openers';
 
 const REFRESH_DELAY_MS = 500;
@@ -47,6 +49,7 @@ export class UploadView extends View implements UploadPanel {
     'click .up-cancel': 'onCancel',
     'click .up-open': 'onOpen',
     'click .up-path': 'onPath',
+    'click .up-retry': 'onRetry',
     'change #file_upload': 'selfiles',
     'change #dir_upload': 'seldirs',
   };
@@ -68,6 +71,8 @@ export class UploadView extends View implements UploadPanel {
   readonly html5: boolean;
 
   #reports = 0;
+  /** Failed entries by number, for their Retry. */
+  readonly #failed = new Map<number, UpEntry>();
   #head: UploadHeader;
   #rows: UploadRows;
   #form: HTMLFormElement;
@@ -158,8 +163,13 @@ export class UploadView extends View implements UploadPanel {
   addfile(f: File, ndir: string, dd: boolean, dir = this.updir, win = app.curwin): void {
     this.upflag += 1;
     const entry: UpEntry = { dir, win, f, ndir, flag: this.upflag, dd };
-    this.upfiles.push(entry);
     this.#rows.add(entry.flag, f.name);
+    this.#enqueue(entry);
+  }
+
+  /** Queues an entry whose row is drawn: it starts at once when nothing is being sent. */
+  #enqueue(entry: UpEntry): void {
+    this.upfiles.push(entry);
     this.el.hidden = false;
     this.restore();
     this.#head.batch = true;
@@ -168,6 +178,20 @@ export class UploadView extends View implements UploadPanel {
       this.upindex = this.upfiles.length - 1;
       this.uploadFile();
     }
+  }
+
+  onRetry(_e: Event, button: Element): void {
+    const flag = Number(button.closest<HTMLElement>('.upitem')?.dataset.flag);
+    if (flag) this.retry(flag);
+  }
+
+  /** Sends a failed file again, from its own row, to the folder it was meant for. */
+  retry(flag: number): void {
+    const entry = this.#failed.get(flag);
+    if (!entry) return;
+    this.#failed.delete(flag);
+    this.#rows.update(flag, { state: 'wait', reason: null });
+    this.#enqueue(entry);
   }
 
   uploadFile(): void {
@@ -191,7 +215,7 @@ export class UploadView extends View implements UploadPanel {
       {
         progress: (loaded, total) => live() && this.uploadProgress(entry, loaded, total),
         sent: () => live() && this.uploadComplete(entry),
-        failed: () => live() && this.uploadFailed(entry),
+        failed: (status, code) => live() && this.uploadFailed(entry, status, code),
         aborted: () => live() && this.uploadAbort(),
       },
       partName(entry),
@@ -222,8 +246,11 @@ export class UploadView extends View implements UploadPanel {
     this.#next();
   }
 
-  uploadFailed(entry: UpEntry): void {
-    this.#rows.update(entry.flag, { state: 'fail' });
+  /** The phone refused the file, or the way to it broke: the row says why and offers Retry. */
+  uploadFailed(entry: UpEntry, status = 0, code?: string): void {
+    if (status === NOT_SIGNED_IN) toSignIn();
+    this.#failed.set(entry.flag, entry);
+    this.#rows.update(entry.flag, { state: 'fail', reason: failureReason(status, code) });
     if (entry.win === app.curwin) this.chkRefresh(entry.win, entry.dir);
     this.upindex += 1;
     this.#next();
@@ -334,6 +361,7 @@ export class UploadView extends View implements UploadPanel {
     this.#head.batch = false;
     this.#head.clearText();
     this.#rows.clear();
+    this.#failed.clear();
     this.el.hidden = true;
   }
 
