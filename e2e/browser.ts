@@ -11,7 +11,7 @@ export const TLS_HOST = 'orvano.test';
  * Chromium's flags for a test over TLS: TLS_HOST leads to loopback, and the one certificate
  * whose public key is the served certificate's is trusted (by its SPKI digest), no other.
  */
-export function trustArgs(tls: TlsIdentity): string[] {
+export function trustArgs(tls: Pick<TlsIdentity, 'cert'>): string[] {
   const spki = createPublicKey(tls.cert).export({ type: 'spki', format: 'der' });
   return [
     `--host-resolver-rules=MAP ${TLS_HOST} 127.0.0.1`,

@@ -270,7 +270,7 @@ export interface Session {
 
 /** Opens the site root in a fresh browser context and waits for the main page. */
 export async function openClient(
-  phone: { url: string; tls?: TlsIdentity | undefined },
+  phone: { url: string; tls?: Pick<TlsIdentity, 'cert'> | undefined },
   options: { locale?: string } = {},
 ): Promise<Session> {
   const browser = await launchBrowser(phone.tls ? trustArgs(phone.tls) : []);

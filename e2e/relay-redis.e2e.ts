@@ -1,6 +1,6 @@
 /**
  * Two relay processes sharing one Redis, as behind one address: a browser signed in at one of
- * them hears the texts raised at the other, for its own phone only.
+ * them (over TLS) hears the texts raised at the other, for its own phone only.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,7 @@ import {
   startRelayProcess,
   stop,
 } from '../phone/relay/redis-testing';
+import { tlsRequest } from '../phone/testkit';
 import { distDir, openClient, type Session, seedRelay } from './harness';
 
 if (!REDIS_SERVER)
@@ -29,13 +30,13 @@ describe.skipIf(!REDIS_SERVER)('a browser at one relay process', () => {
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'orv-e2e-redis-'));
     redis = await startRedis(dir);
-    const start = async (name: string) => {
+    const start = async (name: string, flags: string[] = []) => {
       const data = path.join(dir, name);
       await seedRelay(data, [{ phones: 2 }]);
-      return startRelayProcess(data, distDir, redis!.url, ['--phones', '2']);
+      return startRelayProcess(data, distDir, redis!.url, ['--phones', '2', ...flags]);
     };
-    [a, b] = await Promise.all([start('a'), start('b')]);
-    s = await openClient({ url: Object.values(a.base)[0]! });
+    [a, b] = await Promise.all([start('a', ['--https']), start('b')]);
+    s = await openClient({ url: Object.values(a.base)[0]!, tls: a.tls });
   }, 120_000);
   afterAll(async () => {
     await s?.close();
@@ -54,8 +55,16 @@ describe.skipIf(!REDIS_SERVER)('a browser at one relay process', () => {
     expect(res.status).toBe(200);
   }
 
+  it('serves the certificate whose fingerprint it printed', async () => {
+    expect(Object.values(a!.base)[0]).toMatch(/^https:/);
+    const served = await tlsRequest(`${Object.values(a!.base)[0]}/`, { ca: a!.tls!.cert });
+    expect(served.fingerprint).toBe(a!.tls!.printed);
+  });
+
   it("shows a tip for a text raised at the other process on its phone, and none for the other phone's", async () => {
     const page = s!.page;
+    // The browser at a trusts only the certificate in a's data folder.
+    expect(page.url()).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/orv\//);
     await page.waitForFunction(
       () => (window as unknown as { config: { UUID: string } }).config.UUID.length === 5,
     );

@@ -6,6 +6,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
+import { dataLayout } from '../seed/layout';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 /** The emulator's command line, as node arguments. */
@@ -106,6 +107,8 @@ export interface RelayProcess {
   base: Record<string, string>;
   /** The admin API's bearer token. */
   token: string;
+  /** Started with --https: the certificate in its data folder, and the fingerprint it printed. */
+  tls?: { cert: string; printed: string };
 }
 
 /**
@@ -132,7 +135,16 @@ export async function startRelayProcess(
     120_000,
   );
   const base = Object.fromEntries(
-    [...child.out().matchAll(/Account "([^"]+)" at (http:\/\/127\.0\.0\.1:\d+)\//g)].map((m) => [m[1], m[2]]),
+    [...child.out().matchAll(/Account "([^"]+)" at (https?:\/\/127\.0\.0\.1:\d+)\//g)].map((m) => [
+      m[1],
+      m[2],
+    ]),
   );
-  return { child, base, token: readFileSync(path.join(data, 'admin-token'), 'utf8').trim() };
+  const printed = /SHA-256 fingerprint.*:\n\s+([0-9A-F:]{95})\n/.exec(child.out())?.[1];
+  return {
+    child,
+    base,
+    token: readFileSync(path.join(data, 'admin-token'), 'utf8').trim(),
+    ...(printed && { tls: { cert: readFileSync(dataLayout(data).tlsCert, 'utf8'), printed } }),
+  };
 }
