@@ -43,6 +43,15 @@ export interface InstallerDeps {
   read?: (file: string) => Promise<ApkFacts | undefined>;
 }
 
+/**
+ * Whether `name` is a package name as the platform's package parser takes one: two or more
+ * parts joined by ".", each a letter followed by letters, digits and "_", and a file name's
+ * length at most.
+ */
+export function isPackageName(name: string): boolean {
+  return name.length <= 255 && /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/.test(name);
+}
+
 /** Size of launcher icons kept for the installed apps list. */
 const ICON_SIZE = 96;
 
@@ -70,7 +79,8 @@ export class Installer extends EventEmitter<{ answered: [Ask, boolean] }> {
   /**
    * Asks to install the package file open in `fh` (which lay at `from` on the phone). It is copied
    * first, so what the user confirms is what gets installed, whatever happens to the file meanwhile.
-   * False when it is no readable package (the phone's installer cannot parse it).
+   * False when the phone's installer would refuse it at once: no readable package, a split of
+   * another package (it only installs together with its base), or no valid package name.
    */
   async requestInstall(fh: FileHandle, from: string): Promise<boolean> {
     const staged = path.join(this.deps.dir, 'staged', tempName());
@@ -78,9 +88,16 @@ export class Installer extends EventEmitter<{ answered: [Ask, boolean] }> {
       pipeline(fh.createReadStream({ start: 0, autoClose: false }), createWriteStream(tmp, { flags: 'wx' })),
     );
     const facts = await (this.deps.read ?? readApk)(staged);
-    if (!facts) {
+    const refused = !facts
+      ? 'not a readable package'
+      : facts.split
+        ? `a split of ${facts.pkgName} (${facts.split}), installed only with its base package`
+        : !isPackageName(facts.pkgName)
+          ? `${JSON.stringify(facts.pkgName)} is no valid package name`
+          : undefined;
+    if (!facts || refused) {
       await fs.rm(staged, { force: true });
-      this.deps.log(`Phone cannot install ${from}: not a readable package`);
+      this.deps.log(`Phone cannot install ${from}: ${refused}`);
       return false;
     }
     const appName = facts.appName || path.posix.basename(from).replace(/\.apk$/i, '');

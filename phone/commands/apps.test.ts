@@ -1,9 +1,21 @@
-import { mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppInput, AppRecord } from '../db';
+import { isPackageName } from '../installer';
 import type { Apk } from '../media';
+import { baseAndSplit } from '../media/testing-packages';
 import { apkFile, hostileManifest, zipOf } from '../seed/apk';
 import { appIcon, renderPng } from '../seed/pictures';
 import { type FilesPhone, FORM, form, makePhone } from '../testkit';
@@ -33,6 +45,31 @@ describe('clean-up rules', () => {
     ['del_old', ['/a-same', '/a-old', '/b-1']],
   ] as const)('%s clears exactly %j', (kind, cleared) => {
     expect(toClear(CLEAR_RULES[kind], apks, apps)).toEqual(cleared);
+  });
+});
+
+describe('isPackageName', () => {
+  it.each([
+    ['com.example.notes', true],
+    ['a.b', true],
+    ['Com.Example_1.x9', true],
+    ['com.example.notes_2', true],
+    ['../../evil', false],
+    ['com', false],
+    ['com.', false],
+    ['.com.example', false],
+    ['com..example', false],
+    ['com.1example', false],
+    ['_com.example', false],
+    ['com.ex-ample', false],
+    ['com.ex ample', false],
+    ['com.exämple', false],
+    ['com/example', false],
+    ['com.example\u0000', false],
+    ['', false],
+    [`com.${'a'.repeat(252)}`, false],
+  ])('%j: %s', (name, valid) => {
+    expect(isPackageName(name)).toBe(valid);
   });
 });
 
@@ -222,6 +259,34 @@ describe('apps provider', () => {
       expect(await installReq(['/sdcard/Download/hostile.apk', '/sdcard/Download/cut.apk'])).toEqual({
         status: 'install failed',
       });
+      expect(readdirSync(path.join(phone.dir, 'packages', 'staged'))).toEqual([]);
+    });
+
+    it('refuses a configuration split and a package of no valid name; the installed app stays', async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'orv-split-'));
+      try {
+        const { base, split } = await baseAndSplit(dir);
+        await put('Download/split_base.apk', readFileSync(base));
+        await put('Download/split_base_de_zh-rCN.apk', readFileSync(split));
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+      await put(
+        'Download/evil.apk',
+        await apkFile({ pkgName: '../../evil', appName: 'Evil', vName: '1', vCode: 1 }),
+      );
+      const listed = (await apks()).find((a) => a.path === '/sdcard/Download/split_base.apk');
+      expect(listed).toMatchObject({ appName: 'Split', vName: '3.0 β' });
+      expect(await installReq(['/sdcard/Download/split_base.apk'])).toMatchObject({ status: 'success' });
+      await vi.waitFor(() => expect(pushed).toEqual(['INSOK:Split']));
+      const before = phone.ctx.db.getApp('com.example.split');
+      expect(before).toMatchObject({ appName: 'Split', vName: '3.0 β', vCode: 3 });
+
+      for (const p of ['/sdcard/Download/split_base_de_zh-rCN.apk', '/sdcard/Download/evil.apk'])
+        expect(await installReq([p]), p).toEqual({ status: 'install failed' });
+      expect(phone.ctx.db.getApp('com.example.split')).toEqual(before);
+      expect((await names()).map((a) => a.pkgName)).not.toContain('../../evil');
+      expect(pushed).toEqual(['INSOK:Split']);
       expect(readdirSync(path.join(phone.dir, 'packages', 'staged'))).toEqual([]);
     });
   });

@@ -1,14 +1,15 @@
 /**
- * What a package file says about itself: package name, label, version and launcher icon. The
- * entries are read here with bounds on their number and sizes; the compiled manifest and the
- * resource table are decoded by a maintained package reader, which resolves the label and the
- * icon through the resource table. Anything that is not a readable package gives undefined.
+ * What a package file says about itself: package name, label, version, launcher icon, and
+ * whether it is a split of another package. Only the central directory and the entries the
+ * facts need are read (the manifest, the resource table, the chosen icon), with bounds on their
+ * number and sizes; the compiled manifest and the resource table are decoded by a maintained
+ * package reader, which resolves the label and the icon through the resource table. Anything
+ * that is not a readable package gives undefined.
  */
 
-import ResourceFinder from 'app-info-parser/src/resource-finder.js';
-import { mapInfoResource } from 'app-info-parser/src/utils.js';
-import ManifestParser from 'app-info-parser/src/xml-parser/manifest.js';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
+import { decodeManifest } from './apk-decode';
+import { openZip } from './zip-entries';
 
 export interface ApkFacts {
   pkgName: string;
@@ -18,6 +19,8 @@ export interface ApkFacts {
   vCode: number;
   /** The launcher icon's bytes as stored (PNG or WebP), or null. */
   icon: Buffer | null;
+  /** The split's name when the package is a split of another one (it cannot be installed alone), else "". */
+  split: string;
 }
 
 /** Bounds on what one package may make us read. */
@@ -26,52 +29,33 @@ export const APK_LIMITS = {
   manifest: 2 * 1024 * 1024,
   resources: 16 * 1024 * 1024,
   icon: 4 * 1024 * 1024,
-  /** Longest label or version name kept. */
+  /** Most characters kept of a label or version name. */
   text: 500,
 };
 
 const MANIFEST = 'AndroidManifest.xml';
 const RESOURCES = 'resources.arsc';
 const DENSITIES = ['xxxhdpi', 'xxhdpi', 'xhdpi', 'hdpi', 'mdpi', 'ldpi'];
+const PICTURE = /\.(png|webp)$/i;
 
-type Zip = yauzl.ZipFile;
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
-function openZip(file: string): Promise<Zip> {
-  return new Promise((resolve, reject) =>
-    yauzl.open(file, { lazyEntries: true, autoClose: false, strictFileNames: false }, (err, zip) =>
-      err || !zip ? reject(err ?? new Error('not a zip')) : resolve(zip),
-    ),
-  );
-}
-
-/** The central directory, by entry name, at most `limit` entries. */
-function entries(zip: Zip, limit: number): Promise<Map<string, yauzl.Entry>> {
-  if (zip.entryCount > limit) return Promise.reject(new Error('too many entries'));
-  return new Promise((resolve, reject) => {
-    const byName = new Map<string, yauzl.Entry>();
-    zip.on('entry', (e: yauzl.Entry) => {
-      byName.set(e.fileName, e);
-      zip.readEntry();
-    });
-    zip.on('end', () => resolve(byName));
-    zip.on('error', reject);
-    zip.readEntry();
-  });
-}
-
-/** One entry's bytes; refused when it claims, or turns out, to be larger than `max`. */
-function readEntry(zip: Zip, entry: yauzl.Entry, max: number): Promise<Buffer> {
-  if (entry.uncompressedSize > max) return Promise.reject(new Error(`${entry.fileName} is too large`));
-  return new Promise((resolve, reject) => {
-    // yauzl checks the inflated length against the declared size, so a bomb stops at `max`.
-    zip.openReadStream(entry, (err, stream) => {
-      if (err || !stream) return reject(err ?? new Error('unreadable entry'));
-      const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('error', reject);
-      stream.on('end', () => resolve(Buffer.concat(chunks)));
-    });
-  });
+/**
+ * `s` cut to at most `max` characters (code points), at the end of a whole grapheme: an emoji,
+ * with its modifiers and joined parts, is kept whole or dropped whole.
+ */
+export function cutText(s: string, max: number): string {
+  if (s.length <= max) return s;
+  let out = '';
+  let n = 0;
+  for (const { segment } of graphemes.segment(s)) {
+    let points = 0;
+    for (const _ of segment) points++;
+    if (n + points > max) break;
+    out += segment;
+    n += points;
+  }
+  return out;
 }
 
 /** A resolved attribute is a list of values, one per configuration; the default comes first. */
@@ -79,7 +63,7 @@ function first(v: unknown): string {
   const one = Array.isArray(v) ? v[0] : v;
   if (typeof one === 'number') return String(one);
   if (typeof one !== 'string' || one.startsWith('resourceId:')) return '';
-  return one.slice(0, APK_LIMITS.text);
+  return cutText(one, APK_LIMITS.text);
 }
 
 function densityRank(name: string): number {
@@ -92,7 +76,7 @@ function sharpest(byName: Map<string, yauzl.Entry>, names: Iterable<string>): ya
   let best: yauzl.Entry | undefined;
   for (const name of names) {
     const e = byName.get(name);
-    if (!e || !/\.(png|webp)$/i.test(name)) continue;
+    if (!e || !PICTURE.test(name)) continue;
     if (!best || densityRank(name) < densityRank(best.fileName)) best = e;
   }
   return best;
@@ -113,51 +97,50 @@ function iconEntry(byName: Map<string, yauzl.Entry>, named: unknown): yauzl.Entr
   );
 }
 
+/** The entries a package's facts may need: the manifest, the resource table and pictures. */
+const wanted = (name: string) => name === MANIFEST || name === RESOURCES || PICTURE.test(name);
+
 /**
  * Reads the facts of a package file, or undefined when it is not a readable package. Without
- * `icon`, the launcher icon is not read (`icon` is then null).
+ * `icon`, the launcher icon is not read (`icon` is then null); with `follow` false, a link in the
+ * file's place is not followed (the file is then no readable package).
  */
-export async function readApk(file: string, opts: { icon?: boolean } = {}): Promise<ApkFacts | undefined> {
-  let zip: Zip | undefined;
+export async function readApk(
+  file: string,
+  opts: { icon?: boolean; follow?: boolean } = {},
+): Promise<ApkFacts | undefined> {
+  let zip: Awaited<ReturnType<typeof openZip>> | undefined;
   try {
-    zip = await openZip(file);
-    const byName = await entries(zip, APK_LIMITS.entries);
+    zip = await openZip(file, {
+      maxEntries: APK_LIMITS.entries,
+      keep: wanted,
+      ...(opts.follow !== undefined && { follow: opts.follow }),
+    });
+    const byName = zip.entries;
     const manifestEntry = byName.get(MANIFEST);
     if (!manifestEntry) return undefined;
-    const manifest = await readEntry(zip, manifestEntry, APK_LIMITS.manifest);
-    let info = new ManifestParser(manifest, {
-      ignore: ['application.activity', 'application.service', 'application.receiver', 'application.provider'],
-    }).parse();
+    const manifest = await zip.read(manifestEntry, APK_LIMITS.manifest);
     const resourcesEntry = byName.get(RESOURCES);
-    if (resourcesEntry) {
-      const table = await readEntry(zip, resourcesEntry, APK_LIMITS.resources).catch(() => undefined);
-      // A damaged table leaves labels unresolved; the package's other facts still stand.
-      const resources = table && tryParse(() => new ResourceFinder().processResourceTable(table));
-      if (resources) info = mapInfoResource(info, resources);
-    }
+    const table = resourcesEntry
+      ? await zip.read(resourcesEntry, APK_LIMITS.resources).catch(() => undefined)
+      : undefined;
+    const info = decodeManifest(manifest, table);
     const pkgName = first(info.package);
     if (!pkgName) return undefined;
     const vCode = Number(first(info.versionCode));
     const iconAt = opts.icon === false ? undefined : iconEntry(byName, info.application?.icon);
-    const icon = iconAt ? await readEntry(zip, iconAt, APK_LIMITS.icon).catch(() => null) : null;
+    const icon = iconAt ? await zip.read(iconAt, APK_LIMITS.icon).catch(() => null) : null;
     return {
       pkgName,
       appName: first(info.application?.label),
       vName: first(info.versionName),
       vCode: Number.isSafeInteger(vCode) && vCode >= 0 ? vCode : 0,
       icon,
+      split: first(info.split),
     };
   } catch {
     return undefined;
   } finally {
     zip?.close();
-  }
-}
-
-function tryParse<T>(fn: () => T): T | undefined {
-  try {
-    return fn();
-  } catch {
-    return undefined;
   }
 }

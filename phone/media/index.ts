@@ -527,6 +527,9 @@ export class MediaIndex {
    * file is opened here, never through a link, and the readers are given its handle's path.
    */
   private async readExtra(kind: Exclude<MediaKind, 'document'>, dir: OpenDir, name: string): Promise<Extra> {
+    // The package reader opens the file itself, by the folder's handle and without following a
+    // link, which spares this thread an open and a close per package.
+    if (kind === 'apk') return { ...EMPTY_APK, ...(await this.readers.read('apk', dir.at(name), 'apk')) };
     const fh = await dir.openFile(name).catch(() => null);
     const file = fh && BY_HANDLE ? `/proc/${process.pid}/fd/${fh.fd}` : dir.at(name);
     const ext = extensionOf(name);
@@ -544,20 +547,11 @@ export class MediaIndex {
             album: '',
             ...(fh && (await r.read('audio', file, ext))),
           };
-        case 'video':
+        default:
           // ffprobe where it is installed, else (or when it finds no length) the container reader.
           return {
             kind,
             duration: (fh && ((await probeVideoDuration(file)) || (await r.read('video', file, ext)))) || 0,
-          };
-        default:
-          return {
-            kind,
-            pkgName: '',
-            appName: '',
-            vName: '',
-            vCode: 0,
-            ...(fh && (await r.read('apk', file, ext))),
           };
       }
     } finally {
@@ -565,6 +559,8 @@ export class MediaIndex {
     }
   }
 }
+
+const EMPTY_APK = { kind: 'apk', pkgName: '', appName: '', vName: '', vCode: 0 } as const;
 
 function withExtra(base: Base, extra: Extra): MediaRecord {
   if (extra.kind === 'image') return { ...base, kind: 'image', time: extra.taken ?? base.mtime };

@@ -12,9 +12,12 @@ export const READERS = {
   photoTime: (file: string, ext: string) => readPhotoTime(file, ext),
   /** The pixels of a picture the image library cannot open (HEIC, BMP). */
   pixels: (file: string) => decodePicture(file),
-  /** The package's identity; its icon stays behind, so scans copy no pictures across. */
+  /**
+   * The package's identity, for the listing; its icon stays behind, so scans copy no pictures
+   * across. The file is named by its folder's handle and opened without following a link.
+   */
   apk: async (file: string) => {
-    const a = await readApk(file, { icon: false });
+    const a = await readApk(file, { icon: false, follow: false });
     return a && { pkgName: a.pkgName, appName: a.appName, vName: a.vName, vCode: a.vCode };
   },
   apkIcon: async (file: string) => (await readApk(file))?.icon ?? null,

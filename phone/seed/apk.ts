@@ -23,6 +23,8 @@ export interface ApkBuild extends ApkInfo {
   icons?: Record<string, Buffer>;
   /** Bytes of the stand-in code file. */
   filler?: number;
+  /** Tiny asset entries added after the others, as a very large package has. */
+  padding?: number;
   mtime?: Date;
 }
 
@@ -343,6 +345,11 @@ export function apkFile(b: ApkBuild): Promise<Buffer> {
         name: 'META-INF/MANIFEST.MF',
         data: Buffer.from('Manifest-Version: 1.0\r\nCreated-By: Orvano seed\r\n\r\n'),
       },
+      ...Array.from({ length: b.padding ?? 0 }, (_, i) => ({
+        name: `assets/pad/${String(i).padStart(6, '0')}.txt`,
+        data: Buffer.from(String(i)),
+        stored: true,
+      })),
     ],
     b.mtime,
   );
