@@ -164,6 +164,18 @@ describe('the contact page', () => {
     expect(chloe.URL?.map((t) => t.value)).toEqual(['https://chloe.example.fr']);
     expect(chloe.NOTE?.[0]?.value).toBe('Allergic to peanuts');
     expect(cards[1]!.TEL?.[0]?.parameters?.x?.X_LABEL).toEqual(['Boat']);
+    // N holds the display name the phone keeps; the photo is the one its photo address serves.
+    expect(cards.map((c) => c.N?.value.familyNames)).toEqual([['Chloé Dubois'], ['Laura Weber']]);
+    const all = (await command(s, { type: 'getcontact' })).Data as Record<string, unknown>[];
+    const rec = all.find((c) => c.name === 'Chloé Dubois')!;
+    const served = await s.page.evaluate(async (url) => {
+      const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+      return btoa(String.fromCharCode(...bytes));
+    }, `/webapps/contactthumb?iconid=${rec.icon}&contactid=${rec.contactId}`);
+    expect((chloe as { PHOTO?: { value: string }[] }).PHOTO?.[0]?.value).toBe(
+      `data:image/png;base64,${served}`,
+    );
+    await expectToast(s.page, `Contacts exported: 2 of ${all.length}`);
     await view.root.locator('.operatebar .closeop').click();
   });
 

@@ -272,6 +272,8 @@ const KEYS = [
   'apk_same',
   'apk_older',
   'apk_newer',
+  // How many contacts an export wrote, of how many there are.
+  'export_count',
 ];
 
 const LOCALES: [string, string][] = [
@@ -316,6 +318,7 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   del_apk_count: ['{n}'],
   apk_older: ['{v}'],
   apk_newer: ['{v}'],
+  export_count: ['{n}', '{total}'],
 };
 
 // Texts a translation may legitimately keep as in English: a bare token or a technical term.

@@ -3,7 +3,8 @@
  * command channel's POSTs from a handler, so pages run their real command code.
  */
 export type FakeCommand = Record<string, unknown> & { type?: string; src?: unknown };
-export type FakeReply = Record<string, unknown> | undefined;
+/** A command's reply as JSON; a `Response` is answered as it is (a picture, say). */
+export type FakeReply = Record<string, unknown> | Response | undefined;
 export type FakeHandler = (cmd: FakeCommand, url: string) => FakeReply | Promise<FakeReply>;
 
 export interface FakePhone {
@@ -26,6 +27,7 @@ export function installFakePhone(handler: FakeHandler): FakePhone {
     sent.push({ url, cmd });
     const reply = await handler(cmd, url);
     if (reply === undefined) throw new TypeError('network down');
+    if (reply instanceof Response) return reply;
     const text = JSON.stringify(reply);
     return { ok: true, status: 200, text: async () => text, json: async () => JSON.parse(text) };
   };

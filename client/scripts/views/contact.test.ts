@@ -1,19 +1,25 @@
 // @vitest-environment happy-dom
+import { spawnSync } from 'node:child_process';
 import { parseVCards } from 'vcard4-ts';
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { config } from '../globals';
 import { deferred, type FakeCommand, type FakeReply, settle } from '../list/fake-phone';
 import { phoneForEachTest, toast } from '../list/fixture';
+import { Contact } from '../models/Contact';
 import { writeVCards } from '../util/vcard';
 import { ContactPage } from './contact';
 import { contactCards } from './contactexport';
 
 type Rec = Record<string, unknown>;
-const tel = (val: string, id: unknown = 2, label?: string) => ({ id, val, ...(label ? { label } : {}) });
+const tel = (val: string, id: number | string | null = 2, label?: string) => ({
+  id,
+  val,
+  ...(label ? { label } : {}),
+});
 let contacts: Rec[];
 let details: Map<string, Rec>;
 let groups: { id: number; name: string }[];
-const fake = phoneForEachTest((cmd) => handle(cmd));
+const fake = phoneForEachTest((cmd, url) => handle(cmd, url));
 const phone = fake.phone;
 let nextId: number;
 
@@ -81,7 +87,12 @@ function seed(): void {
   ];
 }
 
-function handle(cmd: FakeCommand): FakeReply {
+/** The photo every contact's photo address answers: a PNG's signature and a few bytes. */
+const PHOTO = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 0xfe, 0xff]);
+
+function handle(cmd: FakeCommand, url = ''): FakeReply {
+  if (url.includes('webapps/contactthumb'))
+    return new Response(PHOTO, { headers: { 'content-type': 'image/png' } });
   switch (cmd.type) {
     case 'getcontact':
       return { status: 'success', Data: contacts };
@@ -541,6 +552,60 @@ describe('text from the phone', () => {
   });
 });
 
+/** An X- parameter as this reader leaves it: quoted, with its ^-escapes (RFC 6868). */
+const xLabel = (p: { parameters?: { x?: Record<string, string[]> } }) =>
+  p.parameters?.x?.X_LABEL?.[0]
+    ?.replace(/^"(.*)"$/, '$1')
+    .replace(/\^(.)/g, (_, c: string) => ({ "'": '"', n: '\n', '^': '^' })[c] ?? `^${c}`);
+
+/**
+ * Values a contact may hold that would end a vCard line, field or card early, and what a reader
+ * reads back: in a field of one line (name, number, label, group name), and in a note or an
+ * address, which keep their lines.
+ */
+const HOSTILE: [what: string, value: string, oneLine: string, lines: string][] = [
+  [
+    'CR',
+    'Ann\rEND:VCARD\rBEGIN:VCARD\rVERSION:4.0\rFN:Forged\rTEL:+1 900 555',
+    'Ann END:VCARD BEGIN:VCARD VERSION:4.0 FN:Forged TEL:+1 900 555',
+    'Ann\nEND:VCARD\nBEGIN:VCARD\nVERSION:4.0\nFN:Forged\nTEL:+1 900 555',
+  ],
+  [
+    'LF',
+    'Ann\nEND:VCARD\nBEGIN:VCARD\nFN:Forged',
+    'Ann END:VCARD BEGIN:VCARD FN:Forged',
+    'Ann\nEND:VCARD\nBEGIN:VCARD\nFN:Forged',
+  ],
+  ['CRLF', 'Ann\r\nEND:VCARD\r\nFN:Forged', 'Ann END:VCARD FN:Forged', 'Ann\nEND:VCARD\nFN:Forged'],
+  ['NUL', 'Ann\u0000Lee', 'AnnLee', 'AnnLee'],
+  ['other C0 controls and DEL', 'A\u0001\u0008\u000b\u000c\u001b\u001c\u001f\u007fB\tC', 'AB\tC', 'AB\tC'],
+  ['C1 controls and NEL', 'A\u0080\u009fB\u0085C', 'AB C', 'AB\nC'],
+  [
+    'U+2028 and U+2029',
+    'Ann\u2028END:VCARD\u2029FN:Forged',
+    'Ann END:VCARD FN:Forged',
+    'Ann\nEND:VCARD\nFN:Forged',
+  ],
+  ['; , : \\', 'a;b,c:d\\e, f', 'a;b,c:d\\e, f', 'a;b,c:d\\e, f'],
+];
+
+/** A contact whose name, number, label, address, note and group (`group`) name all hold `value`. */
+function hostileContact(id: number, value: string, label = value, group = 1): Contact {
+  return new Contact({
+    row_contact_id: id,
+    name: value,
+    group: [group],
+    tel: [tel(`+44 20 ${value}`, 0, label)],
+    addr: [{ id: 1, val: value }],
+    email: [],
+    url: [],
+    note: value,
+  });
+}
+
+const plainContact = (id: number, name: string) =>
+  new Contact({ row_contact_id: id, name, group: [], tel: [tel(`+44 ${id}`)], email: [], addr: [], url: [] });
+
 describe('export', () => {
   test('the file reads back with every number, address, site, note, label and group', async () => {
     (contacts[0] as Rec).tel = [tel('+1 555 0101', 2), tel('+1 555 0199', 0, 'Boat, "blue" deck')];
@@ -559,23 +624,134 @@ describe('export', () => {
     expect(card.hasErrors).toBe(false);
     expect(card.VERSION.value).toBe('4.0');
     expect(card.FN[0]!.value).toBe('Zoe Adams');
-    // The reader leaves a parameter it does not know as written: quoted, with its ^-escapes (RFC 6868).
-    const label = (p: { parameters?: { x?: Record<string, string[]> } }) =>
-      p.parameters?.x?.X_LABEL?.[0]
-        ?.replace(/^"(.*)"$/, '$1')
-        .replace(/\^(.)/g, (_, c: string) => ({ "'": '"', n: '\n', '^': '^' })[c] ?? `^${c}`);
-    expect(card.TEL!.map((t) => [t.value, t.parameters?.TYPE, label(t)])).toEqual([
+    expect(card.TEL!.map((t) => [t.value, t.parameters?.TYPE, xLabel(t)])).toEqual([
       ['+1 555 0101', ['cell'], 'Mobile'],
       ['+1 555 0199', undefined, 'Boat, "blue" deck'],
     ]);
-    expect(card.EMAIL!.map((t) => [t.value, t.parameters?.TYPE, label(t)])).toEqual([
+    expect(card.EMAIL!.map((t) => [t.value, t.parameters?.TYPE, xLabel(t)])).toEqual([
       ['zoe@example.org', ['work'], 'Work'],
     ]);
-    expect(card.ADR!.map((t) => [t.value.streetAddress?.[0], t.parameters?.LABEL, label(t)])).toEqual([
+    expect(card.ADR!.map((t) => [t.value.streetAddress?.[0], t.parameters?.LABEL, xLabel(t)])).toEqual([
       ['1 Main St; Flat 2, Oslo', '1 Main St; Flat 2, Oslo', 'Home'],
     ]);
-    expect(card.URL!.map((t) => [t.value, label(t)])).toEqual([['https://zoe.example/a?b=1&c=2', 'Work']]);
+    expect(card.URL!.map((t) => [t.value, xLabel(t)])).toEqual([['https://zoe.example/a?b=1&c=2', 'Work']]);
     expect(card.NOTE![0]!.value).toBe('Line one\nline two, with; marks');
     expect(card.CATEGORIES![0]!.value).toEqual(['Friends']);
   });
+
+  test('writes N and the photo, and says how many contacts it exported of how many', async () => {
+    const p = await open();
+    const saved = vi.spyOn(URL, 'createObjectURL');
+    click(rowOf(p, 'Zoe Adams').querySelector('.tick'));
+    click(rowOf(p, '李娜').querySelector('.tick'));
+    p.exportSelected();
+    await vi.waitFor(() => expect(saved).toHaveBeenCalled());
+    const cards = parseVCards(await (saved.mock.calls[0]![0] as Blob).text()).vCards!;
+    await vi.waitFor(() => expect(toast()).toBe('Contacts exported: 2 of 4'));
+    const byName = new Map(cards.map((c) => [c.FN[0]!.value, c]));
+    // The phone keeps a display name only: N carries it whole.
+    expect(byName.get('Zoe Adams')!.N!.value.familyNames).toEqual(['Zoe Adams']);
+    expect(byName.get('李娜')!.N!.value.familyNames).toEqual(['李娜']);
+    // Zoe's photo, as her photo address gives it, in a data URI; 李娜 has none.
+    const photo = (c: unknown) => (c as { PHOTO?: { value: string }[] }).PHOTO?.[0]?.value;
+    expect(photo(byName.get('Zoe Adams'))).toBe(
+      `data:image/png;base64,${Buffer.from(PHOTO).toString('base64')}`,
+    );
+    expect(photo(byName.get('李娜'))).toBeUndefined();
+    expect(cards.every((c) => !c.hasErrors)).toBe(true);
+    saved.mockRestore();
+  });
+
+  // This reader takes an X- parameter only up to its first ";" or ":", quoted or not, so the
+  // labels here leave those out; python3-vobject reads them below.
+  test.each(HOSTILE)(
+    'a value with %s reads back as exactly the cards there are',
+    (_what, value, one, lines) => {
+      const label = value.replace(/[;:]/g, '');
+      const cards = parseVCards(
+        writeVCards(
+          contactCards(
+            [plainContact(1, 'Before'), hostileContact(2, value, label), plainContact(3, 'After')],
+            () => value,
+          ),
+        ),
+      ).vCards!;
+      expect(cards.map((c) => [c.FN[0]!.value, c.TEL?.[0]?.value])).toEqual([
+        ['Before', '+44 1'],
+        [one, `+44 20 ${one}`],
+        ['After', '+44 3'],
+      ]);
+      const card = cards[1]!;
+      expect(card.hasErrors).toBe(false);
+      expect(card.N!.value.familyNames).toEqual([one]);
+      expect(xLabel(card.TEL![0]!)).toBe(one.replace(/[;:]/g, ''));
+      expect(card.ADR!.map((a) => [a.value.streetAddress?.[0], a.parameters?.LABEL])).toEqual([[lines, one]]);
+      expect(card.NOTE![0]!.value).toBe(lines);
+      expect(card.CATEGORIES![0]!.value).toEqual([one]);
+    },
+  );
+
+  test('reads back with python3-vobject as exactly the cards there are, every value as written', () => {
+    const python = ['python3', '/usr/bin/python3'].find(
+      (py) => spawnSync(py, ['-c', 'import vobject']).status === 0,
+    );
+    expect(python, 'python3-vobject is needed: apt-get install python3-vobject').toBeDefined();
+    // Each hostile contact between plain ones, in a group named by its value.
+    const people = HOSTILE.flatMap(([, value], i) => [
+      plainContact(10 + i, `Plain ${i}`),
+      hostileContact(20 + i, value, value, 100 + i),
+    ]);
+    const groupName = (id: number) => HOSTILE[id - 100]?.[1];
+    const file = writeVCards(contactCards([...people, plainContact(99, 'Last')], groupName));
+    const read = spawnSync(python!, ['-c', VOBJECT_READER], { input: file, encoding: 'utf8' });
+    expect(read.stderr).toBe('');
+    const cards = JSON.parse(read.stdout) as VobjectCard[];
+    const plain = (name: string, number: string) => ({
+      fn: name,
+      n: [name, ''],
+      tel: [[number, 'Mobile']],
+      adr: [],
+      note: [],
+      categories: [],
+    });
+    const expected = HOSTILE.flatMap(([, , one, lines], i) => [
+      plain(`Plain ${i}`, `+44 ${10 + i}`),
+      {
+        fn: one,
+        n: [one, ''],
+        tel: [[`+44 20 ${one}`, one]],
+        adr: [[lines, one]],
+        note: [lines],
+        categories: [one],
+      },
+    ]);
+    expected.push(plain('Last', '+44 99'));
+    expect(cards).toEqual(expected);
+  });
 });
+
+interface VobjectCard {
+  fn: string;
+  n: string[];
+  tel: (string | null)[][];
+  adr: (string | null)[][];
+  note: string[];
+  categories: string[];
+}
+
+/** Reads vCards from standard input as a program with that library would, and prints them as JSON. */
+const VOBJECT_READER = `
+import json, sys, vobject
+cards = []
+for c in vobject.readComponents(sys.stdin.read()):
+    get = lambda k: c.contents.get(k, [])
+    cards.append({
+        'fn': c.fn.value,
+        'n': [v for x in get('n') for v in (x.value.family, x.value.given)],
+        'tel': [[x.value, x.params.get('X-LABEL', [None])[0]] for x in get('tel')],
+        'adr': [[x.value.street, x.params.get('LABEL', [None])[0]] for x in get('adr')],
+        'note': [x.value for x in get('note')],
+        'categories': [v for x in get('categories') for v in x.value],
+    })
+print(json.dumps(cards))
+`;

@@ -598,12 +598,18 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
     void this.#export(this.items.filter((c) => c.shown));
   }
 
-  #export(contacts: Contact[]): Promise<string | null> {
-    return exportContacts(
+  async #export(contacts: Contact[]): Promise<string | null> {
+    const body = await exportContacts(
       contacts,
       (c) => this.#details(c),
       (id) => this.Groups.find((g) => !g.get('system') && g.get('id') === id)?.get('name'),
     );
+    if (body !== null)
+      Util.alertTip(
+        Util.FormatModel(t('export_count'), { n: contacts.length, total: this.items.length }),
+        'success',
+      );
+    return body;
   }
 
   /** Fetches the details a contact's card would bring, when they are not here yet. */

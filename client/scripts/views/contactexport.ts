@@ -1,7 +1,8 @@
 /** "Export" of the contact page: the chosen contacts as one vCard file, saved by the browser. */
 import { type Contact, type Entry, type EntryKind, typeNumber } from '../models/Contact';
 import { Util } from '../util';
-import type { Card, CardEntry } from '../util/vcard';
+import { contactPhotoAddress } from '../util/addresses';
+import type { Card, CardEntry, CardPhoto } from '../util/vcard';
 import { getitemname } from './contactcard';
 
 /** TYPE values of the standard vCard set for the phone's type numbers; other types go by label alone. */
@@ -42,12 +43,20 @@ function entries(kind: EntryKind, list: Entry[] | undefined): CardEntry[] {
     });
 }
 
+/**
+ * The cards of `contacts`. The phone keeps one display name, not its parts, so N carries it
+ * whole as the family name (a reader that goes by N then shows the name the phone shows) rather
+ * than a guess at where given names end; a contact known by its number alone has no N.
+ */
 export function contactCards(
   contacts: readonly Contact[],
   groupName: (id: number) => string | undefined,
+  photos: ReadonlyMap<Contact, CardPhoto> = new Map(),
 ): Card[] {
   return contacts.map((c) => ({
     name: c.get('name') || c.firstNumber,
+    ...(c.get('name') && { n: { family: c.get('name') } }),
+    ...(photos.has(c) && { photo: photos.get(c)! }),
     tel: entries('tel', c.get('tel')),
     email: entries('email', c.get('email')),
     addr: entries('addr', c.get('addr')),
@@ -73,9 +82,23 @@ export function saveFile(name: string, body: string, type: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
+/** A contact's photo as its address serves it; none when it has none, or it cannot be had. */
+async function photoOf(c: Contact): Promise<CardPhoto | undefined> {
+  if (!c.hasPhoto) return undefined;
+  try {
+    const res = await fetch(contactPhotoAddress(c.get('icon'), c.get('contactId')));
+    const type = (res.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+    if (!res.ok || !type.startsWith('image/')) return undefined;
+    return { type, bytes: new Uint8Array(await res.arrayBuffer()) };
+  } catch {
+    // The card goes without its photo rather than the export failing.
+    return undefined;
+  }
+}
+
 /**
- * Fetches the details of the contacts whose card was never opened (a few at a
- * time), then writes every one of them into "contacts.vcf".
+ * Fetches the details of the contacts whose card was never opened, and the photos
+ * (a few contacts at a time), then writes every one of them into "contacts.vcf".
  */
 export async function exportContacts(
   contacts: readonly Contact[],
@@ -85,14 +108,18 @@ export async function exportContacts(
   if (!contacts.length) return null;
   Util.loading('show');
   const queue = [...contacts];
+  const photos = new Map<Contact, CardPhoto>();
   const worker = async () => {
-    for (let c = queue.shift(); c; c = queue.shift()) await details(c);
+    for (let c = queue.shift(); c; c = queue.shift()) {
+      const [, photo] = await Promise.all([details(c), photoOf(c)]);
+      if (photo) photos.set(c, photo);
+    }
   };
   await Promise.all(Array.from({ length: Math.min(6, queue.length) }, worker));
   // The vCard writer is loaded on the first export only.
   const { writeVCards } = await import('../util/vcard');
   Util.loading('hide');
-  const body = writeVCards(contactCards(contacts, groupName));
+  const body = writeVCards(contactCards(contacts, groupName, photos));
   saveFile('contacts.vcf', body, 'text/vcard;charset=utf-8');
   return body;
 }

@@ -384,4 +384,16 @@ describe('saving a conversation', () => {
     expect(lines[4]).toBe('line two');
     expect(lines[7]).toBe('Me: see you.');
   });
+
+  test('with one kind of line end and no control characters, whatever the texts hold', async () => {
+    (threads[0] as Rec).Msg = [
+      msg(1, 1_700_000_000_000, 'one\rtwo\r\nthree\u2028four\u0085five'),
+      msg(2, 1_700_000_300_000, 'a\u0000b\u0007c\u001bd\u007fe\tf'),
+    ];
+    const p = await open();
+    const text = conversationText(p.open!, 'Me');
+    expect(text).not.toMatch(/[^\P{Cc}\t\n]|[\u2028\u2029]/u);
+    expect(text.split('\n').slice(3, 8)).toEqual(['Ann: one', 'two', 'three', 'four', 'five']);
+    expect(text.split('\n')[10]).toBe('Me: abcde\tf');
+  });
 });

@@ -13,6 +13,7 @@ import { tickBox } from '../templates/file_itemList';
 import { Util } from '../util';
 import { contactPhotoAddress } from '../util/addresses';
 import { highlight } from '../util/highlight';
+import { plainText } from '../util/plaintext';
 import { Composer } from './composer';
 import '../../style/message.css';
 import { TEXT_COMMANDS } from '../util/endpoints';
@@ -33,18 +34,17 @@ const sameNumber = (a: string, b: string): boolean => a.replace(/ /g, '') === b.
 
 const smsCommand = (command: Command) => send(command, { endpoint: config.server + TEXT_COMMANDS });
 
-/** The open conversation as plain text: a heading, then each text under its date line. */
+/**
+ * The open conversation as plain text: a heading, then each text under its date line. One kind
+ * of line end throughout, whatever a text holds, and no control characters.
+ */
 export function conversationText(t0: Message, me: string): string {
   const name = t0.shownName;
   const lines = [name === t0.get('number') ? name : `${name} (${t0.get('number')})`, ''];
   for (const m of [...t0.get('Msg')].sort(byDate)) {
-    lines.push(
-      Util.LongToDateString(m.date),
-      `${m.type === 1 ? name : me}: ${m.body.replace(/\r\n/g, '\n')}`,
-      '',
-    );
+    lines.push(Util.LongToDateString(m.date), `${m.type === 1 ? name : me}: ${m.body}`, '');
   }
-  return lines.join('\n');
+  return plainText(lines.join('\n'), '\n');
 }
 
 /** A name fit for a file: characters no file system takes become "_". */
