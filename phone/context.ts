@@ -28,6 +28,8 @@ export interface PhoneOptions {
   sessionIdleMs?: number;
   /** Serve HTTPS with this certificate (plain HTTP on the port is sent on to it). */
   tls?: TlsIdentity;
+  /** Watch the storage for changes made outside the emulator; default true. */
+  watch?: boolean;
 }
 
 /** Everything a route or command handler may use. */

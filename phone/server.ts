@@ -47,6 +47,7 @@ import { dataLayout, seedIfNeeded } from './seed';
 import { SessionStore } from './sessions';
 import { Shares } from './shares';
 import { StorageSandbox } from './storage/sandbox';
+import { StorageWatcher } from './storage/watch';
 import { createServer, overTls } from './tls';
 
 /** Knobs for tests and the command line; none of them is a phone setting. */
@@ -76,6 +77,8 @@ export interface Phone {
   adminToken: string;
   sessions: SessionStore;
   control: PhoneControl;
+  /** Watches the storage for changes made outside the emulator (unless `watch` is false). */
+  watcher?: StorageWatcher;
   /** Stops serving and closes the database. */
   close(): Promise<void>;
 }
@@ -156,6 +159,13 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
   storage.changes.listen((changes) => media.changed(changes));
   const push = new PushHub(extras.pollHoldMs === undefined ? {} : { holdMs: extras.pollHoldMs });
   const screen = createScreen(extras.out ?? (() => {}));
+  // Files that arrive outside the emulator reach the store as its own writes do.
+  const watcher =
+    options.watch === false
+      ? undefined
+      : new StorageWatcher({ internal: layout.internal, ...(card && { card }) }, storage.changes, (line) =>
+          screen.log(line),
+        );
   const installer = await Installer.open({
     db,
     push,
@@ -285,10 +295,12 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
     adminToken,
     sessions,
     control,
+    ...(watcher && { watcher }),
     async close() {
       if (closed) return;
       closed = true;
       await app.close();
+      await watcher?.close();
       await media.close();
       db.close();
     },

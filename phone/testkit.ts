@@ -149,6 +149,11 @@ export async function makePhone(
     prepare?: (roots: { internal: string; card: string }) => void;
     /** Where the phone's log lines go (one JSON text each); default: no log. */
     log?: string[];
+    /**
+     * Watch the storage for changes made outside. Off unless asked for: a file test counts and
+     * compares what the writes themselves do.
+     */
+    watch?: boolean;
   } = {},
 ): Promise<FilesPhone> {
   const dir = mkdtempSync(path.join(tmpdir(), 'orv-files-'));
@@ -178,6 +183,7 @@ export async function makePhone(
       system: 'Android 14',
       uploadLimit: opts.uploadLimit ?? 1024 * 1024 * 1024,
       distDir,
+      watch: opts.watch ?? false,
     },
     {
       closeGraceMs: 100,

@@ -12,6 +12,7 @@ import { CARD_PHONE_ROOT, INTERNAL_PHONE_ROOT } from '../seed/layout';
 import type { StorageChange } from '../storage/changes';
 import { DOCUMENT_EXTENSIONS } from '../storage/documents';
 import { BY_HANDLE, OpenDir, using } from '../storage/handles';
+import { APP_FOLDERS } from '../storage/resolve';
 import { BoundedReaders } from './bounded';
 import { limiter } from './limit';
 import { probeVideoDuration } from './probe';
@@ -118,7 +119,7 @@ interface Cached {
 }
 
 const ID_SPACE = 2 ** 48;
-const HIDDEN_UNDER_INTERNAL = new Set(['Android/data', 'Android/obb']);
+const HIDDEN_UNDER_INTERNAL = new Set(APP_FOLDERS);
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
 
 const PHONE_ROOTS: Record<StorageRoot, string> = { internal: INTERNAL_PHONE_ROOT, card: CARD_PHONE_ROOT };

@@ -16,7 +16,9 @@ describe('writes through the storage', () => {
   let phone: FilesPhone;
   const heard: string[] = [];
   beforeAll(async () => {
+    // Not watched: what reaches the lists must come from the writes' own announcements.
     phone = await makePhone({
+      watch: false,
       prepare: ({ internal }) => {
         mkdirSync(path.join(internal, 'DCIM'));
         for (const n of ['a.jpg', 'b.jpg', 'c.jpg']) writeFileSync(path.join(internal, 'DCIM', n), n);

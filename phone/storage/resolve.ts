@@ -11,6 +11,9 @@ const INTERNAL = INTERNAL_PHONE_ROOT.slice(1);
 
 export type RootName = 'internal' | 'card';
 
+/** The apps' own folders of the internal storage, by their paths below it: never media. */
+export const APP_FOLDERS: readonly string[] = ['Android/data', 'Android/obb'];
+
 /**
  * A path from a request, checked by its names and mapped onto a root. Nothing on disk has been
  * looked at yet: the sandbox walks the names one at a time when it acts.
