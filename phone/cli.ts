@@ -36,6 +36,9 @@ const USAGE = `Usage: npm start -- [flags]   (or: tsx phone/cli.ts [flags])
   --cert FILE         serve this certificate (PEM, with any intermediates) instead ...
   --key FILE          ... with this private key (PEM, no passphrase); both imply --https
   --data DIR          the phone's data folder (default .phone-data in the project)
+  --storage DIR       serve this folder in place as the phone's internal storage (/sdcard):
+                      nothing of the emulator's is written there, and no demo files; the data
+                      folder keeps the database, thumbnails and caches (in remote mode: phone 1)
   --lang LOCALE       serve this catalogue to every browser (${LOCALES.join(' ')})
   --remote            remote connection mode: the emulator plays the account relay, with
                       several phones on one account (socket push channel, account cookies)
@@ -81,6 +84,7 @@ export function parseFlags(argv: string[]): CliOptions {
       port: { type: 'string', default: '8090' },
       host: { type: 'string', default: '127.0.0.1' },
       data: { type: 'string', default: path.join(PROJECT, '.phone-data') },
+      storage: { type: 'string' },
       lang: { type: 'string' },
       remote: { type: 'boolean', default: false },
       sdcard: { type: 'boolean', default: false },
@@ -159,6 +163,7 @@ export function parseFlags(argv: string[]): CliOptions {
     port,
     host: values.host,
     dataDir: path.resolve(values.data),
+    ...(values.storage !== undefined && { storage: path.resolve(values.storage) }),
     ...(values.lang !== undefined && { lang: matchLocale(values.lang)! }),
     remote: values.remote,
     sdcard: values.sdcard || values['sdcard-readonly'],
@@ -388,6 +393,8 @@ async function main(): Promise<void> {
       ? `Starting the phone from ${options.dataDir} ...`
       : `Making the demo phone in ${options.dataDir} (the first start takes a moment) ...`,
   );
+  if (options.storage !== undefined)
+    out(`Serving ${options.storage} as the phone's storage${options.remote ? ' (phone 1)' : ''}.`);
   const tls = await serveTls(options);
   if (tls) options.tls = tls.identity;
   const extras = {

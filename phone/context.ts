@@ -28,6 +28,11 @@ export interface PhoneOptions {
   sessionIdleMs?: number;
   /** Serve HTTPS with this certificate (plain HTTP on the port is sent on to it). */
   tls?: TlsIdentity;
+  /**
+   * A folder served in place as the internal storage (/sdcard), instead of the data folder's
+   * own; everything else the phone keeps stays in the data folder.
+   */
+  storage?: string;
   /** Watch the storage for changes made outside the emulator; default true. */
   watch?: boolean;
 }

@@ -44,6 +44,7 @@ import {
   sessionCookies,
 } from './security';
 import { dataLayout, seedIfNeeded } from './seed';
+import { storageFolder } from './seed/layout';
 import { SessionStore } from './sessions';
 import { Shares } from './shares';
 import { StorageSandbox } from './storage/sandbox';
@@ -126,7 +127,13 @@ class RequestLines extends LogController {
  * Listening is left to the caller.
  */
 export async function buildPhone(options: PhoneOptions, extras: PhoneExtras = {}): Promise<Phone> {
-  await seedIfNeeded(dataLayout(options.dataDir).dir, { sdcard: options.sdcard });
+  if (options.storage !== undefined)
+    options = { ...options, storage: storageFolder(options.storage, options.dataDir) };
+  // A storage served in place gets no demo files: only the data folder is seeded.
+  await seedIfNeeded(dataLayout(options.dataDir).dir, {
+    sdcard: options.sdcard,
+    storage: options.storage === undefined,
+  });
   return openPhone(options, extras);
 }
 
@@ -140,11 +147,12 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
 
   const layout = dataLayout(options.dataDir);
   const db = PhoneDb.open(layout.db);
+  const internal = options.storage ?? layout.internal;
   const card = options.sdcard ? layout.card : undefined;
   const lang = new ServedLanguage(new Catalogues(options.distDir), fixedLang);
   const texts = () => lang.texts();
   const storage = new StorageSandbox({
-    internal: layout.internal,
+    internal,
     ...(card && { card }),
     cardReadonly: options.sdcardReadonly,
     cardName: () => texts().ex_card || 'SD card',
@@ -153,9 +161,7 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
   await storage.sweepTemporary();
   // A start waits a few seconds at most for the first walk: the home page's counts are then
   // right at once, and a slow or hostile store still cannot hold the start (media commands wait).
-  const media = await MediaIndex.open({ internal: layout.internal, ...(card && { card }) }).ready(
-    FIRST_WALK_MS,
-  );
+  const media = await MediaIndex.open({ internal, ...(card && { card }) }).ready(FIRST_WALK_MS);
   storage.changes.listen((changes) => media.changed(changes));
   const push = new PushHub(extras.pollHoldMs === undefined ? {} : { holdMs: extras.pollHoldMs });
   const screen = createScreen(extras.out ?? (() => {}));
@@ -163,9 +169,7 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
   const watcher =
     options.watch === false
       ? undefined
-      : new StorageWatcher({ internal: layout.internal, ...(card && { card }) }, storage.changes, (line) =>
-          screen.log(line),
-        );
+      : new StorageWatcher({ internal, ...(card && { card }) }, storage.changes, (line) => screen.log(line));
   const installer = await Installer.open({
     db,
     push,

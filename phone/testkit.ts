@@ -73,12 +73,9 @@ export function acceptedBrowser(sessions: SessionStore): string {
   return `SessionID=${s.secret}; ${BROWSER_COOKIE}=${browser}`;
 }
 
-export async function testPhone(
-  opts: Partial<PhoneOptions> = {},
-  extras: PhoneExtras = {},
-): Promise<TestPhone> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'orv-phone-'));
-  const options: PhoneOptions = {
+/** The options of a demo phone whose data folder and built client lie in `dir`. */
+export function testOptions(dir: string, opts: Partial<PhoneOptions> = {}): PhoneOptions {
+  return {
     port: 0,
     host: '127.0.0.1',
     dataDir: path.join(dir, 'data'),
@@ -92,6 +89,14 @@ export async function testPhone(
     distDir: makeDist(dir),
     ...opts,
   };
+}
+
+export async function testPhone(
+  opts: Partial<PhoneOptions> = {},
+  extras: PhoneExtras = {},
+): Promise<TestPhone> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'orv-phone-'));
+  const options = testOptions(dir, opts);
   const phone = await buildPhone(options, { loginHoldMs: 200, closeGraceMs: 100, ...extras });
   return {
     ...phone,

@@ -36,14 +36,15 @@ export async function bytesUnder(dir: string): Promise<number> {
 
 /**
  * The storage query. The phone's memory and its storage are one flash chip, so both bars show
- * the disk of the data folder. The external card is a 32 GB card whose used space is what
+ * the disk of the internal storage. The external card is a 32 GB card whose used space is what
  * really lies under the card folder, and never shows more free space than the disk has.
  */
 async function totalcapacity(msg: Record<string, unknown>, ctx: PhoneContext): Promise<Reply> {
   str(msg, 'token', true);
   const { options } = ctx;
   const layout = dataLayout(options.dataDir);
-  const disk = await diskSpace(layout.dir);
+  // The internal storage's disk: the data folder's, or that of the folder served in its place.
+  const disk = await diskSpace(options.storage ?? layout.dir);
   let ext = { total_ext: 0, free_ext: 0 };
   if (options.sdcard) {
     const used = await bytesUnder(layout.card);

@@ -255,15 +255,18 @@ export async function buildRelay(
         const model = id === 1 ? options.model : (MODELS[id - 2] ?? `${options.model} #${id}`);
         const dataDir = path.join(base, `phone-${i}`);
         const fresh = !existsSync(dataDir);
+        // A folder served as the storage (--storage) is the first phone's; the others keep the demo's.
+        const storage = id === 1 ? options.storage : undefined;
         const phone = await buildPhone(
           // The account's server speaks TLS; the phones behind it serve nothing themselves.
-          { ...options, model, dataDir, tls: undefined },
+          { ...options, model, dataDir, tls: undefined, storage },
           // The account's addresses are answered by whichever phone a request reaches.
           { ...extras, sessions, account, deviceId: id },
         );
         await phone.app.ready();
         // The demo phones are seeded alike; one file of its own tells each apart in the file browser.
-        if (fresh) writeFileSync(path.join(dataLayout(dataDir).internal, `Phone ${id}.txt`), `${model}\n`);
+        if (fresh && storage === undefined)
+          writeFileSync(path.join(dataLayout(dataDir).internal, `Phone ${id}.txt`), `${model}\n`);
         phones.push({ id, model, connected: true, phone });
       }
       await account.start(settings.redis);

@@ -8,12 +8,12 @@ import {
   acceptedBrowser,
   FORM,
   form,
-  makeDist,
   PART_HEAD,
   type RawAnswer,
   rawRequest,
   rawUpload,
   strayErrors,
+  testOptions,
 } from '../testkit';
 import { passwordDigest } from './account';
 import { buildRelay, type Relay, type RelayAccount } from './index';
@@ -32,19 +32,7 @@ const sockets: Socket[] = [];
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'orv-relay-'));
   relay = await buildRelay(
-    {
-      port: 0,
-      host: '127.0.0.1',
-      dataDir: path.join(dir, 'data'),
-      remote: true,
-      sdcard: false,
-      sdcardReadonly: false,
-      accept: 'auto',
-      model: 'Orvano Demo X2',
-      system: 'Android 14',
-      uploadLimit: 1024 * 1024,
-      distDir: makeDist(dir),
-    },
+    testOptions(dir, { remote: true, uploadLimit: 1024 * 1024 }),
     {
       accounts: [
         { name: 'Ann Lee ünd@example.org', password: 'first pass', phones: 2 },

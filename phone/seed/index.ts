@@ -22,7 +22,7 @@ import {
   pdfFile,
   UTF8_NOTES,
 } from './files';
-import { dataLayout } from './layout';
+import { type DataLayout, dataLayout } from './layout';
 import { appIcon, avatar, landscape, random, renderJpeg, renderPng, screenshot, shapes } from './pictures';
 
 export { CARD_PHONE_ROOT, type DataLayout, dataLayout, INTERNAL_PHONE_ROOT } from './layout';
@@ -37,10 +37,20 @@ const UNFINISHED = '.unfinished-seed';
 /** Folders a phone has even when empty. */
 const EMPTY_FOLDERS = ['Alarms', 'Notifications', 'Podcasts', 'Ringtones'];
 
-export async function seedIfNeeded(dataDir: string, opts: { sdcard: boolean }): Promise<{ seeded: boolean }> {
+/**
+ * Builds what the data folder lacks of the demo phone. `storage` false leaves the storage out:
+ * the phone serves a folder of the person's own, and only the database is seeded.
+ */
+export async function seedIfNeeded(
+  dataDir: string,
+  opts: { sdcard: boolean; storage?: boolean },
+): Promise<{ seeded: boolean }> {
   const layout = dataLayout(dataDir);
+  const withStorage = opts.storage ?? true;
   await mkdir(layout.dir, { recursive: true });
   if (await exists(layout.marker)) {
+    // Seeded once without its storage: the demo files come the first time they are served.
+    if (withStorage && !(await exists(layout.internal))) await placeStorage(layout, layout.dir, Date.now());
     if (opts.sdcard) await ensureCard(layout.card, layout.dir, Date.now());
     return { seeded: false };
   }
@@ -63,13 +73,9 @@ export async function seedIfNeeded(dataDir: string, opts: { sdcard: boolean }): 
   const now = Date.now();
   const tmp = await mkdtemp(path.join(layout.dir, '.seed-'));
   try {
-    const internal = path.join(tmp, 'internal');
     const dbFile = path.join(tmp, 'phone.db');
-    await Promise.all([buildStorage(internal, now), buildDb(dbFile, now)]);
-    await mkdir(layout.storage, { recursive: true });
-    await rename(internal, layout.internal);
+    await Promise.all([withStorage && placeStorage(layout, tmp, now), buildDb(dbFile, now)]);
     await rename(dbFile, layout.db);
-    await utimes(layout.internal, new Date(now), new Date(now));
     if (opts.sdcard) await ensureCard(layout.card, tmp, now);
     const marker = path.join(tmp, 'seeded');
     await writeFile(
@@ -81,6 +87,20 @@ export async function seedIfNeeded(dataDir: string, opts: { sdcard: boolean }): 
     await rm(tmp, { recursive: true, force: true });
   }
   return { seeded: true };
+}
+
+/** Builds the demo storage in `scratch` and moves it into place. */
+async function placeStorage(layout: DataLayout, scratch: string, now: number): Promise<void> {
+  const tmp = await mkdtemp(path.join(scratch, '.seed-storage-'));
+  try {
+    const internal = path.join(tmp, 'internal');
+    await buildStorage(internal, now);
+    await mkdir(layout.storage, { recursive: true });
+    await rename(internal, layout.internal);
+    await utimes(layout.internal, new Date(now), new Date(now));
+  } finally {
+    await rm(tmp, { recursive: true, force: true });
+  }
 }
 
 async function exists(p: string): Promise<boolean> {

@@ -1,3 +1,4 @@
+import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 export { CARD_PHONE_ROOT, INTERNAL_PHONE_ROOT } from '../storage/resolve';
@@ -18,6 +19,31 @@ export interface DataLayout {
   /** The certificate the emulator made for HTTPS, and its private key. */
   tlsCert: string;
   tlsKey: string;
+}
+
+/**
+ * Checks a folder given to serve as the internal storage: it must be an existing folder, and the
+ * data folder must not lie in it (its database, keys and caches would be served as phone files).
+ * Returns the folder's real path.
+ */
+export function storageFolder(dir: string, dataDir: string): string {
+  let real: string;
+  try {
+    real = realpathSync(dir);
+    if (!statSync(real).isDirectory()) throw new Error();
+  } catch {
+    throw new Error(`--storage must name an existing folder: ${dir}`);
+  }
+  let data = path.resolve(dataDir);
+  try {
+    data = realpathSync(data);
+  } catch {
+    // Not made yet: its own path tells where it will be.
+  }
+  const inside = path.relative(real, data);
+  if (inside === '' || !(inside.startsWith('..') || path.isAbsolute(inside)))
+    throw new Error(`the data folder (--data) must lie outside the folder served as the storage: ${data}`);
+  return real;
 }
 
 export function dataLayout(dataDir: string): DataLayout {

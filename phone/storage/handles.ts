@@ -29,20 +29,25 @@ export class OpenDir {
   private constructor(
     private readonly fh: FileHandle,
     private readonly opened: string,
+    /**
+     * Nothing may be written here: the folder, or one it was opened through, has no write
+     * permission for its owner. Told by the mode bits, not by trying, so it holds for root too.
+     */
+    readonly readonly: boolean,
   ) {}
 
   /** Opens a folder by a path of the emulator's own (a storage root): links on the way are followed. */
   static async root(real: string): Promise<OpenDir> {
     const fh = await fs.open(real, constants.O_RDONLY | (constants.O_DIRECTORY ?? 0));
-    return OpenDir.checked(fh, real);
+    return OpenDir.checked(fh, real, false);
   }
 
-  private static async checked(fh: FileHandle, opened: string): Promise<OpenDir> {
+  private static async checked(fh: FileHandle, opened: string, inReadonly: boolean): Promise<OpenDir> {
     try {
+      const st = await fh.stat();
       // Where O_DIRECTORY is missing the open succeeds on files too.
-      if (!(await fh.stat()).isDirectory())
-        throw Object.assign(new Error('not a folder'), { code: 'ENOTDIR', errno: -20 });
-      return new OpenDir(fh, opened);
+      if (!st.isDirectory()) throw Object.assign(new Error('not a folder'), { code: 'ENOTDIR', errno: -20 });
+      return new OpenDir(fh, opened, inReadonly || isReadonly(st));
     } catch (e) {
       await fh.close();
       throw e;
@@ -62,7 +67,7 @@ export class OpenDir {
   /** A folder inside this one; a link in its place is refused as leading out, a file as no folder. */
   async openDir(name: string): Promise<OpenDir> {
     const fh = await fs.open(this.at(name), DIR_FLAGS).catch((e: unknown) => this.refused(name, e));
-    return OpenDir.checked(fh, path.join(this.opened, name));
+    return OpenDir.checked(fh, path.join(this.opened, name), this.readonly);
   }
 
   /** A file of this folder, to read; a link in its place is refused. The caller closes it. */
@@ -134,6 +139,11 @@ export class OpenDir {
   }
 }
 
+/** An entry without write permission for its owner: the phone shows it as read-only. */
+export function isReadonly(st: Stats): boolean {
+  return (st.mode & 0o200) === 0;
+}
+
 const linkRefused = () =>
   new PhoneError('outside', 'path leads outside the phone storage: links are not followed');
 
@@ -178,12 +188,14 @@ export class MadeFolders {
 }
 
 /**
- * Opens folder `name` of `dir`, making it first when it is missing. One made meanwhile by another
- * request is simply used; a link or a file in its place is refused by the open.
+ * Opens folder `name` of `dir` to write into, making it first when it is missing. One made
+ * meanwhile by another request is simply used; a link or a file in its place is refused by the
+ * open, and a read-only folder as such.
  */
 export async function openOrMake(dir: OpenDir, name: string, made?: MadeFolders): Promise<OpenDir> {
+  if (dir.readonly) throw new PhoneError('readonly');
   try {
-    return await dir.openDir(name);
+    return await writable(dir.openDir(name));
   } catch (e) {
     if ((e as { code?: unknown }).code !== 'ENOENT') throw e;
   }
@@ -193,5 +205,12 @@ export async function openOrMake(dir: OpenDir, name: string, made?: MadeFolders)
   } catch (e) {
     if ((e as { code?: unknown }).code !== 'EEXIST') throw e;
   }
-  return dir.openDir(name);
+  return writable(dir.openDir(name));
+}
+
+async function writable(opening: Promise<OpenDir>): Promise<OpenDir> {
+  const dir = await opening;
+  if (!dir.readonly) return dir;
+  await dir.close();
+  throw new PhoneError('readonly');
 }

@@ -1,4 +1,5 @@
-import type { OpenDir } from './handles';
+import type { Stats } from 'node:fs';
+import { isReadonly, type OpenDir } from './handles';
 import { code } from './names';
 
 /**
@@ -24,4 +25,21 @@ export async function removeEntry(dir: OpenDir, name: string): Promise<void> {
     await sub.close();
   }
   await dir.rmdir(name);
+}
+
+/** Whether entry `name` of `dir` (whose facts are `st`), or anything inside it, is read-only. */
+export async function holdsReadonly(dir: OpenDir, name: string, st: Stats): Promise<boolean> {
+  if (isReadonly(st)) return true;
+  if (!st.isDirectory()) return false;
+  const sub = await dir.openDir(name).catch(() => null);
+  if (!sub) return false;
+  try {
+    for (const d of await sub.readdir()) {
+      const inner = await sub.lstatOrNull(d.name);
+      if (inner && !inner.isSymbolicLink() && (await holdsReadonly(sub, d.name, inner))) return true;
+    }
+    return false;
+  } finally {
+    await sub.close();
+  }
 }

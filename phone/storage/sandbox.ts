@@ -5,11 +5,20 @@ import { asPhoneError, PhoneError } from '../errors';
 import { type ChangeKind, type StorageChange, StorageChanges } from './changes';
 import { copyInto, moveInto } from './copy';
 import { type DocumentRecord, findDocuments } from './documents';
-import { BY_HANDLE, MadeFolders, OpenDir, openDirSync, openOrMake, READ_FLAGS, using } from './handles';
+import {
+  BY_HANDLE,
+  isReadonly,
+  MadeFolders,
+  OpenDir,
+  openDirSync,
+  openOrMake,
+  READ_FLAGS,
+  using,
+} from './handles';
 import { type Entry, type ListAttr, listDir } from './list';
 import { checkName, code, isTempName, renameNoReplace } from './names';
 import { folderOrder } from './order';
-import { removeEntry } from './remove';
+import { holdsReadonly, removeEntry } from './remove';
 import { baseName, isVirtualRoot, type Resolved, type RootName, type Roots, resolvePath } from './resolve';
 
 export type { StorageChange } from './changes';
@@ -148,8 +157,11 @@ export class StorageSandbox {
       return { readonly: 1, files };
     }
     const at = this.resolve(p);
-    const files = await using(this.walk(at, at.segments.length), (dir) => listDir(dir, attr));
-    return { readonly: at.readonly ? 1 : 0, files: files.sort(folderOrder) };
+    const { files, readonly } = await using(this.walk(at, at.segments.length), async (dir) => ({
+      files: await listDir(dir, attr),
+      readonly: at.readonly || dir.readonly,
+    }));
+    return { readonly: readonly ? 1 : 0, files: files.sort(folderOrder) };
   }
 
   /** Creates one folder; its parent must exist and the name must be free. */
@@ -157,6 +169,7 @@ export class StorageSandbox {
     const at = this.writable(p);
     await this.inParent(at, async (dir, name) => {
       checkName(name);
+      if (dir.readonly) throw readonlyError();
       await dir.mkdir(name);
     });
     this.changes.announce([change('created', at)]);
@@ -178,6 +191,7 @@ export class StorageSandbox {
         await dir.close();
         dir = next;
       }
+      if (dir.readonly) throw readonlyError();
       return { at, dir, made };
     } catch (e) {
       await dir.close();
@@ -218,6 +232,7 @@ export class StorageSandbox {
     if (!dir) return false;
     try {
       for (const seg of at.segments) {
+        if (dir.readonly) return false;
         const st = await dir.lstatOrNull(seg);
         // The rest would be made by the upload.
         if (!st) return true;
@@ -226,7 +241,7 @@ export class StorageSandbox {
         await dir.close();
         dir = next;
       }
-      return true;
+      return !dir.readonly;
     } catch (e) {
       if (asPhoneError(e)) return false;
       throw e;
@@ -247,10 +262,16 @@ export class StorageSandbox {
             return;
           }
           if (at.segments.length === 0) throw new PhoneError('root', 'a storage root cannot be deleted');
-          await this.inParent(at, async (dir, name) => {
-            await dir.own(name);
+          // Nothing read-only goes, nor a folder holding anything read-only: it is kept whole.
+          const kept = await this.inParent(at, async (dir, name) => {
+            if (dir.readonly || (await holdsReadonly(dir, name, await dir.own(name)))) return true;
             await removeEntry(dir, name);
+            return false;
           });
+          if (kept) {
+            r.notdel++;
+            return;
+          }
           done.push(change('removed', at));
           r.done++;
         });
@@ -267,7 +288,7 @@ export class StorageSandbox {
     if (at.readonly) throw readonlyError();
     if (at.segments.length === 0) throw new PhoneError('root', 'a storage root cannot be renamed');
     return this.inParent(at, async (dir, name) => {
-      await dir.own(name);
+      if (dir.readonly || isReadonly(await dir.own(name))) throw readonlyError();
       checkName(newName);
       if (newName === name) return true;
       try {
@@ -283,7 +304,8 @@ export class StorageSandbox {
 
   /**
    * Copies or moves entries into a folder. Nothing is overwritten: a clash takes a fresh name
-   * ("a (1).txt"). A move off the read-only card leaves that entry where it is (counted in notdel).
+   * ("a (1).txt"). A move off the read-only card, or of a read-only entry, leaves that entry where
+   * it is (counted in notdel).
    */
   async copy(kind: 'copy' | 'cut', srcs: string[], dst: string): Promise<BatchResult> {
     const to = this.resolve(dst);
@@ -291,6 +313,7 @@ export class StorageSandbox {
     const done: StorageChange[] = [];
     try {
       return await using(this.walk(to, to.segments.length), async (into) => {
+        if (into.readonly) throw readonlyError();
         const r: BatchResult = { done: 0, notdel: 0, failed: 0 };
         for (const p of srcs) {
           await this.counted(r, async () => {
@@ -303,18 +326,22 @@ export class StorageSandbox {
             // No link is ever followed, so the names alone tell whether one lies inside the other.
             if (at.root === to.root && startsWith(to.segments, at.segments))
               throw new PhoneError('into_itself');
-            await this.inParent(at, async (from, name) => {
-              await from.own(name);
+            const kept = await this.inParent(at, async (from, name) => {
+              const st = await from.own(name);
+              // What is read-only, or in a read-only folder, stays where it is.
+              if (kind === 'cut' && (from.readonly || isReadonly(st))) return true;
               // A move into the folder it is in already leaves it as it is.
               if (kind === 'cut' && at.root === to.root && sameNames(to.segments, at.segments.slice(0, -1)))
-                return;
+                return false;
               const placed = await (kind === 'copy'
                 ? copyInto(from, name, into)
                 : moveInto(from, name, into));
               if (kind === 'cut') done.push(change('removed', at));
               done.push(change('created', to, [placed]));
+              return false;
             });
-            r.done++;
+            if (kept) r.notdel++;
+            else r.done++;
           });
         }
         return r;
