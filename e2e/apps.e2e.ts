@@ -68,7 +68,7 @@ describe('the installed apps and APK pages', () => {
     apks.root
       .locator('.listbody > .listrow')
       .filter({ has: s.page.locator('.fname', { hasText: name }) })
-      .filter({ has: s.page.locator('.c-ver', { hasText: version }) })
+      .filter({ has: s.page.locator('.c-ver bdi', { hasText: version }) })
       .locator('.tick')
       .click();
 
@@ -179,6 +179,17 @@ describe('the installed apps and APK pages', () => {
     await apps.expectNames(before.filter((n) => n !== 'Recipe Box' && n !== 'Star Map'));
   });
 
+  it('names the system app an uninstall leaves, and asks the phone about the other', async () => {
+    await open(apps, 'apps');
+    await apps.tick('Settings', 'Yoga Daily');
+    await apps.operate('uninstall');
+    await modal.waitOpen();
+    await modal.confirm();
+    await expectToast(s.page, 'Not uninstalled, as system apps need root access: Settings');
+    await phone.admin('decline', { ref: (await askFor('uninstall', 'Yoga Daily')).ref });
+    expect((await asks()).filter((a) => a.appName === 'Settings')).toEqual([]);
+  });
+
   it('installs an APK from its page and keeps it selected; the app then shows in the installed list', async () => {
     await open(apks, 'apks');
     await tickApk('SkyCast Weather', '2.1.0');
@@ -189,6 +200,14 @@ describe('the installed apps and APK pages', () => {
     expect(await apks.selInfo()).toBe("You've selected 1 item(s).");
     await open(apps, 'apps');
     await expect.poll(() => apps.names(), { timeout: 10000 }).toContain('SkyCast Weather');
+    // Back on the APK page, the file says its package is now installed at its own version.
+    await open(apks, 'apks');
+    const tags = apks.root
+      .locator('.listbody > .listrow')
+      .filter({ has: s.page.locator('.fname', { hasText: 'SkyCast Weather' }) })
+      .filter({ has: s.page.locator('.c-ver bdi', { hasText: '2.1.0' }) })
+      .locator('.apkstate');
+    await expect.poll(() => tags.allTextContents(), { timeout: 10000 }).toEqual(['Installed']);
   });
 
   it('installs an APK from the file browser; a hostile label shows as text in rows, tips and toasts', async () => {
@@ -239,7 +258,7 @@ describe('the installed apps and APK pages', () => {
     await modal.waitOpen();
     expect(await modal.body()).toBe(question);
     await modal.confirm();
-    await expectToast(s.page, 'APK files deleted!');
+    await expectToast(s.page, `APK files deleted! Files deleted: ${gone.length}`);
     const left = all.filter((a) => !gone.includes(a.path));
     await expect
       .poll(async () => (await listed('apks')).map((a) => a.path).sort())

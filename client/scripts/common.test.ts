@@ -39,6 +39,10 @@ const EN = {
   insTip: 'Click Install button to start.',
   del_apk_insok: 'APK files deleted! (installed)',
   del_apk_oldok: 'APK files deleted! (old)',
+  del_apk_count: 'Files deleted: {n}',
+  del_apk_none: 'No APK files needed deleting.',
+  unins_system: 'Not uninstalled, as system apps need root access: {apps}',
+  unins_gone: 'Not uninstalled, as they are no longer installed: {apps}',
 };
 
 type Sent = { url: string; init: RequestInit; msg: Record<string, unknown>; toastAtSend: string | null };
@@ -219,6 +223,31 @@ describe('outcomes', () => {
     ['backup fails', 'backup', { status: 'fail' }, EN.operate_fail, false],
     ['uninstall is asked on the phone', 'uninstall', { status: 'success' }, EN.uninstallOK, false],
     ['uninstall fails', 'uninstall', { status: 'fail' }, EN.operate_fail, false],
+    [
+      'uninstall leaves a system app',
+      'uninstall',
+      {
+        status: 'success',
+        asked: 1,
+        refused: [{ pkgName: 'com.android.settings', appName: 'Settings', reason: 'system' }],
+      },
+      'Not uninstalled, as system apps need root access: Settings',
+      false,
+    ],
+    [
+      'uninstall leaves every app, for both reasons',
+      'uninstall',
+      {
+        status: 'fail',
+        refused: [
+          { pkgName: 'a.sys', appName: 'Phone', reason: 'system' },
+          { pkgName: 'b.gone', appName: '', reason: 'not_installed' },
+          { pkgName: 'c.sys', appName: 'Settings', reason: 'system' },
+        ],
+      },
+      'Not uninstalled, as system apps need root access: Phone and Settings Not uninstalled, as they are no longer installed: b.gone',
+      false,
+    ],
     ['delete succeeds', 'delete', { status: 'success' }, EN.delOK, true],
     [
       'delete fails with notdel',
@@ -266,12 +295,15 @@ describe('outcomes', () => {
     expect(done).toHaveBeenCalledWith({ status: 'fail' });
   });
 
-  it.each<['del_install' | 'del_old', string, string]>([
-    ['del_install', 'success', EN.del_apk_insok],
-    ['del_old', 'success', EN.del_apk_oldok],
-    ['del_old', 'fail', EN.operate_fail],
-  ])('ClearAPK %s, %s', async (kind, status, toastText) => {
-    answer({ status });
+  it.each<['del_install' | 'del_old', Record<string, unknown>, string]>([
+    ['del_install', { status: 'success' }, EN.del_apk_insok],
+    ['del_old', { status: 'success' }, EN.del_apk_oldok],
+    ['del_old', { status: 'success', deleted: 3 }, `${EN.del_apk_oldok} Files deleted: 3`],
+    ['del_install', { status: 'success', deleted: 0 }, EN.del_apk_none],
+    ['del_old', { status: 'success', deleted: 'many' }, EN.del_apk_oldok],
+    ['del_old', { status: 'fail', deleted: 1, notdel: 1 }, EN.operate_fail],
+  ])('ClearAPK %s, %j', async (kind, reply, toastText) => {
+    answer(reply);
     const done = vi.fn();
     await ClearAPK(kind, done);
     expect(sent[0]!.msg).toEqual({ type: kind, name: 'file' });

@@ -14,7 +14,7 @@ import {
   TEXT_COMMANDS,
 } from './util/endpoints';
 import { alertTip, CloseWaiting } from './util/feedback';
-import { FormatModel } from './util/format';
+import { FormatModel, listOf } from './util/format';
 import { leavingForSignIn, NOT_SIGNED_IN, toSignIn } from './util/signedout';
 
 /** A command as posted in the `Msg` field. */
@@ -210,6 +210,28 @@ export function deleteMedia(
 
 export type AppOperation = 'backup' | 'uninstall' | 'delete';
 
+/** Why a phone left an app installed, and the text that says so. */
+const REFUSALS: [reason: string, key: string][] = [
+  ['system', 'unins_system'],
+  ['not_installed', 'unins_gone'],
+];
+
+/**
+ * What an uninstall reply says it left, as one text ('' when nothing): the apps in `refused`
+ * ({ appName, pkgName, reason }), named by label, grouped by why.
+ */
+function refusals(reply: Reply): string {
+  const refused = Array.isArray(reply.refused) ? reply.refused.filter(isRecord) : [];
+  const named = (reason: string) =>
+    refused.filter((r) => r.reason === reason).map((r) => String(r.appName || r.pkgName || ''));
+  return REFUSALS.map(([reason, key]) => {
+    const apps = named(reason);
+    return apps.length ? FormatModel(t(key), { apps: listOf(apps) }) : '';
+  })
+    .filter((text) => text !== '')
+    .join(' ');
+}
+
 /**
  * Backs up, uninstalls or deletes apps. done gets the reply's status; it runs
  * after a backup or deletion, and after a failed deletion too (the page
@@ -226,6 +248,12 @@ export async function UBDapps(
   const r = await send({ type: kind, name: 'file', data: { src: paths } });
   CloseWaiting();
   if (!r) return;
+  // Which apps the phone would not uninstall, and why, is more than either outcome's own text says.
+  const left = kind === 'uninstall' ? refusals(r) : '';
+  if (left) {
+    alertTip(left, succeeded(r) ? 'warining' : 'error');
+    return;
+  }
   if (succeeded(r)) {
     if (kind === 'uninstall') return;
     if (kind === 'backup') {
@@ -298,14 +326,23 @@ export function InstallAPK(paths: string[], done?: Done<Reply>): Promise<void> {
 /**
  * Deletes the APK files already installed ("del_install") or of older versions
  * ("del_old"). The caller's waiting text closes on any outcome, a network failure included.
+ * A reply that counts what it deleted (`deleted`) is told with the count, and one that deleted
+ * nothing says so instead of "deleted".
  */
 export async function ClearAPK(kind: 'del_install' | 'del_old', done?: Done<Reply>): Promise<void> {
   const r = await send({ type: kind, name: 'file' });
   CloseWaiting();
   if (!r) return;
-  if (succeeded(r)) alertTip(t(kind === 'del_install' ? 'del_apk_insok' : 'del_apk_oldok'), 'success');
+  if (succeeded(r)) alertTip(clearedText(kind, r.deleted), 'success');
   else alertTip(t('operate_fail'), 'error');
   done?.(r);
+}
+
+function clearedText(kind: 'del_install' | 'del_old', deleted: unknown): string {
+  const done = t(kind === 'del_install' ? 'del_apk_insok' : 'del_apk_oldok');
+  if (typeof deleted !== 'number' || !Number.isSafeInteger(deleted) || deleted < 0) return done;
+  if (deleted === 0) return t('del_apk_none');
+  return `${done} ${FormatModel(t('del_apk_count'), { n: deleted })}`;
 }
 
 /** Whether the phone takes an upload into the folder; done gets the status, "success" to go on. */

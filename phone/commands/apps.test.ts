@@ -120,7 +120,12 @@ describe('apps provider', () => {
     ).json();
   const names = async () => (await evudadaz({ type: 'allapps', flag: 'apps' })).data.List as AppRecord[];
   const apks = async () =>
-    (await evudadaz({ type: 'allapps', flag: 'apks' })).data.List as (Apk & { path: string; time: number })[];
+    (await evudadaz({ type: 'allapps', flag: 'apks' })).data.List as (Apk & {
+      path: string;
+      time: number;
+      installedVCode?: number;
+      installedVName?: string;
+    })[];
   const put = async (rel: string, data: Buffer | string) => {
     const file = path.join(phone.internal, rel);
     mkdirSync(path.dirname(file), { recursive: true });
@@ -205,6 +210,16 @@ describe('apps provider', () => {
       await put('a/older.apk', await make(30));
       await put('a/newer.apk', await make(32));
       await put('a/broken.apk', 'nope');
+      // Each file says how the installed Notes (31) stands to it; a package not installed says nothing.
+      const states = Object.fromEntries(
+        (await apks()).map((a) => [path.posix.basename(a.path), [a.installedVCode, a.installedVName]]),
+      );
+      expect(states).toEqual({
+        'same.apk': [31, '3.1'],
+        'older.apk': [31, '3.1'],
+        'newer.apk': [31, '3.1'],
+        'broken.apk': [undefined, undefined],
+      });
       expect(await evudadaz({ type: 'del_install' })).toMatchObject({ status: 'success', deleted: 2 });
       expect(readdirSync(path.join(phone.internal, 'a')).sort()).toEqual(['broken.apk', 'newer.apk']);
       expect(await evudadaz({ type: 'del_old' })).toMatchObject({ status: 'success', deleted: 0 });
@@ -296,9 +311,14 @@ describe('apps provider', () => {
 
     it('uninstalls only what is confirmed, one question per app, and never a system app', async () => {
       const src = ['com.example.notes', 'com.example.chess', 'com.example.maps', 'com.android.settings'];
-      expect(await evudadaz({ type: 'uninstall', data: { src } })).toMatchObject({
+      expect(await evudadaz({ type: 'uninstall', data: { src: [...src, 'com.gone'] } })).toEqual({
         status: 'success',
         asked: 3,
+        // What it puts no question for, and why.
+        refused: [
+          { pkgName: 'com.android.settings', appName: 'Settings', reason: 'system' },
+          { pkgName: 'com.gone', appName: '', reason: 'not_installed' },
+        ],
       });
       const asks = (await admin('screen')).screen.asks as { ref: number; pkgName: string }[];
       expect(asks.map((a) => a.pkgName)).toEqual(src.slice(0, 3));
@@ -315,6 +335,7 @@ describe('apps provider', () => {
       ]);
       expect(await evudadaz({ type: 'uninstall', data: { src: ['com.android.settings'] } })).toEqual({
         status: 'uninstall failed',
+        refused: [{ pkgName: 'com.android.settings', appName: 'Settings', reason: 'system' }],
       });
     });
 

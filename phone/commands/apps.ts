@@ -40,7 +40,13 @@ function appRow(a: AppRecord) {
   };
 }
 
-function apkRow(a: Apk) {
+/**
+ * An APK file as the list shows it. When its package is installed, the installed version's code
+ * and name come with it (`installedVCode`, `installedVName`), as the phone's package manager
+ * tells them: the page says whether the same, an older or a newer version is installed.
+ */
+function apkRow(a: Apk, installed: ReadonlyMap<string, AppRecord>) {
+  const app = a.pkgName ? installed.get(a.pkgName) : undefined;
   return {
     appName: a.appName,
     pkgName: a.pkgName,
@@ -49,6 +55,7 @@ function apkRow(a: Apk) {
     time: a.mtime,
     vName: a.vName,
     vCode: a.vCode,
+    ...(app && { installedVCode: app.vCode, installedVName: app.vName }),
   };
 }
 
@@ -58,7 +65,8 @@ const allapps: CommandHandler = async (msg, ctx) => {
   if (flag === 'apks') {
     // A change just made (an upload, a delete) must show in the list that follows it.
     await ctx.media.ready();
-    return ok({ data: { List: ctx.media.apks().map(apkRow) } });
+    const installed = new Map(ctx.db.listApps().map((a) => [a.pkgName, a]));
+    return ok({ data: { List: ctx.media.apks().map((a) => apkRow(a, installed)) } });
   }
   throw new PhoneError('bad_field', 'field "flag" must be "apps" or "apks"');
 };
@@ -111,11 +119,24 @@ const backup: CommandHandler = async (msg, ctx) => {
   return ok({ files: saved });
 };
 
-/** Each known, removable app becomes a question on the phone; the result comes later as UNINS. */
+/** Why the phone puts no question for an app: a system app needs root, a package gone is no app. */
+type Refusal = { pkgName: string; appName: string; reason: 'system' | 'not_installed' };
+
+/**
+ * Each known, removable app becomes a question on the phone; the result comes later as UNINS.
+ * The reply names the apps it puts no question for, and why (`refused`), whatever its status.
+ */
 const uninstall: CommandHandler = (msg, ctx) => {
   const names = strList(obj(msg, 'data'), 'src');
-  const asked = names.filter((n) => ctx.installer.requestUninstall(n));
-  return asked.length > 0 ? ok({ asked: asked.length }) : { status: APP_FAIL.uninstall };
+  const refused: Refusal[] = [];
+  let asked = 0;
+  for (const pkgName of names) {
+    const app = ctx.db.getApp(pkgName);
+    if (!app) refused.push({ pkgName, appName: '', reason: 'not_installed' });
+    else if (app.system) refused.push({ pkgName, appName: app.appName, reason: 'system' });
+    if (app && !app.system && ctx.installer.requestUninstall(pkgName)) asked++;
+  }
+  return asked > 0 ? ok({ asked, refused }) : { status: APP_FAIL.uninstall, refused };
 };
 
 type ClearRule = (apk: Apk, apks: readonly Apk[], installed: ReadonlyMap<string, AppRecord>) => boolean;

@@ -12,8 +12,24 @@ export interface AppAttrs {
   vName: string;
   /** The package file on the phone; a click on the name installs it. */
   path: string;
+  /** An APK file against the installed app of its package: '' when that is not installed. */
+  installed: InstallState;
+  /** Version name of the installed app, for an APK file whose package is installed. */
+  installedVName: string;
   selected: boolean;
   display: 'show' | 'hide';
+}
+
+export type InstallState = '' | 'same' | 'older' | 'newer';
+
+/**
+ * How an APK file stands against the installed app of its package, by version code: the same,
+ * an older or a newer version is installed, or none ('') when the phone names no installed version.
+ */
+export function installState(vCode: unknown, installedVCode: unknown): InstallState {
+  if (typeof installedVCode !== 'number' || !Number.isFinite(installedVCode)) return '';
+  const file = typeof vCode === 'number' && Number.isFinite(vCode) ? vCode : 0;
+  return installedVCode === file ? 'same' : installedVCode < file ? 'older' : 'newer';
 }
 
 /** One record of an app or APK list reply; the phone may leave any field out. */
@@ -38,6 +54,8 @@ export class App extends SelectableItem<AppAttrs> {
       time: NO_TIME,
       vName: '',
       path: '',
+      installed: '',
+      installedVName: '',
       selected: false,
       display: 'hide',
     }));
@@ -66,7 +84,14 @@ export class App extends SelectableItem<AppAttrs> {
       size: num(r.size, 0),
       time: num(r.time, NO_TIME),
       vName: text(r.vName),
+      ...App.installFacts(r),
     });
+  }
+
+  /** What an APK record says of the installed app of its package; a refresh brings it up to date. */
+  static installFacts(r: AppRecord): Pick<AppAttrs, 'installed' | 'installedVName'> {
+    const installed = installState(r.vCode, r.installedVCode);
+    return { installed, installedVName: installed ? text(r.installedVName) : '' };
   }
 }
 

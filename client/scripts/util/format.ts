@@ -155,3 +155,13 @@ export function getCharCount(text: string, char: string): number {
   for (const c of text ?? '') if (c === char) n++;
   return n;
 }
+
+/** Names joined as the page's language joins a list ("A, B and C"). */
+export function listOf(names: readonly string[]): string {
+  const tag = typeof document === 'undefined' ? '' : document.documentElement.lang;
+  try {
+    return new Intl.ListFormat(tag || undefined, { type: 'conjunction' }).format(names);
+  } catch {
+    return names.join(', ');
+  }
+}

@@ -53,6 +53,32 @@ describe('APK page', () => {
     expect(page.keys).toContain(encodeURIComponent('/sdcard/Download/Sky Cast&1.apk'));
   });
 
+  test('says per file how the installed app of its package stands, and a refresh brings that up to date', async () => {
+    const at = (vCode: number, installedVCode?: number, installedVName = '') => ({
+      vCode,
+      ...(installedVCode !== undefined && { installedVCode, installedVName }),
+    });
+    Object.assign(apks[0]!, at(20, 20, '2.0'));
+    Object.assign(apks[1]!, at(20, 11, '1.1'));
+    Object.assign(apks[2]!, at(20, 35, '<b>3.5</b>'));
+    const page = await openApks();
+    const tags = () =>
+      page.items.map(
+        (a) => `${a.get('appName')}: ${page.rowOf(a)!.querySelector('.apkstate')?.textContent ?? ''}`,
+      );
+    expect(tags()).toEqual([
+      'atlas: Older 1.1 installed',
+      'Notes: Newer <b>3.5</b> installed',
+      'Weather: Installed',
+    ]);
+    // Installed meanwhile, removed meanwhile: the rows stay, their tags follow.
+    Object.assign(apks[1]!, at(20, 20, '2.0'));
+    delete (apks[0] as Record<string, unknown>).installedVCode;
+    click(page.$('.refreshicon'));
+    await settle();
+    expect(tags()).toEqual(['atlas: Installed', 'Notes: Newer <b>3.5</b> installed', 'Weather: ']);
+  });
+
   test('install keeps the selection, and a reported install does not refresh', async () => {
     const page = await openApks();
     tick(page, 'Notes', 'Weather');

@@ -32,6 +32,8 @@ export class ApkPage extends AppList {
       command: () => ({ type: 'allapps', name: 'file', flag: 'apks', refresh: 'refresh' }),
       key: apkKey,
       item: App.fromApk,
+      // A package installed or removed since keeps the file's row: only its install state moves.
+      update: (a, r) => a.set(App.installFacts(r)),
       buttons: [
         { name: 'install', tip: 'apps_install', run: () => this.install() },
         { name: 'del', tip: 'del', run: () => this.delApks() },

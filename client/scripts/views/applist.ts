@@ -7,7 +7,7 @@ import { apps_item } from '../templates/apps_item';
 
 type AppField = keyof App['attributes'] & string;
 
-export const APP_GRID = 'minmax(0,1fr) 170px 110px 140px';
+export const APP_GRID = 'minmax(0,1fr) 170px 110px 180px';
 
 /** Name (with the select-all box), Date and Size order; Version does not. */
 export const APP_COLUMNS: Column<AppField>[] = [
