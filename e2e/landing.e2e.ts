@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeFindings } from './axe';
 import { launchBrowser } from './browser';
 import { type RunningRelay, startRelay } from './harness';
 
@@ -26,14 +26,6 @@ async function visitor(locale = 'en-US'): Promise<BrowserContext> {
     locale,
     acceptDownloads: true,
   });
-}
-
-/** Serious and critical findings of axe, one line each. */
-async function axeFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
 }
 
 describe('landing pages through the account relay', () => {

@@ -1,8 +1,8 @@
 import { appendFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeFindings } from './axe';
 import { openClient, type RunningPhone, type Session, startPhone } from './harness';
 import { GalleryView } from './pages/gallery';
 import { FilePage } from './pages/list';
@@ -10,16 +10,12 @@ import { UploadPanel } from './pages/upload';
 import { VideoList } from './pages/video';
 import { Viewer } from './pages/viewers';
 
-/** Serious and critical findings of axe on what the page shows now, one line each. */
-async function axeFindings(page: Page): Promise<string[]> {
-  // Colours are judged once fades and slides have ended.
+/** Serious and critical findings of axe, once fades and slides have ended (colours are judged). */
+async function settledFindings(page: Page): Promise<string[]> {
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity),
   );
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const found = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''}`));
+  const found = await axeFindings(page);
   if (process.env.AXE_LOG) appendFileSync(process.env.AXE_LOG, `${found.join('\n')}\n`);
   return found;
 }
@@ -205,38 +201,38 @@ describe.each(['light', 'dark'] as const)('the %s theme', (scheme) => {
       await page.goto(`${phone.url}/orv/Vudadaz.html#${fragment}`);
       await page.waitForSelector(`#${fragment}page`);
       await page.waitForTimeout(300);
-      found.push(...(await axeFindings(page)));
+      found.push(...(await settledFindings(page)));
     }
     // The APK page with a row ticked (its operate bar) and its clean-up menu open.
     await page.goto(`${phone.url}/orv/Vudadaz.html#apks`);
     await page.locator('#apkspage .listrow .tick').first().click();
     await page.locator('#apkspage .operatebar').waitFor();
-    found.push(...(await axeFindings(page)));
+    found.push(...(await settledFindings(page)));
     await page.locator('#apkspage .operatebar .closeop').click();
     await page.locator('#apkspage .operatebar').waitFor({ state: 'hidden' });
     await page.locator('#apkspage .clearicon').click();
     await page.locator('#apkspage .cleardrop').waitFor();
-    found.push(...(await axeFindings(page)));
+    found.push(...(await settledFindings(page)));
     // The contact page's editor and its open group menu.
     await page.goto(`${phone.url}/orv/Vudadaz.html#contact`);
     await page.locator('#contactpage .ccard .cedit').click();
     await page.locator('#contactpage .groupcaption').click();
-    found.push(...(await axeFindings(page)));
+    found.push(...(await settledFindings(page)));
     // The message page's recipient picker, open.
     await page.goto(`${phone.url}/orv/Vudadaz.html#message`);
     await page.locator('#messagepage .addsendicon').click();
     await page.locator('#messagepage .picker .pkentry').first().waitFor();
-    found.push(...(await axeFindings(page)));
+    found.push(...(await settledFindings(page)));
     // The gallery with its albums, thumbnails and a ticked tile.
     await page.goto(`${phone.url}/orv/Vudadaz.html#gallery`);
     await page.waitForSelector('#gallerylist .realimg img');
     await page.locator('#gallerylist .listrow .tick').first().click();
-    found.push(...(await axeFindings(page)));
+    found.push(...(await settledFindings(page)));
     await files.goto(phone.url);
     await files.crumb('sdcard');
     await files.enter('Download');
     await files.tick('readme.txt');
-    found.push(...(await axeFindings(page)));
+    found.push(...(await settledFindings(page)));
     expect(found).toEqual([]);
   });
 
@@ -250,13 +246,13 @@ describe.each(['light', 'dark'] as const)('the %s theme', (scheme) => {
 
     await page.locator('#filepage .newdiricon').click();
     await page.waitForSelector('#general_modal[open]');
-    found.push(...(await axeFindings(page)));
+    found.push(...(await settledFindings(page)));
     await page.keyboard.press('Escape');
 
     await files.tick('readme.txt');
     await files.operate('copy');
     await page.waitForSelector('#cmPanel[open] .cm-row');
-    found.push(...(await axeFindings(page)));
+    found.push(...(await settledFindings(page)));
     await page.locator('#cmPanel .cm-cancel').click();
     await files.reset();
 
@@ -264,7 +260,7 @@ describe.each(['light', 'dark'] as const)('the %s theme', (scheme) => {
       await files.click(name);
       await expect.poll(() => viewer.shown()).toBe(true);
       await page.waitForTimeout(300);
-      found.push(...(await axeFindings(page)));
+      found.push(...(await settledFindings(page)));
       await viewer.root.locator('.mx-close').click();
     }
 
@@ -272,7 +268,7 @@ describe.each(['light', 'dark'] as const)('the %s theme', (scheme) => {
     await files.enter('Music');
     await files.click('Lena Holm - Morning Ferry.mp3');
     await page.waitForSelector('#MPlayer:not([hidden]) .mp-bar');
-    found.push(...(await axeFindings(page)));
+    found.push(...(await settledFindings(page)));
 
     const file = path.join(path.dirname(phone.dataDir), 'note for axe.txt');
     writeFileSync(file, 'hello');
@@ -280,7 +276,7 @@ describe.each(['light', 'dark'] as const)('the %s theme', (scheme) => {
     await upload.chooseFiles('filepage', [file]);
     await expect.poll(() => upload.shown()).toBe(true);
     await page.waitForTimeout(300);
-    found.push(...(await axeFindings(page)));
+    found.push(...(await settledFindings(page)));
     expect(found).toEqual([]);
   });
 
@@ -295,14 +291,14 @@ describe.each(['light', 'dark'] as const)('the %s theme', (scheme) => {
     await page.waitForSelector('#tipdiv .tip-call');
     await page.waitForSelector('#tipdiv .tip-sms');
     await page.waitForSelector('#toastdiv', { state: 'hidden' }).catch(() => {});
-    found.push(...(await axeFindings(page)));
+    found.push(...(await settledFindings(page)));
     await phone.admin('answer');
     await page.waitForSelector('.call-panel');
-    found.push(...(await axeFindings(page)));
+    found.push(...(await settledFindings(page)));
     await phone.admin('hangup');
     await phone.admin('raw', { data: 'CLOSE' });
     await page.waitForSelector('.lock-closed');
-    found.push(...(await axeFindings(page)));
+    found.push(...(await settledFindings(page)));
     expect(found).toEqual([]);
   });
 });

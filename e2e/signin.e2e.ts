@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeFindings } from './axe';
 import { launchBrowser } from './browser';
 import { type RunningPhone, startPhone } from './harness';
 
@@ -15,14 +15,6 @@ async function openRoot(browser: Browser, phone: RunningPhone, locale = 'en-US')
 }
 
 const shown = (page: Page, selector: string) => page.locator(selector).isVisible();
-
-/** Serious and critical axe findings on what the page shows now. */
-async function axeFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-}
 
 // One phone that asks about every browser, and one Chromium, for the whole file.
 let phone: RunningPhone;
