@@ -97,8 +97,12 @@ function iconEntry(byName: Map<string, yauzl.Entry>, named: unknown): yauzl.Entr
   );
 }
 
-/** The entries a package's facts may need: the manifest, the resource table and pictures. */
-const wanted = (name: string) => name === MANIFEST || name === RESOURCES || PICTURE.test(name);
+/**
+ * The entries a package's facts may need: the manifest, the resource table and the pictures
+ * among the resources (an icon is always one; a game's thousands of assets are not kept).
+ */
+const wanted = (name: string) =>
+  name === MANIFEST || name === RESOURCES || (name.startsWith('res/') && PICTURE.test(name));
 
 /**
  * Reads the facts of a package file, or undefined when it is not a readable package. Without
