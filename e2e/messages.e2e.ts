@@ -72,6 +72,41 @@ describe('texts and calls', () => {
     expect((await view.bubbles()).at(-1)).toEqual({ text: 'Both of you: 8pm.', mine: true });
   });
 
+  it('offers a field for the first number of a new text, and keeps it for the next', async () => {
+    await view.open(phone.url);
+    await view.newMessage();
+    const box = view.root.locator('.typebox');
+    expect(await box.getAttribute('placeholder')).toBe('Number');
+    expect(await box.evaluate((e) => e === document.activeElement)).toBe(true);
+    await box.fill('+1 555 0142');
+    await box.press('Enter');
+    await view.root.locator('.smstext').click();
+    expect(await view.tokens()).toEqual(['+1 555 0142']);
+    expect(await box.isVisible()).toBe(true);
+    expect(await box.inputValue()).toBe('');
+  });
+
+  it('scrolls every recipient of "Select all" inside their bar, not the page', async () => {
+    await view.open(phone.url);
+    await view.newMessage();
+    await view.root.locator('.addsendicon').click();
+    await view.root.locator('.pkselall').check();
+    await expect.poll(async () => (await view.tokens()).length, T).toBeGreaterThan(20);
+    const { bar, pageScrolls } = await s.page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('#messagepage .sendto')!;
+      const doc = document.documentElement;
+      return {
+        bar: { shown: el.clientHeight, holds: el.scrollHeight },
+        pageScrolls: doc.scrollHeight > doc.clientHeight,
+      };
+    });
+    expect(bar.shown).toBeLessThanOrEqual(110);
+    expect(bar.holds).toBeGreaterThan(bar.shown);
+    expect(pageScrolls).toBe(false);
+    await view.root.locator('.pkselall').uncheck();
+    expect(await view.tokens()).toEqual([]);
+  });
+
   it('shows a text injected at the phone in the open thread at once', async () => {
     await view.openThread('Anna Schmidt');
     await phone.admin('sms', { phone: '+49 151 2345 6789', text: 'Just landed ✈' });

@@ -63,6 +63,7 @@ export class Composer {
   groupid = 0;
   pickerOpen = false;
   typing = false;
+  #newMessage = false;
   #selall = false;
   #loads = 0;
   #generation = 0;
@@ -139,8 +140,15 @@ export class Composer {
 
   // ---- typing box -------------------------------------------------------------
 
+  /** While a new text is written the typing box stays in the bar, so there is a field to type the first number into. */
+  set newMessage(on: boolean) {
+    if (on === this.#newMessage) return;
+    this.#newMessage = on;
+    this.drawBar();
+  }
+
   showinputx(): void {
-    if (this.typing) {
+    if (this.typing || this.#newMessage) {
       this.#box()?.focus();
       return;
     }
@@ -161,6 +169,8 @@ export class Composer {
     box.value = '';
     const known = this.entries.find((e) => e.phone === typed);
     this.addsenduser(known?.contact || typed, typed);
+    // A long bar scrolls inside itself: keep the box where the next number goes in view.
+    this.bar.scrollTop = this.bar.scrollHeight;
   }
 
   enternumber(): void {
@@ -179,9 +189,9 @@ export class Composer {
         ([number, name]) => html`<span class="token" title=${number}><bdi>${name}</bdi><button type="button"
             class="tokendel" aria-label=${`${t('del')} ${name}`} .value=${number}>×</button></span>`,
       )}${
-        this.typing
+        this.typing || this.#newMessage
           ? html`<input class="typebox" type="text" autocomplete="off" spellcheck="false" dir="auto"
-              aria-label=${t('sendto')} />`
+              aria-label=${t('sendto')} placeholder=${t('phoneno')} />`
           : nothing
       }`,
       this.bar,

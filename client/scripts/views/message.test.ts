@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from 'vitest';
 import { CustomPageEvent, config, settings } from '../globals';
+import { t } from '../lang';
 import { deferred, type FakeReply, settle } from '../list/fake-phone';
 import { click, confirmDialog, openPage, phoneForEachTest, toast } from '../list/fixture';
 import { conversationText, MessagePage } from './message';
@@ -278,6 +279,23 @@ describe('recipients and picker', () => {
     expect(p.composer.text).toBe('');
     expect(p.selphone).toBe('');
     expect(p.composer.entries.some((e) => e.selected)).toBe(false);
+  });
+
+  test('a new text has a typing box ready, kept after a number and a blur; a conversation has none', async () => {
+    const p = await open();
+    const box = () => p.el.querySelector<HTMLInputElement>('.typebox');
+    expect(box()).toBeNull();
+    click(p.el.querySelector('.newsmsicon'));
+    expect(box()?.placeholder).toBe(t('phoneno'));
+    expect(document.activeElement).toBe(box());
+    box()!.value = '555 0300';
+    box()!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    box()!.value = '555 0301';
+    box()!.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+    expect(tokens(p)).toEqual(['555 0300', '555 0301']);
+    expect(box()?.value).toBe('');
+    click(rowOf(p, 'Ann').querySelector('.mtexts'));
+    expect(box()).toBeNull();
   });
 
   test('select-all and its undo reset the composer once', async () => {

@@ -80,8 +80,7 @@ export class MessagePage extends ListPage<ThreadRecord, Message> {
     'click .msgbarleft': 'hidepop',
   };
 
-  /** Number of the open conversation; empty while a new text is written. */
-  selphone = '';
+  #selphone = '';
   /** Photo of the open conversation's contact. */
   selicon: string | null = null;
   readonly composer: Composer;
@@ -95,6 +94,15 @@ export class MessagePage extends ListPage<ThreadRecord, Message> {
   /** Texts from numbers without a conversation, by number, while the phone is asked for its thread. */
   readonly #asking = new Map<string, { name: string; msgs: Sms[] }>();
   #listGen = 0;
+
+  /** Number of the open conversation; empty while a new text is written. */
+  get selphone(): string {
+    return this.#selphone;
+  }
+  set selphone(number: string) {
+    this.#selphone = number;
+    this.composer.newMessage = number === '';
+  }
 
   constructor(el: HTMLElement | string) {
     super(el, {
@@ -321,6 +329,7 @@ export class MessagePage extends ListPage<ThreadRecord, Message> {
 
   protected newSMSClick(): void {
     this.newSMS();
+    this.composer.showinputx();
   }
 
   reSMS(p: { name: string; phone: string }): void {
