@@ -1,9 +1,16 @@
 import { appendFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeFindings } from './axe';
-import { openClient, type RunningPhone, type Session, startPhone } from './harness';
+import {
+  openClient,
+  type RunningPhone,
+  type RunningRelay,
+  type Session,
+  startPhone,
+  startRelay,
+} from './harness';
 import { GalleryView } from './pages/gallery';
 import { FilePage } from './pages/list';
 import { UploadPanel } from './pages/upload';
@@ -23,6 +30,15 @@ async function settledFindings(page: Page): Promise<string[]> {
 const box = (page: Page, selector: string) =>
   page.locator(selector).evaluate((e) => {
     const r = e.getBoundingClientRect();
+    return { left: r.left, right: r.right };
+  });
+
+/** Where the text of an element stands, rather than its box. */
+const textBox = (at: Locator) =>
+  at.evaluate((e) => {
+    const range = document.createRange();
+    range.selectNodeContents(e);
+    const r = range.getBoundingClientRect();
     return { left: r.left, right: r.right };
   });
 
@@ -85,6 +101,87 @@ describe('right to left in Arabic', () => {
     await s.page.waitForSelector('#videopage .video_icon .vdate');
     expect(await dateFirst('#videopage .vdate')).toBe(true);
   });
+
+  it('stands Latin names on the right like the dates under them, each name in its own direction', async () => {
+    const { page } = s;
+    await new VideoList(page).goto(phone.url);
+    const tile = page.locator('#videopage .video_icon').first();
+    await tile.locator('.vdate').waitFor();
+    const name = await textBox(tile.locator('.fname'));
+    expect(name.right).toBeCloseTo((await textBox(tile.locator('.vdate'))).right, 0);
+    // "Camera" stands at the right of its column, as an Arabic album's caption does.
+    const caption = page.locator('#videopage .dircaption', { hasText: 'Camera' });
+    expect((await textBox(caption)).right).toBeCloseTo(
+      (await box(page, '#videopage .dircover >> nth=0')).right,
+      0,
+    );
+    // A name too long for its tile still shows its beginning, cut with "…" at its end.
+    await new GalleryView(page).goto(phone.url);
+    const long = page.locator('#gallerypage .gallery_icon .fname').first();
+    await long.waitFor();
+    const cut = await long.evaluate((e) => {
+      const text = document.createTreeWalker(e, NodeFilter.SHOW_TEXT).nextNode()!;
+      const range = document.createRange();
+      range.setStart(text, 0);
+      range.setEnd(text, 1);
+      const first = range.getBoundingClientRect();
+      const b = e.getBoundingClientRect();
+      return { cut: e.scrollWidth > e.clientWidth, firstInside: first.left >= b.left - 0.5 };
+    });
+    expect(cut).toEqual({ cut: true, firstInside: true });
+  });
+
+  it("stands the contact card's values and their controls by their labels, mirrored", async () => {
+    const { page } = s;
+    await page.goto(`${phone.url}/orv/Vudadaz.html#contact`);
+    const row = page.locator('#contactpage .ccard .crow-tel').first();
+    await row.waitFor();
+    const cell = await row.locator('.cval').evaluate((e) => e.getBoundingClientRect().right);
+    const number = await textBox(row.locator('.cnum'));
+    const call = await row.locator('.callicon').boundingBox();
+    const sms = await row.locator('.smsicon').boundingBox();
+    expect(number.right).toBeCloseTo(cell, 0);
+    expect(call!.x + call!.width).toBeLessThanOrEqual(number.left);
+    expect(sms!.x + sms!.width).toBeLessThanOrEqual(call!.x);
+    const email = page.locator('#contactpage .ccard .crow-email .cval').first();
+    expect((await textBox(email)).right).toBeCloseTo(cell, 0);
+  });
+});
+
+describe('right to left in Arabic, on the account relay', () => {
+  let relay: RunningRelay;
+  let s: Session;
+  beforeAll(async () => {
+    relay = await startRelay({ accounts: [{ name: 'demo@orvano.example', password: 'pass', phones: 1 }] });
+    s = await openClient({ url: relay.urls[0]! }, { locale: 'ar-EG' });
+  }, 120_000);
+  afterAll(async () => {
+    await s?.close();
+    await relay?.stop();
+  });
+
+  it('stands the account name on the right like the rows under it', async () => {
+    const { page } = s;
+    await page.locator('#accountEntry').click();
+    const name = page.locator('#userpage .accountname');
+    await name.waitFor();
+    const kind = page.locator('#userpage .accounttable tr').last().locator('td').first();
+    expect((await textBox(name)).right).toBeCloseTo((await textBox(kind)).right, 0);
+  });
+
+  it('stands shared file names on the right like their sizes and dates', async () => {
+    const shared = (await relay.admin(1, 'share', { path: '/sdcard/Download/readme.txt' })) as {
+      page: string;
+    };
+    const page = await s.context.newPage();
+    await page.goto(shared.page);
+    const row = page.locator('.row').first();
+    expect((await textBox(row.locator('.name'))).right).toBeCloseTo(
+      (await textBox(row.locator('.detail'))).right,
+      0,
+    );
+    await page.close();
+  });
 });
 
 const LOCALES = [
@@ -107,16 +204,68 @@ const LOCALES = [
   'zh-TW',
 ];
 
-/** Captions whose text does not fit their box: wider or taller than it, or past its highlight. */
+/**
+ * Captions whose text does not fit their box: wider or taller than it, past its highlight, or on
+ * more than one line (a wrapped caption only makes its box taller); and thread previews that leave
+ * their column, take more than a line, or are cut without "…" at their end.
+ */
 const spilled = (page: Page) =>
   page.evaluate(() => {
+    /** The lines a box's text takes: its text fragments, counted by how they stand one below another. */
+    const lines = (el: Element): number => {
+      const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      const range = document.createRange();
+      const rects: DOMRect[] = [];
+      for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+        if (!n.textContent?.trim()) continue;
+        range.selectNodeContents(n);
+        rects.push(...[...range.getClientRects()].filter((r) => r.width > 0));
+      }
+      rects.sort((a, b) => a.top - b.top);
+      let count = 0;
+      let bottom = Number.NEGATIVE_INFINITY;
+      for (const r of rects) {
+        if ((r.top + r.bottom) / 2 > bottom) {
+          count++;
+          bottom = r.bottom;
+        } else bottom = Math.max(bottom, r.bottom);
+      }
+      return count;
+    };
+    const shown = (el: HTMLElement) => el.offsetParent !== null;
     const boxes = document.querySelectorAll<HTMLElement>(
       '.menu-entry, .menu-group-head, .bottom-entry, .btn, .tk-btn, .th, .pagetitle, .card-title, .devlabel, .moretoggle',
     );
-    return [...boxes]
-      .filter((el) => el.offsetParent !== null)
-      .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+    const captions = [...boxes]
+      .filter(shown)
+      .filter(
+        (el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1 || lines(el) > 1,
+      )
       .map((el) => `${el.className}: ${el.textContent?.trim()}`);
+    const column = document.querySelector('#messagepage .msglist')?.getBoundingClientRect();
+    const previews = [...document.querySelectorAll<HTMLElement>('#messagepage .listrow :is(.mname, .mlast)')]
+      .filter(shown)
+      .flatMap((el) => {
+        const box = el.getBoundingClientRect();
+        const faults: string[] = [];
+        if (column && (box.left < column.left - 0.5 || box.right > column.right + 0.5))
+          faults.push('leaves its column');
+        if (lines(el) > 1) faults.push('wraps');
+        if (el.scrollWidth > el.clientWidth + 1) {
+          if (getComputedStyle(el).textOverflow !== 'ellipsis') faults.push('is cut without "…"');
+          // Cut at its end, whatever its direction: its first letter shows.
+          const first = document.createTreeWalker(el, NodeFilter.SHOW_TEXT).nextNode();
+          const range = document.createRange();
+          if (first) {
+            range.setStart(first, 0);
+            range.setEnd(first, 1);
+            const r = range.getBoundingClientRect();
+            if (r.left < box.left - 0.5 || r.right > box.right + 0.5) faults.push('loses its beginning');
+          }
+        }
+        return faults.map((f) => `preview ${f}: ${el.textContent}`);
+      });
+    return [...captions, ...previews];
   });
 
 /** The menu's pages, by the address fragment that opens each. */
@@ -145,7 +294,7 @@ describe('every language at 1280×800', () => {
   });
 
   it.each(LOCALES)(
-    '%s: every caption fits its box, and list pages scroll only their list',
+    '%s: every caption fits its box on one line, thread previews end in "…", and list pages scroll only their list',
     async (locale) => {
       const found: string[] = [];
       const s = await openClient(phone, { locale });

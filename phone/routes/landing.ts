@@ -146,11 +146,11 @@ export async function landingRoutes(app: FastifyInstance, opts: LandingOptions):
     const rows = files.length
       ? files
           .map(({ share, name: fileName, stat }) => {
-            const detail = `${FormatFileSize(stat.size)}&nbsp;&nbsp;${escapeHtml(LongToDateString(stat.mtimeMs))}`;
+            const detail = `${FormatFileSize(stat.size)}&nbsp;&nbsp;<bdi dir="ltr">${escapeHtml(LongToDateString(stat.mtimeMs))}</bdi>`;
             return (
               `<li><a class="row" href="${fileLink(share.token)}">` +
               `<img class="kind" src="${kindPicture(fileName)}" width="40" height="40" alt="" />` +
-              `<span class="info"><span class="name" dir="auto">${escapeHtml(fileName)}</span>` +
+              `<span class="info"><span class="name"><bdi>${escapeHtml(fileName)}</bdi></span>` +
               `<span class="detail">${detail}</span></span>` +
               `<img class="dl" src="download.png" width="26" alt="${escapeHtml(text('down'))}" /></a></li>`
             );

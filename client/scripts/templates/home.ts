@@ -28,15 +28,17 @@ export const home = (r: HomeRec): TemplateResult => html`<div class="homewrap">
     </section>
     <section class="card device-area">
       <h3 class="card-title">${t('devideinfo')}</h3>
-      <div class="devrow">
-        <span class="ico ico-device" aria-hidden="true"></span>
-        <span class="devlabel">${t('devicename')}</span>
-        <span class="devvalue devmodel"></span>
-      </div>
-      <div class="devrow">
-        <span class="ico ico-os" aria-hidden="true"></span>
-        <span class="devlabel">${t('deviceos')}</span>
-        <span class="devvalue devsystem"></span>
+      <div class="devrows">
+        <div class="devrow">
+          <span class="ico ico-device" aria-hidden="true"></span>
+          <span class="devlabel">${t('devicename')}</span>
+          <span class="devvalue devmodel"></span>
+        </div>
+        <div class="devrow">
+          <span class="ico ico-os" aria-hidden="true"></span>
+          <span class="devlabel">${t('deviceos')}</span>
+          <span class="devvalue devsystem"></span>
+        </div>
       </div>
       <div class="cardhead">
         <h3 class="card-title">${t('cardinfo')}</h3>

@@ -28,7 +28,7 @@ export const accountTable = (name: string, withPassword: boolean): TemplateResul
   <tbody>
     <tr>
       <th scope="row">${t('loginaccount')}</th>
-      <td class="accountname" dir="auto">${name}</td>
+      <td class="accountname"><bdi>${name}</bdi></td>
       <td></td>
     </tr>
     ${

@@ -41,6 +41,20 @@ export function applyCaptions(root: ParentNode = document): void {
   }
 }
 
+/**
+ * Widens the menu to what its longest caption needs, in the current page's bold, so that no caption
+ * wraps in any language; the stylesheet's width is the least it takes. The fixed regions beside the
+ * menu follow the same variable.
+ */
+export function fitMenu(doc: Document = document): void {
+  const menu = doc.getElementById('left_menu');
+  if (!menu) return;
+  menu.classList.add('fitting');
+  const need = Math.ceil(menu.getBoundingClientRect().width);
+  menu.classList.remove('fitting');
+  if (need > 0) doc.documentElement.style.setProperty('--menu-width', `${need}px`);
+}
+
 /** Remote mode ("3g") offers the account page and leaves for the web site; local mode leaves for a blank page. */
 export function setConnectionLinks(): void {
   const remote = readConnectMode();
@@ -93,6 +107,9 @@ export class AppView extends View {
     doc.documentElement.dir = lang() === 'ar' ? 'rtl' : 'ltr';
     applyCaptions(doc);
     setConnectionLinks();
+    fitMenu(doc);
+    // A caption whose font came late measures again.
+    void doc.fonts?.ready.then(() => fitMenu(doc));
     config.ischrome = isChrome();
     this.captureDrops(doc);
     this.listenTo(CustomPageEvent, CustomPageEvent.endcall, () => void common.Call('callend'));

@@ -57,7 +57,7 @@ const hasId = (e: Entry): boolean => e.id !== undefined && e.id !== null;
 /** The card of a contact whose details have arrived. */
 export function contactCard(c: Contact, a: CardActions): TemplateResult {
   const entryRow = (kind: EntryKind, e: Entry, value: TemplateResult | string) =>
-    html`<tr class="crow crow-${kind}"><th scope="row" class="clabel">${getitemname(kind, e)}</th><td class="cval">${value}</td></tr>`;
+    html`<tr class="crow crow-${kind}"><th scope="row" class="clabel"><bdi>${getitemname(kind, e)}</bdi></th><td class="cval">${value}</td></tr>`;
   const phone = (e: Entry) => {
     const val = text(e.val);
     if (!val) return entryRow('tel', e, '');
@@ -72,7 +72,9 @@ export function contactCard(c: Contact, a: CardActions): TemplateResult {
     );
   };
   const others = (kind: EntryKind) =>
-    ((c.get(kind) as Entry[] | undefined) ?? []).filter(hasId).map((e) => entryRow(kind, e, text(e.val)));
+    ((c.get(kind) as Entry[] | undefined) ?? [])
+      .filter(hasId)
+      .map((e) => entryRow(kind, e, html`<bdi>${text(e.val)}</bdi>`));
   const note = text(c.get('note'));
   return html`<div class="ccard">
     <div class="cbar">${
@@ -84,13 +86,13 @@ export function contactCard(c: Contact, a: CardActions): TemplateResult {
       ${avatar(a.photo(c), true)}
       <div class="cwho">
         <div class="cname"><bdi>${c.get('name')}</bdi></div>
-        <div class="cgroups">${getgroupname(a.groups, c.get('group'))}</div>
+        <div class="cgroups"><bdi>${getgroupname(a.groups, c.get('group'))}</bdi></div>
       </div>
     </div>
     <table class="ctable"><tbody>
       ${c.get('tel').filter(hasId).map(phone)}
       ${others('email')}${others('addr')}${others('url')}
-      ${note ? html`<tr class="crow crow-note"><th scope="row" class="clabel">${t('note')}</th><td class="cval">${note}</td></tr>` : nothing}
+      ${note ? html`<tr class="crow crow-note"><th scope="row" class="clabel">${t('note')}</th><td class="cval"><bdi>${note}</bdi></td></tr>` : nothing}
     </tbody></table>
   </div>`;
 }
