@@ -466,6 +466,47 @@ describe('the file browser', () => {
       await expect.poll(() => files.root.locator('.operatebar').isVisible()).toBe(false);
     });
 
+    it('hands a file row dragged out of the page the address that downloads it, and uploads nothing', async () => {
+      // What the drag carries once the page has handled its start is what Chromium gives the desktop
+      // (its test driver drops a DownloadURL on the way, so the drop itself cannot be read).
+      await s.page.evaluate(() => {
+        document.addEventListener(
+          'dragstart',
+          (e) => {
+            (window as unknown as { dragged: unknown }).dragged = {
+              prevented: e.defaultPrevented,
+              url: e.dataTransfer?.getData('DownloadURL'),
+            };
+          },
+          { once: true },
+        );
+      });
+      await (await files.row('mango.csv')).locator('.fname').hover();
+      await s.page.mouse.down();
+      await s.page.mouse.move(640, 400, { steps: 4 });
+      expect(await s.page.locator('#ddtip').isHidden()).toBe(true);
+      await s.page.mouse.up();
+      const { prevented, url } = await s.page.evaluate(
+        () => (window as unknown as { dragged: { prevented: boolean; url: string } }).dragged,
+      );
+      expect(prevented).toBe(false);
+      const [, type, name, address] = /^([^:]+):([^:]+):(.+)$/.exec(url) ?? [];
+      expect([type, name]).toEqual(['application/octet-stream', 'mango.csv']);
+      expect(new URL(address!).origin).toBe(phone.url);
+      const dl = await downloadOf(
+        s.page,
+        () =>
+          s.page.evaluate(
+            (href) => Object.assign(document.createElement('a'), { href, download: '' }).click(),
+            address,
+          ),
+        path.join(out, 'dragged'),
+      );
+      expect(dl.suggestedFilename()).toBe('mango.csv');
+      expect(readFileSync(path.join(out, 'dragged'))).toEqual(readFileSync(path.join(work, 'mango.csv')));
+      expect(await s.page.locator('#uppanel').isHidden()).toBe(true);
+    });
+
     it('downloads one folder as a valid zip', async () => {
       await files.tick('Archive');
       const dl = await downloadOf(s.page, () => files.operate('down'), path.join(out, 'folder.zip'));

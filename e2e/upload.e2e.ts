@@ -40,7 +40,7 @@ describe('uploads', () => {
   beforeAll(async () => {
     phone = await startPhone();
     storage = path.join(phone.dataDir, 'storage', 'internal');
-    for (const d of ['Inbox', 'Slow', 'Drops', 'Loose']) mkdirSync(path.join(storage, d));
+    for (const d of ['Inbox', 'Slow', 'Drops', 'Loose', 'Pastes']) mkdirSync(path.join(storage, d));
     src = mkdtempSync(path.join(path.dirname(phone.dataDir), 'orv-up-'));
     s = await openClient(phone);
     s.page.setDefaultTimeout(10000);
@@ -229,6 +229,57 @@ describe('uploads', () => {
     expect(readFileSync(path.join(loose, 'note.txt'), 'utf8')).toBe('dropped');
     await expect.poll(() => files.names(), { timeout: 5000 }).toEqual(['note.txt', 'two.txt']);
     expect(s.errors).toEqual([]);
+  });
+
+  describe('pasting', () => {
+    const pastes = () => path.join(storage, 'Pastes');
+    beforeAll(async () => {
+      await s.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: phone.url });
+    });
+
+    it('uploads a screenshot pasted with Ctrl+V to the folder shown, named for when it came', async () => {
+      await files.enter('Pastes');
+      // What a screenshot tool leaves on the clipboard: a picture, and here a line of text beside it.
+      await s.page.evaluate(async () => {
+        const canvas = Object.assign(document.createElement('canvas'), { width: 4, height: 3 });
+        const png = await new Promise<Blob>((ok) => canvas.toBlob((b) => ok(b!), 'image/png'));
+        const text = new Blob(['a caption'], { type: 'text/plain' });
+        await navigator.clipboard.write([new ClipboardItem({ 'image/png': png, 'text/plain': text })]);
+      });
+      // Into the search field it is ordinary text, and nothing is uploaded.
+      const field = files.root.locator('.searchbox');
+      await field.focus();
+      await s.page.keyboard.press('Control+V');
+      expect(await field.inputValue()).toBe('a caption');
+      await field.fill('');
+      await field.blur();
+      expect(await panel.shown()).toBe(false);
+
+      await s.page.keyboard.press('Control+V');
+      await expect.poll(() => panel.info(), { timeout: 20000 }).toBe('Upload completed');
+      const [shot, ...others] = onDisk(pastes());
+      expect(others).toEqual([]);
+      expect(shot).toMatch(/^Screenshot_\d{8}-\d{6}\.png$/);
+      expect(readFileSync(path.join(pastes(), shot!)).subarray(1, 4).toString()).toBe('PNG');
+      await expect.poll(() => files.names(), { timeout: 5000 }).toEqual([shot]);
+    });
+
+    it('uploads copied files under their own names', async () => {
+      await files.enter('Pastes');
+      const before = onDisk(pastes());
+      // A file manager's copy reaches the page as files on the paste's clipboard.
+      await s.page.evaluate(() => {
+        const data = new DataTransfer();
+        data.items.add(new File(['first'], 'copied one.txt', { type: 'text/plain' }));
+        data.items.add(new File(['second'], 'image.png.txt'));
+        document.body.dispatchEvent(
+          new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+        );
+      });
+      await expect.poll(() => panel.info(), { timeout: 20000 }).toBe('Upload completed');
+      expect(onDisk(pastes())).toEqual([...before, 'copied one.txt', 'image.png.txt'].sort());
+      expect(readFileSync(path.join(pastes(), 'copied one.txt'), 'utf8')).toBe('first');
+    });
   });
 });
 

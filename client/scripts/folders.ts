@@ -16,6 +16,9 @@ export function attachBrowser(b: FolderBrowser | null): void {
   browser = b;
 }
 
+/** The file browser the main page has, if built. */
+export const attachedBrowser = (): FolderBrowser | null => browser;
+
 /** The folder asked for while the browser was not shown, once. */
 export function takePendingFolder(): string | null {
   const p = pending;

@@ -4,7 +4,11 @@
  */
 import '../style/main.css';
 import { start } from './main';
-import { editable } from './views/app';
+import { editable } from './util/dom';
+
+/** What may be dragged: text in fields, and what a page marks draggable (a file row, to download it). */
+const mayDrag = (target: EventTarget | null): boolean =>
+  editable(target) || (target instanceof Element && target.closest('[draggable="true"]') !== null);
 
 /** The page does not scroll by touch, select text or drag its own elements; fields stay usable. */
 export function setPageDefaults(doc: Document = document): void {
@@ -13,7 +17,7 @@ export function setPageDefaults(doc: Document = document): void {
     if (!editable(e.target)) e.preventDefault();
   });
   doc.addEventListener('dragstart', (e) => {
-    if (!editable(e.target)) e.preventDefault();
+    if (!mayDrag(e.target)) e.preventDefault();
   });
 }
 

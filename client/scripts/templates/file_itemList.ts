@@ -19,16 +19,17 @@ export interface FileRowRec {
   fullpath: string;
 }
 
-/** The four cells of a file browser row. Names are text bindings only. */
+/** The four cells of a file browser row; a file's name cell drags it out. Names are text bindings only. */
 export const file_itemList = (r: FileRowRec): TemplateResult => html`<div
     class="td c-name ${r.type === 'dir' ? 'isdir' : 'isfile'}"
     role="cell"
+    draggable=${r.type === 'dir' ? 'false' : 'true'}
   >
     ${r.root ? html`<span class="tickspace"></span>` : tickBox(r.selected, r.name)}
     ${
       r.type === 'dir'
         ? html`<span class="ficon ficon-dir" aria-hidden="true"></span>`
-        : html`<img class="ficon" loading="lazy" alt="" src=${Util.getThumbnail(r.type, r.name, r.fullpath)} />`
+        : html`<img class="ficon" loading="lazy" alt="" draggable="false" src=${Util.getThumbnail(r.type, r.name, r.fullpath)} />`
     }
     <span class="fname" title=${r.name}>${r.name}</span>
   </div>

@@ -6,6 +6,7 @@ import { links } from '../settings/product';
 import {
   contactPhotoAddress,
   DownFile,
+  dragDownload,
   getConnectInfo,
   getDocThumbnail,
   getShareInfo,
@@ -73,6 +74,24 @@ describe('DownFile', () => {
       '/webapps/downloadzip?fd0=%2Fa&fd1=%2Fb',
     ]);
     expect(document.querySelectorAll('a[download], iframe')).toHaveLength(0);
+  });
+});
+
+describe('dragDownload', () => {
+  it.each([
+    [
+      'a.txt',
+      '/webapps/download?type=file&path=%2Fa.txt',
+      'application/octet-stream:a.txt:http://phone:8090/webapps/download?type=file&path=%2Fa.txt',
+    ],
+    // The name ends at the next ":", so a colon in it would cut the address short.
+    [
+      '10:30 notes.txt',
+      '/webapps/download?path=%2Fx',
+      'application/octet-stream:10_30 notes.txt:http://phone:8090/webapps/download?path=%2Fx',
+    ],
+  ])('of %j is a type, a name and an absolute address', (name, address, expected) => {
+    expect(dragDownload(name, address, 'http://phone:8090/orv/Vudadaz.html#files')).toBe(expected);
   });
 });
 

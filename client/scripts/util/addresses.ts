@@ -82,6 +82,14 @@ export function downloadAddress(entries: { path: string; type?: string }[]): str
   return at(`webapps/downloadzip?${params.join('&')}`);
 }
 
+/**
+ * What a file dragged out of the page carries so that Chromium downloads it where it is dropped
+ * (the desktop, a folder): "type:name:absolute address". The name ends at the next ":", so one in
+ * the name becomes "_".
+ */
+export const dragDownload = (name: string, address: string, base: string = location.href): string =>
+  `application/octet-stream:${name.replace(/:/g, '_')}:${new URL(address, base).href}`;
+
 export const uploadAddress = (folder: string): string =>
   at(`webapps/file/uploader?path=${encodeURIComponent(folder)}`);
 

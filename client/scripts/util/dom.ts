@@ -1,3 +1,8 @@
+/** A place where typing, selecting, pasting and dropping text keep their browser defaults. */
+export const editable = (target: EventTarget | null): boolean =>
+  target instanceof HTMLElement &&
+  (target.isContentEditable || target.tagName === 'INPUT' || target.tagName === 'TEXTAREA');
+
 /**
  * The main page's region of that id. The regions stand in the page from the
  * start (the lock overlay excepted), but the toolkit also runs where the page

@@ -99,20 +99,29 @@ describe('root view start', () => {
 });
 
 describe('drag and drop', () => {
+  const withFiles = { types: ['Files'] };
+
   it('keeps the drop tip while moving between elements and hides it 400 ms after leaving', () => {
     vi.useFakeTimers();
     start();
-    drag('dragenter');
+    drag('dragenter', withFiles);
     expect(tipHidden()).toBe(false);
     drag('dragleave');
     vi.advanceTimersByTime(100);
-    drag('dragenter', undefined, el('Article'));
+    drag('dragenter', withFiles, el('Article'));
     vi.advanceTimersByTime(1000);
     expect(tipHidden()).toBe(false);
     drag('dragleave');
     vi.advanceTimersByTime(399);
     expect(tipHidden()).toBe(false);
     vi.advanceTimersByTime(1);
+    expect(tipHidden()).toBe(true);
+  });
+
+  it('shows no drop tip for a drag without files, such as a file row dragged out', () => {
+    start();
+    drag('dragenter', { types: ['downloadurl'] });
+    drag('dragover', { types: ['downloadurl'] });
     expect(tipHidden()).toBe(true);
   });
 

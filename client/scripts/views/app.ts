@@ -10,6 +10,7 @@ import { lang, t } from '../lang';
 import { helpLink, siteLink } from '../settings/product';
 import { Util } from '../util';
 import { readConnectMode } from '../util/addresses';
+import { editable } from '../util/dom';
 import { collectDropped, hasFiles } from './dropfiles';
 import { createUploadPanel } from './uploadpage';
 
@@ -82,11 +83,6 @@ export function isChrome(win: Window = window): boolean {
     chrome !== undefined && chrome !== null && nav.vendor === 'Google Inc.' && !nav.userAgent.includes('OPR')
   );
 }
-
-/** A place where typing, selecting and dropping text keep their browser defaults. */
-export const editable = (target: EventTarget | null): boolean =>
-  target instanceof HTMLElement &&
-  (target.isContentEditable || target.tagName === 'INPUT' || target.tagName === 'TEXTAREA');
 
 export class AppView extends View {
   static override events = {
@@ -188,7 +184,8 @@ export class AppView extends View {
     const over = (e: DragEvent) => {
       this.#cancelDropTimer();
       const el = tip();
-      if (el) el.hidden = false;
+      // A file row dragged out of the page carries no files: it is no upload.
+      if (el) el.hidden = !hasFiles(e.dataTransfer);
       e.stopPropagation();
       e.preventDefault();
     };

@@ -417,3 +417,46 @@ describe('photo deletion from the viewer', () => {
     expect(removeOne).toHaveBeenCalledWith(0);
   });
 });
+
+describe('pasting files', () => {
+  /** Pastes one file at `target`; answers the files the upload panel was handed, and whether the paste was taken. */
+  const paste = (target: EventTarget) => {
+    const got: File[][] = [];
+    const hear = (files: File[]) => got.push(files);
+    CustomPageEvent.on(CustomPageEvent.dragdrop, hear);
+    const ev = new Event('paste', { bubbles: true, cancelable: true });
+    const files = [new File(['x'], 'notes.txt')];
+    Object.defineProperty(ev, 'clipboardData', { value: { files, items: [] } });
+    target.dispatchEvent(ev);
+    CustomPageEvent.off(CustomPageEvent.dragdrop, hear);
+    return { uploaded: got.flat().map((f) => f.name), taken: ev.defaultPrevented };
+  };
+
+  test.each([
+    ['the folder shown', '/Internal', 'file', 'body', ['notes.txt']],
+    ['the list of storages', '/', 'file', 'body', []],
+    ['another page', '/Internal', 'music', 'body', []],
+    ['a text field', '/Internal', 'file', 'input', []],
+    ['an open dialog', '/Internal', 'file', 'dialog', []],
+  ])('into %s', async (_where, at, curwin, target, uploaded) => {
+    const page = await openAt(at);
+    app.curwin = curwin;
+    let el: Element = document.body;
+    if (target === 'input') el = page.need('.searchbox');
+    if (target === 'dialog')
+      document.body.append(Object.assign(document.createElement('dialog'), { open: true }));
+    try {
+      expect(paste(el)).toEqual({ uploaded, taken: uploaded.length > 0 });
+    } finally {
+      document.querySelector('dialog')?.remove();
+      page.remove();
+    }
+  });
+
+  test('a removed page no longer hears pastes', async () => {
+    const page = await openAt('/Internal');
+    app.curwin = 'file';
+    page.remove();
+    expect(paste(document.body).uploaded).toEqual([]);
+  });
+});

@@ -1,16 +1,19 @@
 /** The file browser: walks the phone's storage folder by folder, on the shared list frame. */
 import { html, nothing, render } from 'lit-html';
 import { common, type ListEntry, listing, type Reply } from '../common';
-import { attachBrowser, type FolderBrowser, takePendingFolder } from '../folders';
+import { attachBrowser, attachedBrowser, type FolderBrowser, takePendingFolder } from '../folders';
 import { Collection } from '../framework';
-import { CustomPageEvent, config, type PhotoDeletion } from '../globals';
+import { app, CustomPageEvent, config, type PhotoDeletion } from '../globals';
 import { t } from '../lang';
 import { childPath, crumbsOf, downloadAddress, parentPath } from '../list/filepaths';
 import { ListPage } from '../list/page';
 import { Dir } from '../models/Dir';
 import { derived, Gfile, gfileKey } from '../models/Gfile';
 import { file_itemList } from '../templates/file_itemList';
+import { pastedFiles } from '../upload/pasted';
 import { Util } from '../util';
+import { dragDownload } from '../util/addresses';
+import { editable } from '../util/dom';
 import { kindOf } from '../util/kinds';
 import {
   confirmDelete,
@@ -59,12 +62,14 @@ export class FilePage extends ListPage<Entry, Gfile> implements FolderBrowser {
     'click .goup': 'goUp',
     'click .crumb': 'onCrumb',
     'click .newdiricon': 'newDir',
+    'dragstart .listrow .c-name.isfile': 'dragOut',
   };
 
   readonly dirCollection = new Collection<Dir>();
   photoView: PhotoViewer | null = null;
   /** The folder the latest first load asks for; `curPath` becomes it when the listing arrives. */
   #want: string;
+  readonly #onPaste = (e: ClipboardEvent) => this.pasteFiles(e);
 
   constructor(el: HTMLElement | string) {
     super(el, {
@@ -119,9 +124,12 @@ export class FilePage extends ListPage<Entry, Gfile> implements FolderBrowser {
       this.photoView = null;
     });
     attachBrowser(this);
+    // A paste reaches the document wherever the focus is, so it is heard there.
+    document.addEventListener('paste', this.#onPaste);
   }
 
   override remove(): void {
+    document.removeEventListener('paste', this.#onPaste);
     attachBrowser(null);
     super.remove();
   }
@@ -319,6 +327,33 @@ export class FilePage extends ListPage<Entry, Gfile> implements FolderBrowser {
       return;
     }
     runCopyMove(paths, p.path, () => this.getChange());
+  }
+
+  /**
+   * Files or a screenshot pasted while the browser shows a folder are uploaded to it, as if dropped.
+   * A paste into a field, over a dialog, or at the list of storages is left alone.
+   */
+  pasteFiles(e: ClipboardEvent): void {
+    if (attachedBrowser() !== this || app.curwin !== 'file' || config.curPath === '/' || editable(e.target))
+      return;
+    const covered =
+      document.querySelector('dialog[open]') || document.getElementById('mxWin')?.hidden === false;
+    if (covered) return;
+    const files = pastedFiles(e.clipboardData);
+    if (!files.length) return;
+    e.preventDefault();
+    CustomPageEvent.trigger(CustomPageEvent.dragdrop, files);
+  }
+
+  /** A file's row dragged out of the page (onto the desktop, a folder) downloads the file there. */
+  protected dragOut(ev: DragEvent, cell: Element): void {
+    const g = this.itemOf(cell.closest<HTMLElement>('.listrow')?.dataset.cid);
+    if (!g || !ev.dataTransfer) return;
+    ev.dataTransfer.effectAllowed = 'copy';
+    ev.dataTransfer.setData(
+      'DownloadURL',
+      dragDownload(g.get('name'), downloadAddress([{ path: this.fullPath(g), type: g.get('type') }])),
+    );
   }
 
   /** The photo viewer asks to delete a photo of this page. */
