@@ -11,6 +11,7 @@ import {
   startPhone,
   startRelay,
 } from './harness';
+import { ContactsView } from './pages/contacts';
 import { GalleryView } from './pages/gallery';
 import { FilePage } from './pages/list';
 import { UploadPanel } from './pages/upload';
@@ -133,7 +134,10 @@ describe('right to left in Arabic', () => {
 
   it("stands the contact card's values and their controls by their labels, mirrored", async () => {
     const { page } = s;
-    await page.goto(`${phone.url}/orv/Vudadaz.html#contact`);
+    const contacts = new ContactsView(page);
+    await contacts.open(phone.url);
+    // A card with Latin values: a number and an e-mail address.
+    await contacts.openCard('محمد العلي');
     const row = page.locator('#contactpage .ccard .crow-tel').first();
     await row.waitFor();
     const cell = await row.locator('.cval').evaluate((e) => e.getBoundingClientRect().right);
