@@ -16,7 +16,7 @@ import Database from 'better-sqlite3';
 import { apkFile } from '../phone/seed/apk';
 import { dataLayout } from '../phone/seed/layout';
 import { appIcon, renderPng } from '../phone/seed/pictures';
-import { makePhone } from '../phone/testkit';
+import { makePhone } from '../testkit/phone/phone';
 import { figure, spread, table } from './lib';
 
 const APPS = Number(process.env.BENCH_APPS ?? 500);

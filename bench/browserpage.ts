@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
-import type { BenchFigures, Spread } from '../client/scripts/list/bench-kit';
 import { launchBrowser } from '../e2e/browser';
 import { root, table } from './lib';
+import type { BenchFigures, Spread } from './pages/kit';
 
 /**
  * Bundles a benchmark page (an entry that is never part of the build) with Vite into `dir`, as

@@ -9,7 +9,7 @@ import { runPageBench } from './browserpage';
 const n = Number(process.env.BENCH_CONTACTS_N ?? 5_000);
 
 runPageBench({
-  entry: 'client/scripts/views/contact-bench-entry.ts',
+  entry: 'bench/pages/contacts.ts',
   global: 'ContactBench',
   n,
   rounds: Number(process.env.BENCH_CONTACTS_ROUNDS ?? 5),

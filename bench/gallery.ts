@@ -9,7 +9,7 @@ import { runPageBench } from './browserpage';
 const n = Number(process.env.BENCH_GALLERY_N ?? 20_000);
 
 runPageBench({
-  entry: 'client/scripts/views/gallery-bench-entry.ts',
+  entry: 'bench/pages/gallery.ts',
   global: 'GalleryBench',
   n,
   rounds: Number(process.env.BENCH_GALLERY_ROUNDS ?? 5),

@@ -10,7 +10,7 @@ import { runPageBench } from './browserpage';
 const n = Number(process.env.BENCH_LIST_N ?? 10_000);
 
 runPageBench({
-  entry: 'client/scripts/list/bench-entry.ts',
+  entry: 'bench/pages/files.ts',
   global: 'ListBench',
   n,
   rounds: Number(process.env.BENCH_LIST_ROUNDS ?? 5),

@@ -6,7 +6,7 @@
  */
 import Database from 'better-sqlite3';
 import { dataLayout } from '../phone/seed/layout';
-import { acceptedBrowser, FORM, form, testPhone } from '../phone/testkit';
+import { acceptedBrowser, FORM, form, testPhone } from '../testkit/phone/phone';
 
 const THREADS = Number(process.env.BENCH_SMS_THREADS ?? 2_000);
 const MESSAGES = Number(process.env.BENCH_SMS_MESSAGES ?? 50_000);

@@ -9,7 +9,7 @@ import { runPageBench } from './browserpage';
 const n = Number(process.env.BENCH_MUSIC_N ?? 10_000);
 
 runPageBench({
-  entry: 'client/scripts/views/music-bench-entry.ts',
+  entry: 'bench/pages/music.ts',
   global: 'MusicBench',
   n,
   rounds: Number(process.env.BENCH_MUSIC_ROUNDS ?? 5),

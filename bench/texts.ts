@@ -8,7 +8,7 @@ import { runPageBench } from './browserpage';
 const n = Number(process.env.BENCH_TEXTS_N ?? 2_000);
 
 runPageBench({
-  entry: 'client/scripts/views/texts-bench-entry.ts',
+  entry: 'bench/pages/texts.ts',
   global: 'TextsBench',
   n,
   rounds: Number(process.env.BENCH_TEXTS_ROUNDS ?? 5),

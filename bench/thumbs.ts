@@ -11,7 +11,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { landscape, renderJpeg } from '../phone/seed/pictures';
-import { form, makePhone } from '../phone/testkit';
+import { form, makePhone } from '../testkit/phone/phone';
 
 const COUNT = Number(process.env.BENCH_THUMBS ?? 200);
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseVCards } from 'vcard4-ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { hostileStrings } from '../phone/hostile-strings';
+import { hostileStrings } from '../testkit/hostile-strings';
 import { openClient, type RunningPhone, type Session, startPhone } from './harness';
 import { ContactsView } from './pages/contacts';
 import { clearToast, downloadOf, expectToast, Modal, scriptsRan, trapScripts } from './pages/ui';

@@ -21,8 +21,8 @@ import type { PhoneOptions } from '../phone/context';
 import { buildRelay, type Relay, type RelaySettings } from '../phone/relay';
 import { dataLayout } from '../phone/seed/layout';
 import { buildPhone, type Phone, type PhoneExtras } from '../phone/server';
-import { tlsRequest } from '../phone/testkit';
 import { certNames, keptCertificate, type TlsIdentity } from '../phone/tls';
+import { tlsRequest } from '../testkit/phone/phone';
 import { launchBrowser, TLS_HOST, trustArgs } from './browser';
 
 const root = path.resolve(import.meta.dirname, '..');

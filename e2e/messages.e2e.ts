@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hostileStrings } from '../phone/hostile-strings';
+import { hostileStrings } from '../testkit/hostile-strings';
 import { openClient, type RunningPhone, type Session, startPhone } from './harness';
 import { ContactsView } from './pages/contacts';
 import { CallLogView, MessagesView } from './pages/messages';

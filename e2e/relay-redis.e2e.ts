@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tlsRequest } from '../testkit/phone/phone';
 import {
   type Child,
   REDIS_SERVER,
@@ -13,8 +14,7 @@ import {
   startRedis,
   startRelayProcess,
   stop,
-} from '../phone/relay/redis-testing';
-import { tlsRequest } from '../phone/testkit';
+} from '../testkit/phone/redis';
 import { distDir, openClient, type Session, seedRelay } from './harness';
 
 if (!REDIS_SERVER)

@@ -9,7 +9,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { hostileStrings } from '../phone/hostile-strings';
+import { hostileStrings } from '../testkit/hostile-strings';
 import { openClient, type RunningPhone, type Session, startPhone } from './harness';
 import { FilePage, ListView } from './pages/list';
 import { Picker } from './pages/picker';

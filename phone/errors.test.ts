@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { makePhone } from '../testkit/phone/phone';
 import { asPhoneError, describeError, logPath } from './errors';
-import { makePhone } from './testkit';
 
 const system = (code: string) => Object.assign(new Error(code), { code, errno: -1 });
 

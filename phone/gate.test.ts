@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FORM, form, rawRequest, type TestPhone, testPhone } from './testkit';
+import { FORM, form, rawRequest, type TestPhone, testPhone } from '../testkit/phone/phone';
 
 const README = '/sdcard/Download/readme.txt';
 const enc = encodeURIComponent;

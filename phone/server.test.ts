@@ -3,10 +3,10 @@ import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FORM, form, issue, type TestPhone, testPhone } from '../testkit/phone/phone';
 import { evudadazCommands } from './commands/index';
 import { CARD_TOTAL } from './commands/system';
 import { sessionCookies } from './security';
-import { FORM, form, issue, type TestPhone, testPhone } from './testkit';
 
 const UA =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FORM, form, type TestPhone, testPhone, tlsRequest } from '../testkit/phone/phone';
 import { dataLayout } from './seed/layout';
-import { FORM, form, type TestPhone, testPhone, tlsRequest } from './testkit';
 import { type CertNames, createServer, givenCertificate, keptCertificate, type TlsIdentity } from './tls';
 
 const DAY = 86_400_000;

@@ -12,13 +12,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { baseAndSplit } from '../../testkit/phone/packages';
+import { type FilesPhone, FORM, form, makePhone } from '../../testkit/phone/phone';
 import type { AppInput, AppRecord } from '../db';
 import { isPackageName } from '../installer';
 import type { Apk } from '../media';
-import { baseAndSplit } from '../media/testing-packages';
 import { apkFile, hostileManifest, zipOf } from '../seed/apk';
 import { appIcon, renderPng } from '../seed/pictures';
-import { type FilesPhone, FORM, form, makePhone } from '../testkit';
 import { backupName, CLEAR_RULES, toClear } from './apps';
 
 const HOSTILE = ['<img src=x onerror=alert(1)>', 'מחשבון \u202eexe.gpj', 'Notes 📝✨'];

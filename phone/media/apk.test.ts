@@ -2,12 +2,12 @@ import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { aaptPackage, alignedAndSigned, baseAndSplit, padded, SPLIT_APP } from '../../testkit/phone/packages';
+import { zipEntries } from '../../testkit/phone/phone';
 import { apkFile, apkParts, hostileManifest, zipOf } from '../seed/apk';
 import { appIcon, renderPng } from '../seed/pictures';
-import { zipEntries } from '../testkit';
 import { APK_LIMITS, cutText, readApk } from './apk';
 import { BoundedReaders } from './bounded';
-import { aaptPackage, alignedAndSigned, baseAndSplit, padded, SPLIT_APP } from './testing-packages';
 import { openZip } from './zip-entries';
 
 let dir: string;

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { acceptedBrowser, FORM, form, testPhone } from '../../testkit/phone/phone';
+import { zipOf } from '../../testkit/phone/zip';
 import { buildPhone } from '../server';
-import { acceptedBrowser, FORM, form, testPhone } from '../testkit';
 import { BoundedReaders } from './bounded';
 import { MediaIndex } from './index';
-import { zipOf } from './testing';
 
 const FIXTURES = fileURLToPath(new URL('../seed/fixtures', import.meta.url));
 
@@ -116,7 +116,7 @@ describe('bounded readers', () => {
       workers: 1,
       budgetMs: 1000,
       heapMb: 32,
-      readers: new URL('./testing-readers.ts', import.meta.url),
+      readers: new URL('../../testkit/phone/readers.ts', import.meta.url),
     });
     const read = (name: string) => (r.read as (...a: string[]) => Promise<unknown>)('name', `/x/${name}`, '');
     try {

@@ -14,10 +14,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { zipOf } from '../../testkit/phone/zip';
 import { apkFile } from '../seed/apk';
 import { wavFile } from '../seed/audio';
 import { extensionOf, MediaIndex, mediaKind } from './index';
-import { zipOf } from './testing';
 
 let dir: string;
 let internal: string;

@@ -9,9 +9,7 @@ import { Redis } from 'ioredis';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInRemote as signIn } from '../../bench/lib';
-import { makeDist } from '../testkit';
-import { passwordDigest } from './account';
-import { phoneRoom } from './index';
+import { makeDist } from '../../testkit/phone/phone';
 import {
   type Child,
   CLI,
@@ -23,7 +21,9 @@ import {
   startRelayProcess,
   stop,
   until,
-} from './redis-testing';
+} from '../../testkit/phone/redis';
+import { passwordDigest } from './account';
+import { phoneRoom } from './index';
 
 const ANN = 'ann@example.org';
 const BOB = 'bob@example.org';

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dataLayout } from '../seed/layout';
 import {
   acceptedBrowser,
   FORM,
@@ -14,7 +13,8 @@ import {
   rawUpload,
   strayErrors,
   testOptions,
-} from '../testkit';
+} from '../../testkit/phone/phone';
+import { dataLayout } from '../seed/layout';
 import { passwordDigest } from './account';
 import { buildRelay, type Relay, type RelayAccount } from './index';
 

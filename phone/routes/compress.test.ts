@@ -2,7 +2,7 @@ import { promises as fs, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type FilesPhone, FORM, form, makePhone } from '../testkit';
+import { type FilesPhone, FORM, form, makePhone } from '../../testkit/phone/phone';
 
 let phone: FilesPhone;
 let dist: string;

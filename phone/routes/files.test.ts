@@ -6,9 +6,7 @@ import path from 'node:path';
 import iconv from 'iconv-lite';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ERRORS, type ErrorCode } from '../errors';
-import { hostileStrings } from '../hostile-strings';
-import { apkFile } from '../seed/apk';
+import { hostileStrings } from '../../testkit/hostile-strings';
 import {
   CARD_NAME,
   FORM,
@@ -26,7 +24,9 @@ import {
   strayErrors,
   type FilesPhone as TestPhone,
   zipEntries,
-} from '../testkit';
+} from '../../testkit/phone/phone';
+import { ERRORS, type ErrorCode } from '../errors';
+import { apkFile } from '../seed/apk';
 
 let phone: TestPhone;
 beforeEach(async () => {

@@ -12,11 +12,11 @@ import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FilesPhone, makePhone, rawRequest, SECRET } from '../../testkit/phone/phone';
 import { runCommand } from '../push/terminal';
 import { openPhone, type Phone } from '../server';
 import { Shares } from '../shares';
 import { contentDisposition } from '../storage/serve';
-import { type FilesPhone, makePhone, rawRequest, SECRET } from '../testkit';
 import { kindPicture } from './landing';
 
 const SOURCE = path.resolve(import.meta.dirname, '../../client/clientpage');

@@ -4,7 +4,6 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
-import { openPhone } from '../server';
 import {
   acceptedBrowser,
   type FilesPhone,
@@ -14,7 +13,8 @@ import {
   multipart,
   type TestPhone,
   testPhone,
-} from '../testkit';
+} from '../../testkit/phone/phone';
+import { openPhone } from '../server';
 
 type Rec = Record<string, unknown> & { id: number; name: string; path: string };
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { hostileStrings } from '../../testkit/hostile-strings';
+import { acceptedBrowser, FORM, form, type TestPhone, testPhone } from '../../testkit/phone/phone';
 import type { CommandMsg, Reply } from '../commands/types';
 import type { ContactSummary, ThreadRecord } from '../db';
-import { hostileStrings } from '../hostile-strings';
 import { buildPhone, type Phone } from '../server';
-import { acceptedBrowser, FORM, form, type TestPhone, testPhone } from '../testkit';
 
 type Endpoint = 'contact' | 'sms';
 type Post = (endpoint: Endpoint, msg: CommandMsg) => Promise<{ code: number; body: Reply }>;

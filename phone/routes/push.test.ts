@@ -2,9 +2,9 @@ import { EventEmitter } from 'node:events';
 import type { FastifyReply } from 'fastify';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { form, type TestPhone, testPhone } from '../../testkit/phone/phone';
 import { sessionCookies } from '../security';
 import { SessionStore } from '../sessions';
-import { form, type TestPhone, testPhone } from '../testkit';
 import { closeSignal } from './push';
 
 const later = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -1,7 +1,12 @@
 import { promises as fs, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CARD_NAME, makePhone, outsideUntouched, type FilesPhone as TestPhone } from '../testkit';
+import {
+  CARD_NAME,
+  makePhone,
+  outsideUntouched,
+  type FilesPhone as TestPhone,
+} from '../../testkit/phone/phone';
 
 let phone: TestPhone;
 beforeEach(async () => {

@@ -15,9 +15,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FORM, form, multipart, type TestPhone, testOptions, testPhone } from '../../testkit/phone/phone';
 import { buildRelay } from '../relay';
 import { dataLayout } from '../seed/layout';
-import { FORM, form, multipart, type TestPhone, testOptions, testPhone } from '../testkit';
 
 /** Every entry below `dir`, links not followed: its type, permission bits, and a file's size and hash. */
 function snapshot(dir: string): Record<string, string> {

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, promises as fs, readdirSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FilesPhone, form, makePhone, multipart } from '../testkit';
+import { type FilesPhone, form, makePhone, multipart } from '../../testkit/phone/phone';
 
 /**
  * Flips `flip` between the real folder and a link to `outside` about every 0.3 ms until a file

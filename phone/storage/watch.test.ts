@@ -11,9 +11,9 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { until } from '../relay/redis-testing';
+import { type FilesPhone, makePhone } from '../../testkit/phone/phone';
+import { until } from '../../testkit/phone/redis';
 import { wavFile } from '../seed/audio';
-import { type FilesPhone, makePhone } from '../testkit';
 
 const TAGS = { artist: 'Lena Holm', album: 'Coast' };
 const song = (title: string, seconds: number) =>

@@ -1,9 +1,15 @@
 // @vitest-environment happy-dom
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import {
+  deferred,
+  type FakePhone,
+  type FakeReply,
+  installFakePhone,
+  settle,
+} from '../../../testkit/client/fake-phone';
+import { setupMainPage } from '../../../testkit/client/fixture';
 import { DocPage } from '../views/docpage';
-import { deferred, type FakePhone, type FakeReply, installFakePhone, settle } from './fake-phone';
-import { setupMainPage } from './fixture';
 import { SelectableItem } from './item';
 import { ListPage } from './page';
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { type FakePhone, installFakePhone, settle } from '../../../testkit/client/fake-phone';
+import { setupMainPage, toast } from '../../../testkit/client/fixture';
 import { app, CustomPageEvent, config } from '../globals';
-import { type FakePhone, installFakePhone, settle } from '../list/fake-phone';
-import { setupMainPage, toast } from '../list/fixture';
 import { openPicker } from './CopyMove';
 
 const folder = (name: string, empty = false) => ({ name, type: 'dir', empty });

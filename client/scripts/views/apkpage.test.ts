@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from 'vitest';
-import { CustomPageEvent } from '../globals';
-import { settle } from '../list/fake-phone';
+import { settle } from '../../../testkit/client/fake-phone';
 import {
   click,
   confirmDialog,
@@ -10,7 +9,8 @@ import {
   shownNames,
   testDownloads,
   toast,
-} from '../list/fixture';
+} from '../../../testkit/client/fixture';
+import { CustomPageEvent } from '../globals';
 import { toastState } from '../util/feedback';
 import { ApkPage } from './apkpage';
 import { AppsPage } from './appspage';

@@ -1,8 +1,21 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import {
+  deferred,
+  type FakePhone,
+  type FakeReply,
+  installFakePhone,
+  settle,
+} from '../../../testkit/client/fake-phone';
+import {
+  click,
+  confirmDialog,
+  openPage,
+  setupMainPage,
+  shownNames,
+  toast,
+} from '../../../testkit/client/fixture';
 import { CustomPageEvent, config } from '../globals';
-import { deferred, type FakePhone, type FakeReply, installFakePhone, settle } from '../list/fake-phone';
-import { click, confirmDialog, openPage, setupMainPage, shownNames, toast } from '../list/fixture';
 import { toastState } from '../util/feedback';
 import { AppsPage } from './appspage';
 

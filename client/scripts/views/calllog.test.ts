@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from 'vitest';
+import { deferred, type FakeReply, settle } from '../../../testkit/client/fake-phone';
+import { click, confirmDialog, openPage, phoneForEachTest, toast } from '../../../testkit/client/fixture';
 import { config, settings } from '../globals';
-import { deferred, type FakeReply, settle } from '../list/fake-phone';
-import { click, confirmDialog, openPage, phoneForEachTest, toast } from '../list/fixture';
 import { CallLogPage } from './calllog';
 
 type Rec = Record<string, unknown>;

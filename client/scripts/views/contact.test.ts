@@ -2,9 +2,9 @@
 import { spawnSync } from 'node:child_process';
 import { parseVCards } from 'vcard4-ts';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { deferred, type FakeCommand, type FakeReply, settle } from '../../../testkit/client/fake-phone';
+import { phoneForEachTest, toast } from '../../../testkit/client/fixture';
 import { config } from '../globals';
-import { deferred, type FakeCommand, type FakeReply, settle } from '../list/fake-phone';
-import { phoneForEachTest, toast } from '../list/fixture';
 import { Contact } from '../models/Contact';
 import { writeVCards } from '../util/vcard';
 import { ContactPage } from './contact';

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from 'vitest';
+import { settle } from '../../../testkit/client/fake-phone';
+import { catchDownloads, phoneForEachTest, shownNames, toast } from '../../../testkit/client/fixture';
 import { CustomPageEvent, config } from '../globals';
-import { settle } from '../list/fake-phone';
-import { catchDownloads, phoneForEachTest, shownNames, toast } from '../list/fixture';
 import { docXtype } from '../models/Doc';
 import { DocPage } from './docpage';
 

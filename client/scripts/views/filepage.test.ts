@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { deferred, type FakeReply, settle } from '../../../testkit/client/fake-phone';
+import { catchDownloads, phoneForEachTest, shownNames, toast } from '../../../testkit/client/fixture';
 import { showFolder } from '../folders';
 import { app, CustomPageEvent, config } from '../globals';
-import { deferred, type FakeReply, settle } from '../list/fake-phone';
 import { childPath, crumbsOf, parentPath } from '../list/filepaths';
-import { catchDownloads, phoneForEachTest, shownNames, toast } from '../list/fixture';
 import { FilePage } from './filepage';
 
 interface Entry {

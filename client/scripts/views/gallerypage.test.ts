@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { deferred, type FakeReply, settle } from '../../../testkit/client/fake-phone';
+import { catchDownloads, phoneForEachTest, shownNames } from '../../../testkit/client/fixture';
 import { CustomPageEvent } from '../globals';
-import { deferred, type FakeReply, settle } from '../list/fake-phone';
-import { catchDownloads, phoneForEachTest, shownNames } from '../list/fixture';
 import { getdirname, sameSite } from '../models/Gallery';
 import { GalleryPage } from './gallerypage';
 

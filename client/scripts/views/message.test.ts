@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from 'vitest';
+import { deferred, type FakeReply, settle } from '../../../testkit/client/fake-phone';
+import { click, confirmDialog, openPage, phoneForEachTest, toast } from '../../../testkit/client/fixture';
 import { CustomPageEvent, config, settings } from '../globals';
 import { t } from '../lang';
-import { deferred, type FakeReply, settle } from '../list/fake-phone';
-import { click, confirmDialog, openPage, phoneForEachTest, toast } from '../list/fixture';
 import { conversationText, MessagePage } from './message';
 
 type Rec = Record<string, unknown>;

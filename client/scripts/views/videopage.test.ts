@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { config } from '../globals';
-import { settle } from '../list/fake-phone';
+import { settle } from '../../../testkit/client/fake-phone';
 import {
   click,
   confirmDialog,
@@ -10,7 +9,8 @@ import {
   shownNames,
   testDownloads,
   toast,
-} from '../list/fixture';
+} from '../../../testkit/client/fixture';
+import { config } from '../globals';
 import { VideoPage } from './videopage';
 
 const played = vi.hoisted(() => [] as [string, string][]);

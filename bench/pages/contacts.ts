@@ -3,6 +3,8 @@
  * the build): the contact page on a fake phone with N contacts, timed for the
  * first load and a search, beside the same rows made with direct DOM calls.
  */
+
+import { ContactPage } from '../../client/scripts/views/contact';
 import {
   alternate,
   answeringPhone,
@@ -17,8 +19,7 @@ import {
   stage,
   timed,
   timedSearch,
-} from '../list/bench-kit';
-import { ContactPage } from './contact';
+} from './kit';
 
 type Rec = {
   row_contact_id: number;

@@ -6,6 +6,10 @@
  * timed for the first load, a search and a kind tab. Beside each, the same
  * rows made with direct DOM calls in the same page and run.
  */
+
+import { CallLogPage } from '../../client/scripts/views/calllog';
+import { MessagePage } from '../../client/scripts/views/message';
+import type { FakeReply } from '../../testkit/client/fake-phone';
 import {
   alternate,
   answeringPhone,
@@ -18,10 +22,7 @@ import {
   stage,
   timed,
   timedSearch,
-} from '../list/bench-kit';
-import type { FakeReply } from '../list/fake-phone';
-import { CallLogPage } from './calllog';
-import { MessagePage } from './message';
+} from './kit';
 
 const LONG = 2_000;
 const PER = 25;

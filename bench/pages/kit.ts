@@ -4,8 +4,13 @@
  * the real page and its plain-DOM baseline, the rounds that drive a page, and
  * the plain rows' building blocks.
  */
-import catalogue from '../../lang/en-us.json';
-import { type FakeCommand, type FakePhone, type FakeReply, installFakePhone } from './fake-phone';
+import catalogue from '../../client/lang/en-us.json';
+import {
+  type FakeCommand,
+  type FakePhone,
+  type FakeReply,
+  installFakePhone,
+} from '../../testkit/client/fake-phone';
 
 export interface Spread {
   median: number;

@@ -6,7 +6,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
-import { dataLayout } from '../seed/layout';
+import { dataLayout } from '../../phone/seed/layout';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 /** The emulator's command line, as node arguments. */

@@ -22,11 +22,11 @@ import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import yauzl from 'yauzl';
-import type { PhoneContext, PhoneOptions } from './context';
-import { BROWSER_COOKIE } from './security';
-import { dataLayout } from './seed/layout';
-import { buildPhone, openPhone, type Phone, type PhoneExtras } from './server';
-import type { SessionStore } from './sessions';
+import type { PhoneContext, PhoneOptions } from '../../phone/context';
+import { BROWSER_COOKIE } from '../../phone/security';
+import { dataLayout } from '../../phone/seed/layout';
+import { buildPhone, openPhone, type Phone, type PhoneExtras } from '../../phone/server';
+import type { SessionStore } from '../../phone/sessions';
 
 export const LOGIN2_HTML =
   '<!doctype html><title>Orvano Login</title><script src="/assetsFile?path=%2Flang.js"></script>' +

@@ -4,6 +4,9 @@
  * (rows and the A to Z order), a search by artist and a refresh that adds and
  * removes 1 %, beside the same rows made with direct DOM calls.
  */
+
+import { Util } from '../../client/scripts/util';
+import { MUSIC_GRID, MusicPage } from '../../client/scripts/views/musicpage';
 import {
   alternate,
   appendRows,
@@ -19,9 +22,7 @@ import {
   showOnly,
   stage,
   timed,
-} from '../list/bench-kit';
-import { Util } from '../util';
-import { MUSIC_GRID, MusicPage } from './musicpage';
+} from './kit';
 
 type Rec = { id: number; name: string; artist: string; time: number; size: number; path: string };
 

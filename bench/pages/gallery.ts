@@ -5,6 +5,9 @@
  * tiles made with direct DOM calls; it also counts the thumbnails the page asked
  * for once the first load settled, which only tiles near the view should do.
  */
+
+import { Util } from '../../client/scripts/util';
+import { GalleryPage, PASS_WAIT } from '../../client/scripts/views/gallerypage';
 import {
   alternate,
   appendRows,
@@ -19,9 +22,7 @@ import {
   showOnly,
   stage,
   timed,
-} from '../list/bench-kit';
-import { Util } from '../util';
-import { GalleryPage, PASS_WAIT } from './gallerypage';
+} from './kit';
 
 type Rec = { id: number; name: string; dir: string; time: number; thumb: string; size: number; path: string };
 

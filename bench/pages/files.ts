@@ -3,11 +3,11 @@
  * build): a file browser on a fake phone with N entries, timed beside the same
  * work done on plain rows made with direct DOM calls.
  */
-import { showFolder } from '../folders';
-import { derived } from '../models/Gfile';
-import { Util } from '../util';
-import { FILE_GRID } from '../views/fileops';
-import { FilePage } from '../views/filepage';
+import { showFolder } from '../../client/scripts/folders';
+import { derived } from '../../client/scripts/models/Gfile';
+import { Util } from '../../client/scripts/util';
+import { FILE_GRID } from '../../client/scripts/views/fileops';
+import { FilePage } from '../../client/scripts/views/filepage';
 import {
   alternate,
   answeringPhone,
@@ -25,9 +25,9 @@ import {
   stage,
   timed,
   timedSearch,
-} from './bench-kit';
+} from './kit';
 
-export type { BenchFigures, Spread } from './bench-kit';
+export type { BenchFigures, Spread } from './kit';
 
 type Entry = { name: string; type: string; size: number | string; last: number };
 

@@ -1,7 +1,7 @@
 /** Test scaffolding shared by the list page tests: the catalogue, the main page's regions, fresh state, a fake phone. */
 import { afterEach, beforeEach, expect, onTestFinished, test, vi } from 'vitest';
-import catalogue from '../../lang/en-us.json';
-import { CustomPageEvent, config, initialConfig } from '../globals';
+import catalogue from '../../client/lang/en-us.json';
+import { CustomPageEvent, config, initialConfig } from '../../client/scripts/globals';
 import {
   type FakeCommand,
   type FakeHandler,
