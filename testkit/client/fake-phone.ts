@@ -15,17 +15,31 @@ export interface FakePhone {
   restore(): void;
 }
 
-/** Replaces `fetch`; an undefined answer is a network failure. */
+/** What `fetch` rejects with once its signal aborts. */
+const aborted = () => new DOMException('The operation was aborted.', 'AbortError');
+
+/**
+ * Replaces `fetch`; an undefined answer is a network failure. As a browser's `fetch` does, a
+ * request whose signal aborts before its answer rejects with an `AbortError` at once.
+ */
 export function installFakePhone(handler: FakeHandler): FakePhone {
   const real = globalThis.fetch;
   const sent: FakePhone['sent'] = [];
-  const fake = async (input: unknown, init?: { body?: unknown }) => {
+  const fake = async (input: unknown, init?: { body?: unknown; signal?: AbortSignal | null }) => {
     const url = String(input);
     const body = init?.body;
+    const signal = init?.signal;
+    if (signal?.aborted) throw aborted();
     const msg = body instanceof URLSearchParams ? body.get('Msg') : null;
     const cmd = (msg ? JSON.parse(msg) : {}) as FakeCommand;
     sent.push({ url, cmd });
-    const reply = await handler(cmd, url);
+    const answer = Promise.resolve(handler(cmd, url));
+    const reply = signal
+      ? await Promise.race([
+          answer,
+          new Promise<never>((_, reject) => signal.addEventListener('abort', () => reject(aborted()))),
+        ])
+      : await answer;
     if (reply === undefined) throw new TypeError('network down');
     if (reply instanceof Response) return reply;
     const text = JSON.stringify(reply);

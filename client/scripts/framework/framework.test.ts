@@ -117,6 +117,15 @@ describe('View', () => {
     expect(v.calls).toEqual(['save', 'any']);
   });
 
+  it('never hands a handler an element outside its root, even one that holds the root', () => {
+    // A view drawn inside a container of the same class as its own buttons (a dialog in a panel).
+    document.body.innerHTML =
+      '<div class="save" id="panel"><div id="root"><span class="inner">x</span></div></div>';
+    const v = new Saver('root');
+    (document.querySelector('.inner') as HTMLElement).click();
+    expect(v.calls).toEqual(['any']);
+  });
+
   it('adds a subclass table to the tables of the classes it extends', () => {
     document.body.innerHTML = '<div id="root"><i class="x"></i></div>';
     class Sub extends Saver {

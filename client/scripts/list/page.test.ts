@@ -8,7 +8,7 @@ import {
   installFakePhone,
   settle,
 } from '../../../testkit/client/fake-phone';
-import { setupMainPage } from '../../../testkit/client/fixture';
+import { setupMainPage, toast } from '../../../testkit/client/fixture';
 import { DocPage } from '../views/docpage';
 import { SelectableItem } from './item';
 import { ListPage } from './page';
@@ -183,6 +183,8 @@ describe('incremental refresh', () => {
     first.resolve({ status: 'success', data: [app('old')] });
     await settle();
     expect(names(page)).toEqual(['a', 'n']);
+    // The superseded request was cancelled, which is no failure to tell anyone about.
+    expect(toast()).toBe('');
   });
 });
 
