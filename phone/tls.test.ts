@@ -2,16 +2,25 @@ import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { type AddressInfo, connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { hostname, networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FORM, form, type TestPhone, testPhone, tlsRequest } from '../testkit/phone/phone';
 import { dataLayout } from './seed/layout';
-import { type CertNames, createServer, givenCertificate, keptCertificate, type TlsIdentity } from './tls';
+import {
+  type CertNames,
+  certNames,
+  createServer,
+  givenCertificate,
+  keptCertificate,
+  type TlsIdentity,
+} from './tls';
 
 const DAY = 86_400_000;
-const NAMES: CertNames = { dns: ['localhost', 'phone-box.local'], ips: ['127.0.0.1', '::1', '192.168.1.20'] };
+/** Names of a machine bound to every interface: each one required. */
+const named = (dns: string[], ips: string[]): CertNames => ({ dns, ips, required: [...dns, ...ips] });
+const NAMES = named(['localhost', 'phone-box.local'], ['127.0.0.1', '::1', '192.168.1.20']);
 
 let dir: string;
 beforeAll(() => {
@@ -36,9 +45,25 @@ describe('the certificate kept in the data folder', () => {
 
     const again = await keptCertificate(data, NAMES);
     expect([again.made, again.fingerprint]).toEqual(['', first.fingerprint]);
-    // Temporary IPv6 addresses come and go by the day: they are no reason for a new fingerprint.
-    const withV6 = await keptCertificate(data, { ...NAMES, ips: [...NAMES.ips, '2001:db8::7'] });
-    expect(withV6.fingerprint).toBe(first.fingerprint);
+    // A name this start is not reached by is no reason for a new fingerprint.
+    const more = await keptCertificate(data, { ...NAMES, ips: [...NAMES.ips, '2001:db8::7'] });
+    expect(more.fingerprint).toBe(first.fingerprint);
+  });
+
+  it('must name, to be kept, what the start is reached by', () => {
+    const machine = Object.values(networkInterfaces()).flatMap((l) => l ?? []);
+    const v4 = machine.filter((n) => n.family === 'IPv4').map((n) => n.address);
+    const all = certNames('0.0.0.0');
+    expect(all.ips).toEqual(expect.arrayContaining(v4));
+    expect(all.dns).toEqual(expect.arrayContaining(['localhost', hostname().toLowerCase()]));
+    expect(all.required).toEqual(expect.arrayContaining([...v4, '::1', 'localhost']));
+    // Temporary IPv6 addresses come and go by the day.
+    expect(all.required.filter((n) => n.includes(':') && n !== '::1')).toEqual([]);
+    // On loopback, a new Wi-Fi address is no reason for a new fingerprint; it is still named.
+    const loop = certNames('127.0.0.1');
+    expect(loop.required.sort()).toEqual(['127.0.0.1', '::1', 'localhost']);
+    expect(loop.ips).toEqual(expect.arrayContaining(v4));
+    expect(certNames('orvano.test').required).toContain('orvano.test');
   });
 
   it.each<[string, (data: string) => void, CertNames, number, RegExp]>([
@@ -46,11 +71,11 @@ describe('the certificate kept in the data folder', () => {
     [
       'the machine has a new address',
       () => {},
-      { ...NAMES, ips: [...NAMES.ips, '10.0.0.9'] },
+      named(NAMES.dns, [...NAMES.ips, '10.0.0.9']),
       0,
       /10\.0\.0\.9/,
     ],
-    ['the machine has a new name', () => {}, { ...NAMES, dns: [...NAMES.dns, 'renamed'] }, 0, /renamed/],
+    ['the machine has a new name', () => {}, named([...NAMES.dns, 'renamed'], NAMES.ips), 0, /renamed/],
     [
       'its key was replaced',
       (data) => writeFileSync(dataLayout(data).tlsKey, readFileSync(dataLayout(freshKeyOwner).tlsKey)),

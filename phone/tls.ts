@@ -34,10 +34,12 @@ const RENEW_MS = 30 * 86_400_000;
 /** A browser on a machine whose clock is a little behind still takes a certificate made just now. */
 const BACKDATE_MS = 86_400_000;
 
-/** The DNS names and IP addresses a made certificate names. */
+/** The DNS names and IP addresses a made certificate names, and those a kept one must still name. */
 export interface CertNames {
   dns: string[];
   ips: string[];
+  /** What this start can be reached by; a kept certificate missing one of them is made again. */
+  required: string[];
 }
 
 const DNS_NAME = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;
@@ -46,11 +48,13 @@ const isLinkLocal = (ip: string) => /^fe[89ab][0-9a-f]:/i.test(ip);
 /**
  * Whatever a person may type to reach this machine: loopback, the machine's names and its
  * addresses (link-local IPv6 aside, which no address bar takes without its zone), and the bound
- * address when it is one of its own.
+ * address. A kept certificate must still name what this start is reached by: bound to every
+ * interface, each name and IPv4 address (IPv6 ones other than ::1 are named but not required, as
+ * temporary ones change by the day); bound to one address, that one and loopback.
  */
 export function certNames(bindHost: string): CertNames {
-  const all = new Set([...LOOPBACK_NAMES, ...machineNames()]);
   const bound = boundName(bindHost);
+  const all = new Set([...LOOPBACK_NAMES, ...machineNames()]);
   if (bound) all.add(bound);
   const dns: string[] = [];
   const ips: string[] = [];
@@ -61,15 +65,11 @@ export function certNames(bindHost: string): CertNames {
       dns.push(n);
     }
   }
-  return { dns, ips };
-}
-
-/**
- * The names a kept certificate must still hold, or it is made again. IPv6 addresses other than
- * loopback are left out: temporary ones change by the day, and no one types them.
- */
-function required(names: CertNames): CertNames {
-  return { dns: names.dns, ips: names.ips.filter((ip) => isIPv4(ip) || ip === '::1') };
+  const named = new Set([...dns, ...ips]);
+  const required = bound
+    ? [...LOOPBACK_NAMES, bound].filter((n) => named.has(n))
+    : [...dns, ...ips.filter((ip) => isIPv4(ip) || ip === '::1')];
+  return { dns, ips, required: [...new Set(required)] };
 }
 
 function fingerprintOf(cert: X509Certificate): string {
@@ -80,11 +80,9 @@ function fingerprintOf(cert: X509Certificate): string {
 function staleness(cert: X509Certificate, names: CertNames, now: number): string {
   if (Date.parse(cert.validTo) - now < RENEW_MS) return `it expires on ${cert.validTo}`;
   if (Date.parse(cert.validFrom) > now) return `it is valid only from ${cert.validFrom}`;
-  const want = required(names);
-  const missing = [
-    ...want.dns.filter((n) => cert.checkHost(n, { wildcards: false }) === undefined),
-    ...want.ips.filter((ip) => cert.checkIP(ip) === undefined),
-  ];
+  const missing = names.required.filter(
+    (n) => (isIP(n) ? cert.checkIP(n) : cert.checkHost(n, { wildcards: false })) === undefined,
+  );
   return missing.length > 0 ? `it does not name ${missing.join(', ')}` : '';
 }
 
