@@ -18,6 +18,7 @@ const benches = [
   'gallery.ts',
   'apps.ts',
   'thumbs.ts',
+  'watch.ts',
   'sockets.ts',
 ].filter((b) => existsSync(resolve(here, b)) && (only.length === 0 || only.some((o) => b.startsWith(o))));
 let failed = false;

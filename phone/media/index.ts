@@ -363,9 +363,14 @@ export class MediaIndex {
     for (const g of groups.values()) await this.look(g, found, seen);
 
     const byId = new Map<number, MediaRecord>();
+    // Only the lists of kinds that lost or gained a record are made again.
+    const touched = new Set<MediaKind>(found.map((r) => r.kind));
     for (const r of this.byId.values()) {
       if (!covered(r.root, relOf(r))) byId.set(r.id, r);
-      else if (!seen.has(r.realPath)) this.cache.delete(r.realPath);
+      else {
+        touched.add(r.kind);
+        if (!seen.has(r.realPath)) this.cache.delete(r.realPath);
+      }
     }
     found.sort((a, b) => (a.phonePath < b.phonePath ? -1 : a.phonePath > b.phonePath ? 1 : 0));
     for (const r of found) {
@@ -374,14 +379,15 @@ export class MediaIndex {
       r.id = id;
       byId.set(id, r);
     }
-    const lists: MediaIndex['lists'] = { image: [], music: [], video: [], document: [], apk: [] };
-    for (const r of byId.values()) (lists[r.kind] as MediaRecord[]).push(r);
+    const lists = { ...this.lists };
+    for (const kind of touched) lists[kind] = [];
+    for (const r of byId.values()) if (touched.has(r.kind)) (lists[r.kind] as MediaRecord[]).push(r);
     const newest = (a: Base, b: Base) => b.mtime - a.mtime || a.id - b.id;
-    lists.image.sort((a, b) => b.time - a.time || a.id - b.id);
-    lists.video.sort(newest);
-    lists.document.sort(newest);
-    lists.music.sort((a, b) => collator.compare(a.name, b.name) || a.id - b.id);
-    lists.apk.sort((a, b) => collator.compare(a.appName, b.appName) || a.id - b.id);
+    if (touched.has('image')) lists.image.sort((a, b) => b.time - a.time || a.id - b.id);
+    if (touched.has('video')) lists.video.sort(newest);
+    if (touched.has('document')) lists.document.sort(newest);
+    if (touched.has('music')) lists.music.sort((a, b) => collator.compare(a.name, b.name) || a.id - b.id);
+    if (touched.has('apk')) lists.apk.sort((a, b) => collator.compare(a.appName, b.appName) || a.id - b.id);
 
     this.byId = byId;
     this.lists = lists;

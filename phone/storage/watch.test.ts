@@ -13,7 +13,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FilesPhone, makePhone } from '../../testkit/phone/phone';
 import { until } from '../../testkit/phone/redis';
+import { MediaIndex } from '../media';
 import { wavFile } from '../seed/audio';
+import { StorageChanges } from './changes';
+import { StorageWatcher } from './watch';
 
 const TAGS = { artist: 'Lena Holm', album: 'Coast' };
 const song = (title: string, seconds: number) =>
@@ -120,7 +123,7 @@ describe('a storage with more folders than the system lets a program watch', () 
     const dir = mkdtempSync(path.join(tmpdir(), 'orv-watch-limit-'));
     for (let i = 0; i < 60; i++) mkdirSync(path.join(dir, `f${i}`), { recursive: true });
     try {
-      const child = path.join(import.meta.dirname, 'watch.child.ts');
+      const child = path.join(import.meta.dirname, '..', '..', 'testkit', 'phone', 'watch-limit.ts');
       const r = spawnSync(
         'unshare',
         [
@@ -142,6 +145,38 @@ describe('a storage with more folders than the system lets a program watch', () 
       expect(got).toMatchObject({ found: true, watchesHeld: 0 });
       expect(readFileSync('/proc/sys/fs/inotify/max_user_watches', 'utf8')).toBe(machine);
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a storage on a network file system', () => {
+  // A FUSE mirror of a folder (bindfs) stands in for a network share: what is written to the
+  // folder itself is never heard through the mount, as a file another machine writes to a share.
+  it('is walked at intervals, so what others write there shows too', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'orv-remote-'));
+    const [share, mount] = [path.join(dir, 'share'), path.join(dir, 'mount')];
+    mkdirSync(path.join(share, 'DCIM'), { recursive: true });
+    mkdirSync(mount);
+    execFileSync('bindfs', [share, mount]);
+    const changes = new StorageChanges();
+    const media = MediaIndex.open({ internal: mount });
+    changes.listen((c) => media.changed(c));
+    const logged: string[] = [];
+    const watcher = new StorageWatcher({ internal: mount }, changes, (l) => logged.push(l), {
+      fallbackMs: 300,
+    });
+    try {
+      await watcher.ready;
+      writeFileSync(path.join(share, 'DCIM', 'from-elsewhere.jpg'), 'x');
+      await until('the file written behind the mount to be listed', async () =>
+        (await media.ready()).images().some((i) => i.name === 'from-elsewhere.jpg'),
+      );
+      expect(logged).toEqual([expect.stringMatching(/network file system.*within 1 s/)]);
+    } finally {
+      await watcher.close();
+      await media.close();
+      execFileSync('umount', [mount]);
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -16,9 +16,11 @@
  *
  * Where the system will not watch every folder (Linux's per-user limit of inotify watches,
  * fs.inotify.max_user_watches), the watcher says so once, gives back the watches it holds, and
- * announces the whole storage as changed every `fallbackMs` instead.
+ * announces the whole storage as changed every `fallbackMs` instead. A root on a network or FUSE
+ * file system, where the system hears only this machine's own changes, is announced every
+ * `fallbackMs` as well, beside the watching.
  */
-import { realpathSync } from 'node:fs';
+import { realpathSync, statfsSync } from 'node:fs';
 import path from 'node:path';
 import { type FSWatcher, watch } from 'chokidar';
 import type { StorageChange, StorageChanges } from './changes';
@@ -31,6 +33,24 @@ export interface WatchSettings {
   fallbackMs?: number;
   /** Entries waiting past this many are announced as their whole root instead. */
   maxPending?: number;
+}
+
+/**
+ * File systems whose other writers the system does not hear of (statfs types): NFS, SMB and CIFS,
+ * FUSE (sshfs, rclone and the like), Ceph, AFS, Coda, 9p, VirtualBox shared folders.
+ */
+const REMOTE_FS = new Set([
+  0x6969, 0x517b, 0xfe534d42, 0xff534d42, 0x65735546, 0x00c36400, 0x5346414f, 0x73757245, 0x01021997,
+  0x786f4256,
+]);
+
+/** Whether folder `dir` lies on a file system that others write to behind this machine's back. */
+export function onRemoteFileSystem(dir: string): boolean {
+  try {
+    return REMOTE_FS.has(statfsSync(dir).type >>> 0);
+  } catch {
+    return false;
+  }
 }
 
 /** Errors that mean the system has no more watches to give. */
@@ -50,6 +70,8 @@ export class StorageWatcher {
   private quiet: NodeJS.Timeout | undefined;
   private burst: NodeJS.Timeout | undefined;
   private fallback: NodeJS.Timeout | undefined;
+  /** Walks of the roots that other machines write to. */
+  private rounds: NodeJS.Timeout | undefined;
   private closed = false;
   private readonly settings: Required<WatchSettings>;
   private readonly roots: WatchedRoot[];
@@ -71,6 +93,15 @@ export class StorageWatcher {
     this.ready = new Promise((r) => {
       this.markReady = r;
     });
+    const remote = this.roots.filter((r) => onRemoteFileSystem(r.real));
+    if (remote.length > 0) {
+      this.log(
+        `${remote.map((r) => r.real).join(' and ')} lies on a network file system: changes made there by ` +
+          `other machines show within ${Math.ceil(this.settings.fallbackMs / 1000)} s.`,
+      );
+      this.rounds = setInterval(() => this.announce(remote.map((r) => r.root)), this.settings.fallbackMs);
+      this.rounds.unref();
+    }
     try {
       this.watcher = watch(
         this.roots.map((r) => r.real),
@@ -107,6 +138,7 @@ export class StorageWatcher {
     clearTimeout(this.quiet);
     clearTimeout(this.burst);
     clearInterval(this.fallback);
+    clearInterval(this.rounds);
     this.pending.clear();
     await this.watcher?.close();
     this.markReady();
@@ -153,14 +185,18 @@ export class StorageWatcher {
     const all = [...this.pending.values()];
     this.pending.clear();
     if (all.length > this.settings.maxPending) {
-      const roots = new Set(all.map((c) => c.root));
-      this.changes.announce([...roots].map((root) => ({ root, names: [], kind: 'changed' as const })));
+      this.announce([...new Set(all.map((c) => c.root))]);
     } else this.changes.announce(all);
   }
 
   private announceRoots(): void {
+    this.announce(this.roots.map((r) => r.root));
+  }
+
+  /** Announces whole roots as changed. */
+  private announce(roots: RootName[]): void {
     if (this.closed) return;
-    this.changes.announce(this.roots.map((r) => ({ root: r.root, names: [], kind: 'changed' as const })));
+    this.changes.announce(roots.map((root) => ({ root, names: [], kind: 'changed' as const })));
   }
 
   /** Gives up watching: the watches held go back to the system, and walks take over. */
@@ -173,6 +209,7 @@ export class StorageWatcher {
     );
     clearTimeout(this.quiet);
     clearTimeout(this.burst);
+    clearInterval(this.rounds);
     this.pending.clear();
     this.fallback = setInterval(() => this.announceRoots(), this.settings.fallbackMs);
     this.fallback.unref();

@@ -418,3 +418,14 @@ export function tlsRequest(
     req.end(opts.body);
   });
 }
+
+/** How many inotify watches this process holds. */
+export function inotifyWatches(): number {
+  let n = 0;
+  for (const fd of readdirSync('/proc/self/fdinfo')) {
+    try {
+      n += (readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8').match(/^inotify wd:/gm) ?? []).length;
+    } catch {}
+  }
+  return n;
+}

@@ -1,24 +1,15 @@
 /**
- * Run by watch.test.ts in a user namespace whose limit of inotify watches is lower than the
+ * Run by phone/storage/watch.test.ts in a user namespace whose limit of inotify watches is lower than the
  * storage's folders: watches the storage given, adds a file once watching has given up, and
  * prints as one JSON line what was logged, whether the file was found, and how many watches the
  * process still holds.
  */
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { MediaIndex } from '../media';
-import { StorageChanges } from './changes';
-import { StorageWatcher } from './watch';
-
-function watchesHeld(): number {
-  let n = 0;
-  for (const fd of readdirSync('/proc/self/fdinfo')) {
-    try {
-      n += (readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8').match(/^inotify wd:/gm) ?? []).length;
-    } catch {}
-  }
-  return n;
-}
+import { MediaIndex } from '../../phone/media';
+import { StorageChanges } from '../../phone/storage/changes';
+import { StorageWatcher } from '../../phone/storage/watch';
+import { inotifyWatches } from './phone';
 
 const dir = process.argv[2]!;
 const changes = new StorageChanges();
@@ -37,6 +28,6 @@ while (!found && Date.now() < end) {
 }
 // The watches are given back as the watcher closes after giving up.
 await new Promise((r) => setTimeout(r, 100));
-console.log(JSON.stringify({ logged, found, watchesHeld: watchesHeld() }));
+console.log(JSON.stringify({ logged, found, watchesHeld: inotifyWatches() }));
 await watcher.close();
 await media.close();
