@@ -14,7 +14,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { REDIS_SERVER, startRedis as redisServer, stop, until } from '../testkit/phone/redis';
+import { REDIS_SERVER, startRedis as redisServer, stop } from '../testkit/phone/redis';
+import { until } from '../testkit/until';
 import { checkDeliveries, type DeliveryCheck, describeCheck, sumChecks } from './deliveries';
 import {
   type Emulator,

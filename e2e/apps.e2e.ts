@@ -2,6 +2,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { apkFile } from '../phone/seed/apk';
+import { until } from '../testkit/until';
 import { openClient, type RunningPhone, type Session, startPhone } from './harness';
 import { FilePage, ListView } from './pages/list';
 import { clearToast, expectToast, injected, Modal, scriptsRan, toastText, trapScripts } from './pages/ui';
@@ -81,14 +82,13 @@ describe('the installed apps and APK pages', () => {
       await apkFile({ pkgName: 'org.hostile.label', appName: HOSTILE_LABEL, vName: '1.0', vCode: 1 }),
     );
     const opening = openClient(phone);
-    let signedIn = false;
-    void opening.then(() => {
-      signedIn = true;
-    });
-    while (!signedIn) {
-      await phone.admin('accept');
-      await new Promise((r) => setTimeout(r, 300));
-    }
+    // The phone is asked about the browser once its sign-in page has spoken to it.
+    await until(
+      'the phone to ask about the browser',
+      () => phone.phone.control.status().waiting.length === 1,
+      30_000,
+    );
+    await phone.admin('accept');
     s = await opening;
     s.page.setDefaultTimeout(10000);
     await s.page.addInitScript(trapScripts);

@@ -9,7 +9,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openClient, type RunningPhone, type Session, startPhone } from './harness';
@@ -190,32 +190,49 @@ describe('the file browser', () => {
     });
 
     it('lets a later listing supersede one in flight, so entries appear once', async () => {
-      // Listings of Archive answer late.
+      // Listings of Archive are held until released; a superseded one is cancelled by the page,
+      // so its reply can never come.
+      const archive = (r: Request) => {
+        const msg = new URLSearchParams(r.postData() ?? '').get('Msg') ?? '';
+        return (
+          r.url().endsWith('/webapps/evudadaz') &&
+          msg.includes('"type":"list"') &&
+          msg.includes('Work/Archive')
+        );
+      };
+      let release!: () => void;
+      let held = new Promise<void>((r) => (release = r));
       await s.page.route('**/webapps/evudadaz', async (route) => {
-        const msg = new URLSearchParams(route.request().postData() ?? '').get('Msg') ?? '';
-        if (msg.includes('"type":"list"') && msg.includes('Work/Archive'))
-          await new Promise((r) => setTimeout(r, 1000));
-        await route.continue();
+        if (archive(route.request())) await held;
+        await route.continue().catch(() => {});
       });
+      const cancelled = () => s.page.waitForEvent('requestfailed', { predicate: archive });
       try {
         await files.crumb('sdcard');
         await files.enter('Work');
+        let gone = cancelled();
         await files.click('Archive');
         await files.goUp();
         await files.expectAt('sdcard');
+        await gone;
+        release();
+        await files.settled();
         const names = await files.names();
-        await s.page.waitForTimeout(1500);
-        expect(await files.names()).toEqual(names);
         expect(new Set(names).size).toBe(names.length);
         expect(names).toContain('Work');
 
+        held = new Promise<void>((r) => (release = r));
         await files.enter('Work');
+        gone = cancelled();
         await files.click('Archive');
         await files.refresh();
+        await gone;
+        release();
         await files.expectAt('sdcard', 'Work', 'Archive');
-        await s.page.waitForTimeout(1500);
-        await files.expectNames(['old.txt']);
+        await files.settled();
+        expect(await files.names()).toEqual(['old.txt']);
       } finally {
+        release();
         await s.page.unroute('**/webapps/evudadaz');
       }
     });
@@ -245,8 +262,12 @@ describe('the file browser', () => {
       expect(marked.sort()).toEqual(['four.txt:', 'one.txt:1', 'three.txt:1']);
       // A refresh that finds the folder empty leaves the rows as they are.
       for (const n of readdirSync(dir)) rmSync(path.join(dir, n));
+      const replied = s.page.waitForResponse(
+        (r) => r.url().endsWith('/webapps/evudadaz') && (r.request().postData() ?? '').includes('Refresh'),
+      );
       await files.refresh();
-      await s.page.waitForTimeout(500);
+      await replied;
+      await files.settled();
       expect((await files.names()).sort()).toEqual(['four.txt', 'one.txt', 'three.txt']);
     });
 
@@ -529,7 +550,7 @@ describe('the file browser', () => {
       const asked = new Promise<void>((r) => (second = r));
       let seen = 0;
       await s.page.route('**/webapps/download?*', async (route) => {
-        if (++seen === 1) await Promise.race([asked, new Promise((r) => setTimeout(r, 5000))]);
+        if (++seen === 1) await asked;
         else second();
         await route.continue();
       });

@@ -12,6 +12,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  watch,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -219,7 +220,7 @@ async function ensureSeed(): Promise<void> {
       mine = true;
     } catch {
       if (Date.now() > deadline) rmSync(lock, { recursive: true, force: true });
-      await new Promise((r) => setTimeout(r, 200));
+      await letGo(lock, deadline);
       continue;
     }
     try {
@@ -238,6 +239,21 @@ async function ensureSeed(): Promise<void> {
       if (mine) rmSync(lock, { recursive: true, force: true });
     }
   }
+}
+
+/** Settles once something changes beside the lock (its holder is done or gave up), or at the deadline. */
+function letGo(lock: string, deadline: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      watcher.close();
+      clearTimeout(timer);
+      resolve();
+    };
+    const watcher = watch(path.dirname(lock), done);
+    const timer = setTimeout(done, Math.max(0, deadline - Date.now()));
+    // Let go of before the watch began.
+    if (!existsSync(lock)) done();
+  });
 }
 
 function phoneOptions(dataDir: string, opts: Partial<PhoneOptions>): PhoneOptions {

@@ -49,13 +49,16 @@ describe('hostile texts from the phone', () => {
       .toBe(before + texts.length);
     const shown = await s.page.locator('#tipdiv .tip-sms .tip-body').allTextContents();
     expect(shown.slice(before)).toEqual(texts);
+    // Nothing in the tips could run later either: no element but these, no handler attribute.
     const injected = await s.page.evaluate(() => {
       const tips = document.getElementById('tipdiv')!;
       const allowed = new Set(['DIV', 'SPAN', 'STRONG', 'P', 'BUTTON']);
-      return [...tips.querySelectorAll('*')].filter((e) => !allowed.has(e.tagName)).map((e) => e.tagName);
+      return [...tips.querySelectorAll('*')].flatMap((e) => [
+        ...(allowed.has(e.tagName) ? [] : [e.tagName]),
+        ...e.getAttributeNames().filter((a) => a.startsWith('on')),
+      ]);
     });
     expect(injected).toEqual([]);
-    await s.page.waitForTimeout(500);
     expect(await s.page.evaluate(() => (window as unknown as { __ran: string[] }).__ran)).toEqual([]);
     expect(s.errors).toEqual([]);
   });

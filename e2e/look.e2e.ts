@@ -14,15 +14,14 @@ import {
 import { ContactsView } from './pages/contacts';
 import { GalleryView } from './pages/gallery';
 import { FilePage } from './pages/list';
+import { settled } from './pages/ui';
 import { UploadPanel } from './pages/upload';
 import { VideoList } from './pages/video';
 import { Viewer } from './pages/viewers';
 
 /** Serious and critical findings of axe, once fades and slides have ended (colours are judged). */
 async function settledFindings(page: Page): Promise<string[]> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity),
-  );
+  await settled(page);
   const found = await axeFindings(page);
   if (process.env.AXE_LOG) appendFileSync(process.env.AXE_LOG, `${found.join('\n')}\n`);
   return found;
@@ -272,6 +271,9 @@ const spilled = (page: Page) =>
     return [...captions, ...previews];
   });
 
+/** The id of the container of the page a fragment opens. */
+const containerOf = (fragment: string) => `${fragment === 'files' ? 'file' : fragment}page`;
+
 /** The menu's pages, by the address fragment that opens each. */
 const PAGES = [
   'home',
@@ -305,10 +307,9 @@ describe('every language at 1280×800', () => {
       try {
         await s.page.locator('.menu-group-head').first().click();
         await s.page.locator('.menu-group-head').last().click();
-        await s.page.waitForTimeout(600);
         for (const fragment of PAGES) {
           await s.page.goto(`${phone.url}/orv/Vudadaz.html#${fragment}`);
-          await s.page.waitForTimeout(400);
+          await settled(s.page, containerOf(fragment));
           for (const c of await spilled(s.page)) found.push(`${fragment} ${c}`);
           const scrolls = await s.page.evaluate(
             () => document.documentElement.scrollHeight > document.documentElement.clientHeight,
@@ -352,8 +353,7 @@ describe.each(['light', 'dark'] as const)('the %s theme', (scheme) => {
     // The file browser and the gallery are checked below, with their content shown.
     for (const fragment of PAGES.filter((f) => f !== 'files' && f !== 'gallery')) {
       await page.goto(`${phone.url}/orv/Vudadaz.html#${fragment}`);
-      await page.waitForSelector(`#${fragment}page`);
-      await page.waitForTimeout(300);
+      await settled(page, containerOf(fragment));
       found.push(...(await settledFindings(page)));
     }
     // The APK page with a row ticked (its operate bar) and its clean-up menu open.
@@ -409,10 +409,21 @@ describe.each(['light', 'dark'] as const)('the %s theme', (scheme) => {
     await page.locator('#cmPanel .cm-cancel').click();
     await files.reset();
 
-    for (const name of ['sunset.jpg', 'readme.txt']) {
+    for (const [name, shown] of [
+      ['sunset.jpg', () => viewer.photo().then((p) => p.loaded)],
+      [
+        'readme.txt',
+        () =>
+          page
+            .frameLocator('#txtContent')
+            .locator('body')
+            .innerText()
+            .then((t) => t !== ''),
+      ],
+    ] as const) {
       await files.click(name);
       await expect.poll(() => viewer.shown()).toBe(true);
-      await page.waitForTimeout(300);
+      await expect.poll(shown).toBe(true);
       found.push(...(await settledFindings(page)));
       await viewer.root.locator('.mx-close').click();
     }
@@ -428,7 +439,7 @@ describe.each(['light', 'dark'] as const)('the %s theme', (scheme) => {
     const upload = new UploadPanel(page);
     await upload.chooseFiles('filepage', [file]);
     await expect.poll(() => upload.shown()).toBe(true);
-    await page.waitForTimeout(300);
+    await expect.poll(async () => (await upload.rows()).map((r) => r.state)).toEqual(['done']);
     found.push(...(await settledFindings(page)));
     expect(found).toEqual([]);
   });

@@ -103,13 +103,17 @@ describe('phone events', () => {
     s.page.on('request', (r) => {
       if (r.url().endsWith('/webapps/msg')) polls++;
     });
+    // The page's timers run on a clock of the test's: the next poll, were one due, is due at once.
+    await s.page.clock.install();
     await phone.admin('raw', { data: 'CLOSE' });
     await s.page.waitForSelector('.lock-closed');
     expect(await s.page.locator('.lock-closed').innerText()).toContain(
       'Connection closed. Please refresh and try again.',
     );
     const after = polls;
-    await s.page.waitForTimeout(2500);
+    await s.page.clock.runFor(60_000);
+    // A request sent by then has been seen by the time the page answers this.
+    await s.page.evaluate(() => 0);
     expect(polls).toBe(after);
   });
 });

@@ -231,14 +231,15 @@ describe('viewers and players', () => {
         `/webapps/playvideo?path=${encodeURI(`/sdcard/DCIM/Camera/${name}`)}`,
       );
       await expect.poll(() => bytes, { timeout: 10000 }).toBeGreaterThan(0);
+      const player = await viewer.root.locator('video').elementHandle();
       await viewer.root.locator('.vp-close').click();
       expect(await viewer.shown()).toBe(false);
-      // Every transfer of the clip ends, cut short, and none starts again.
+      // Every transfer of the clip ends, cut short, and none can start again: the element has let
+      // go of its source, and fetches nothing until it is given one.
       await expect.poll(() => ended.size).toBe(video.size);
-      const requests = video.size;
-      const received = bytes;
-      await s.page.waitForTimeout(1500);
-      expect([video.size, bytes]).toEqual([requests, received]);
+      await expect
+        .poll(() => player!.evaluate((v: HTMLVideoElement) => v.networkState === v.NETWORK_EMPTY))
+        .toBe(true);
       expect(bytes).toBeLessThan(size);
     } finally {
       await cdp.send('Network.emulateNetworkConditions', {

@@ -11,6 +11,7 @@ import {
   routes,
 } from './pages';
 import { Util } from './util';
+import { busyWhile } from './util/feedback';
 
 vi.mock('./util', () => ({ Util: { loading: vi.fn(), alertTip: vi.fn() } }));
 
@@ -109,6 +110,27 @@ describe('page host', () => {
     expect(document.getElementById('gallerypage')?.hasAttribute('aria-busy')).toBe(false);
     expect(visible()).toEqual(['gallerypage']);
     expect(app.curwin).toBe('gallery');
+  });
+
+  it('stays busy after the view exists while the page fetches its first data', async () => {
+    const stub = stubTable();
+    let arrive!: () => void;
+    stub.table.music = {
+      menu: 'music',
+      load: async () => ({
+        createPage(container: HTMLElement) {
+          void busyWhile(container, new Promise<void>((ok) => (arrive = ok)));
+          return {};
+        },
+      }),
+    };
+    createPageHost(stub.table).openFun('music');
+    await settle();
+    expect(visible()).toEqual(['musicpage']);
+    expect(document.getElementById('musicpage')?.getAttribute('aria-busy')).toBe('true');
+    arrive();
+    await settle();
+    expect(document.getElementById('musicpage')?.hasAttribute('aria-busy')).toBe(false);
   });
 
   it('asks only the pages of the refresh list to refresh when shown again', async () => {

@@ -21,6 +21,7 @@ import { Router, type View } from './framework';
 import { app, CustomPageEvent, type PageReadiness } from './globals';
 import { t } from './lang';
 import { Util } from './util';
+import { busyWhile } from './util/feedback';
 import * as homePage from './views/homepage';
 
 export type PageName =
@@ -180,15 +181,14 @@ export function createPageHost(table: Record<PageName, PageEntry> = pageTable): 
     box.id = `${page}page`;
     box.className = 'page';
     box.hidden = true;
-    // Busy until its view exists: the container alone is no page yet.
-    box.setAttribute('aria-busy', 'true');
     const state = entry(page);
     document.getElementById('Article')?.append(box);
     Util.loading('show');
-    table[page].load().then(
+    // Busy until its view exists (the container alone is no page yet), and then for as long as
+    // the page says it is fetching its first data.
+    const arrived = table[page].load().then(
       (mod) => {
         mod.createPage(box);
-        box.removeAttribute('aria-busy');
         state.ready = true;
         state.done();
         show(page);
@@ -209,6 +209,7 @@ export function createPageHost(table: Record<PageName, PageEntry> = pageTable): 
         Util.alertTip(t('net_err'), 'error');
       },
     );
+    void busyWhile(box, arrived);
   };
 
   const openFun = (page: PageName) => {

@@ -1,7 +1,7 @@
 /** A list page of the shared frame: the file browser, the documents page, the app pages or the music page. */
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { dropSelection } from './ui';
+import { dropSelection, settled } from './ui';
 
 export interface RowInfo {
   name: string;
@@ -106,6 +106,11 @@ export class ListView {
 
   async refresh(): Promise<void> {
     await this.root.locator('.refreshicon').click();
+  }
+
+  /** Waits until the page has applied the replies it asked for: it is busy until then. */
+  async settled(): Promise<void> {
+    await settled(this.page, this.id);
   }
 
   async expectNames(names: string[]): Promise<void> {

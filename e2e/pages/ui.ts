@@ -15,7 +15,24 @@ export async function expectToast(page: Page, text: string): Promise<void> {
   await expect.poll(() => toastText(page), { timeout: 10000 }).toBe(text);
 }
 
-/** Hides the toast, so the next one is seen even when it says the same. */
+/**
+ * Waits until the page is still: every fade and slide has ended (only endless spinners run) and,
+ * given the id of a page's container (`filepage`, `homepage`, …), that page is shown and has
+ * applied the data it asked for (it is `aria-busy` until then, as is any part of it being updated).
+ */
+export async function settled(page: Page, id?: string): Promise<void> {
+  await page.waitForFunction((id) => {
+    if (id) {
+      const el = document.getElementById(id);
+      if (!el || el.hidden || el.matches('[aria-busy="true"]') || el.querySelector('[aria-busy="true"]'))
+        return false;
+    }
+    return document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
+  }, id);
+}
+
 /**
  * Drops the selection of the list page under `root`. Its operate bar fades in and out (half a
  * second), so it is left to settle first: a bar still fading out after a download or a deletion
@@ -30,6 +47,7 @@ export async function dropSelection(root: Locator): Promise<void> {
   }
 }
 
+/** Hides the toast, so the next one is seen even when it says the same. */
 export const clearToast = (page: Page) =>
   page.evaluate(() => {
     const el = document.getElementById('toastdiv');

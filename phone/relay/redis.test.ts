@@ -20,8 +20,8 @@ import {
   startRedis,
   startRelayProcess,
   stop,
-  until,
 } from '../../testkit/phone/redis';
+import { until } from '../../testkit/until';
 import { passwordDigest } from './account';
 import { phoneRoom } from './index';
 

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FilesPhone, makePhone } from '../../testkit/phone/phone';
-import { until } from '../../testkit/phone/redis';
+import { until } from '../../testkit/until';
 import { MediaIndex } from '../media';
 import { wavFile } from '../seed/audio';
 import { StorageChanges } from './changes';

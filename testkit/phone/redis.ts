@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { dataLayout } from '../../phone/seed/layout';
+import { until } from '../until';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 /** The emulator's command line, as node arguments. */
@@ -25,21 +26,6 @@ function which(cmd: string): string | undefined {
 
 /** Where redis-server is; undefined when it is not installed, and the tests that need it skip. */
 export const REDIS_SERVER = which('redis-server');
-
-/** Waits for a condition, checking every 25 ms, up to a deadline. */
-export async function until<T>(
-  what: string,
-  probe: () => T | undefined | Promise<T | undefined>,
-  ms = 10_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const got = await probe();
-    if (got !== undefined && got !== false) return got;
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

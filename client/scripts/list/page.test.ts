@@ -186,6 +186,30 @@ describe('incremental refresh', () => {
     // The superseded request was cancelled, which is no failure to tell anyone about.
     expect(toast()).toBe('');
   });
+
+  test('the page is busy while a request is out, until the last reply is applied or fails', async () => {
+    const page = await openApps([app('a')]);
+    const busy = () => page.el.getAttribute('aria-busy');
+    expect(busy()).toBe(null);
+    const first = deferred<FakeReply>();
+    const second = deferred<FakeReply>();
+    reply = () => first.promise;
+    page.getChange();
+    reply = () => second.promise;
+    page.getChange();
+    expect(busy()).toBe('true');
+    // The superseded one ends, the later one is still out.
+    await settle();
+    expect(busy()).toBe('true');
+    second.resolve({ status: 'success', data: [app('a'), app('b')] });
+    await settle();
+    expect([busy(), names(page)]).toEqual([null, ['a', 'b']]);
+    reply = () => undefined;
+    page.getData();
+    expect(busy()).toBe('true');
+    await settle();
+    expect(busy()).toBe(null);
+  });
 });
 
 describe('search', () => {

@@ -8,6 +8,7 @@ import { page } from '../templates/page';
 import { page2 } from '../templates/page2';
 import { pagecustom } from '../templates/pagecustom';
 import { Util } from '../util';
+import { busyWhile } from '../util/feedback';
 import '../../style/list.css';
 import { Fader } from './fade';
 import { RequestGate } from './gate';
@@ -301,7 +302,12 @@ export class ListPage<R, M extends AnyItem> extends View {
     return this.#load(this.spec.command());
   }
 
-  async #load(command: Command): Promise<void> {
+  /** The page is busy until the reply is applied or dropped. */
+  #load(command: Command): Promise<void> {
+    return busyWhile(this.el, this.#loaded(command));
+  }
+
+  async #loaded(command: Command): Promise<void> {
     const ticket = this.#gate.load(command);
     Util.loading('show');
     const reply = await send(command, { signal: ticket, endpoint: this.#endpoint() });
@@ -330,7 +336,11 @@ export class ListPage<R, M extends AnyItem> extends View {
     return pending ? this.#load(pending) : this.#change();
   }
 
-  async #change(): Promise<void> {
+  #change(): Promise<void> {
+    return busyWhile(this.el, this.#changed());
+  }
+
+  async #changed(): Promise<void> {
     const ticket = this.#gate.change();
     const sentAt = this.#localSeq;
     Util.loading('show');

@@ -126,6 +126,24 @@ export function SetNotify(el: Element | null | undefined, state: string): void {
   el.toggleAttribute('hidden', state !== 'show');
 }
 
+const updates = new WeakMap<Element, number>();
+
+/**
+ * Marks a region as being updated (`aria-busy`, which screen readers heed too) until `work`
+ * settles; with several updates under way the region stays busy until the last one ends.
+ */
+export async function busyWhile<T>(el: Element, work: Promise<T>): Promise<T> {
+  updates.set(el, (updates.get(el) ?? 0) + 1);
+  el.setAttribute('aria-busy', 'true');
+  try {
+    return await work;
+  } finally {
+    const left = (updates.get(el) ?? 1) - 1;
+    updates.set(el, left);
+    if (left === 0) el.removeAttribute('aria-busy');
+  }
+}
+
 /** The loading indicator: "show" shows it, anything else hides it. */
 export function loading(state: string): void {
   SetNotify(typeof document === 'undefined' ? null : document.getElementById('loading'), state);

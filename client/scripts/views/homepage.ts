@@ -11,6 +11,7 @@ import { CustomPageEvent, config } from '../globals';
 import { t } from '../lang';
 import { counts, home, type SpaceRec, space } from '../templates';
 import { Util } from '../util';
+import { busyWhile } from '../util/feedback';
 
 export interface StorageData {
   model?: string;
@@ -93,7 +94,10 @@ export class HomePage extends View {
   }
 
   query(kind: QueryKind): void {
-    void common.getTotalCapacity((reply) => this.storageReply(reply, kind));
+    void busyWhile(
+      this.el,
+      common.getTotalCapacity((reply) => this.storageReply(reply, kind)),
+    );
   }
 
   storageReply(reply: Reply, kind: QueryKind): void {
