@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Collection, Events, type EventTable, Model, Router, View } from './index';
+import { Collection, Events, events, Model, Router, View } from './index';
 
 describe('Events', () => {
   it('delivers synchronously in subscription order, with the context as this', () => {
@@ -98,7 +98,7 @@ describe('View', () => {
   afterEach(() => document.body.replaceChildren());
 
   class Saver extends View {
-    static override events: EventTable = { 'click .save': 'onSave', click: 'onAny' };
+    static override events = events<Saver>({ 'click .save': 'onSave', click: 'onAny' });
     calls: string[] = [];
     onSave(_e: Event, target: Element) {
       this.calls.push(target.className);
@@ -129,7 +129,7 @@ describe('View', () => {
   it('adds a subclass table to the tables of the classes it extends', () => {
     document.body.innerHTML = '<div id="root"><i class="x"></i></div>';
     class Sub extends Saver {
-      static override events = { 'click .x': 'onX' };
+      static override events = events<Sub>({ 'click .x': 'onX' });
       onX() {
         this.calls.push('x');
       }
@@ -159,10 +159,53 @@ describe('View', () => {
   it('refuses a table naming a handler that does not exist, and need() names what is missing', () => {
     document.body.innerHTML = '<div id="root"></div>';
     class Broken extends View {
-      static override events = { click: 'missing' };
+      // A table the type check was talked out of still fails when the view is made.
+      static override events = events<Broken>({ click: 'missing' as never });
     }
     expect(() => new Broken('root')).toThrow(/missing/);
     expect(() => new View('root').need('.nowhere')).toThrow(/"\.nowhere"/);
+  });
+});
+
+describe('events tables', () => {
+  class Field extends View {
+    count = 0;
+    onClick(_e: MouseEvent, _row: HTMLTableRowElement) {}
+    onKey(_e: KeyboardEvent) {}
+    close() {}
+    rename(_e: Event, _name: string) {}
+  }
+  class Bar extends Field {
+    onBar() {}
+  }
+
+  it('name only handlers of their view that take the event their key names', () => {
+    const tables = [
+      events<Bar>({ 'click .row': 'onClick', keydown: 'onKey', 'focusout .x': 'close', 'click .y': 'onBar' }),
+      // @ts-expect-error a name that is no method of the view
+      events<Bar>({ 'click .x': 'onClik' }),
+      // @ts-expect-error a field, not a method
+      events<Bar>({ 'click .x': 'count' }),
+      // @ts-expect-error a keyboard handler for a click
+      events<Bar>({ 'click .x': 'onKey' }),
+      // @ts-expect-error a second parameter that is no element
+      events<Bar>({ 'click .x': 'rename' }),
+      // @ts-expect-error an event type the page never raises
+      events<Bar>({ 'clik .x': 'close' }),
+      // @ts-expect-error a subclass's handler in its parent's table
+      events<Field>({ 'click .x': 'onBar' }),
+    ];
+    expect(tables[0]).toEqual({
+      'click .row': 'onClick',
+      keydown: 'onKey',
+      'focusout .x': 'close',
+      'click .y': 'onBar',
+    });
+    // @ts-expect-error a table not made by events() is refused
+    class Unchecked extends Field {
+      static override events = { click: 'close' };
+    }
+    void Unchecked;
   });
 });
 

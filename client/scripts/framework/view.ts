@@ -1,7 +1,54 @@
 import { type EventMap, Events } from './events';
 
-/** "type selector" → name of the view's handler method, called with the event and the matched element. */
-export type EventTable = Readonly<Record<string, string>>;
+/** The DOM event types a table may name. */
+type DomEventType = keyof HTMLElementEventMap;
+
+/** A key of an events table: "type" for the root itself, or "type selector" for what matches inside it. */
+export type EventKey = DomEventType | `${DomEventType} ${string}`;
+
+/**
+ * Whether `F` can handle an event `E`: it takes at most the event and the matched element (the
+ * root for a key without selector). Its element parameter may name the kind of element its
+ * selector matches.
+ */
+type Handles<F, E> = F extends (ev: E) => unknown
+  ? true
+  : F extends (ev: E, target: infer P) => unknown
+    ? [P] extends [Element]
+      ? true
+      : false
+    : false;
+
+/** The names of a view's public methods that can handle the event type `T`. */
+export type HandlerName<V, T extends DomEventType = DomEventType> = {
+  [K in keyof V]-?: Handles<V[K], HTMLElementEventMap[T]> extends true ? K : never;
+}[keyof V] &
+  string;
+
+/** What `events<V>()` takes: for each key, a handler of `V` for that key's event type. */
+export type EventTableOf<V> = {
+  readonly [T in DomEventType as T | `${T} ${string}`]?: HandlerName<V, T>;
+};
+
+declare const checked: unique symbol;
+
+/**
+ * A view class's events table: "type selector" → name of the view's handler method. Only
+ * `events<V>()` makes one, so every table's names are checked against the view they are for.
+ */
+export type EventTable = { readonly [key: string]: string } & { readonly [checked]: true };
+
+/**
+ * The events table of the view `V`. Each key is an event type and an optional selector; each
+ * value names a public method of `V` (its own or inherited) that takes that type's event and the
+ * matched element. A misspelt or removed handler, or one for another kind of event, fails the
+ * type check.
+ *
+ *     static override events = events<SaveBar>({ 'click .save': 'onSave' });
+ */
+export function events<V>(table: EventTableOf<V>): EventTable {
+  return Object.freeze({ ...table }) as unknown as EventTable;
+}
 
 type ViewClass = { events?: EventTable } & (abstract new (...args: never[]) => unknown);
 
@@ -16,8 +63,8 @@ function tableOf(view: object): Record<string, string> {
 
 /**
  * A controller bound to one element. A view class declares
- * `static events = { 'click .save': 'onSave' }`; the table of a subclass adds to
- * those of the classes it extends. The view delegates it on its element when it
+ * `static override events = events<SaveBar>({ 'click .save': 'onSave' })`; the table of a
+ * subclass adds to those of the classes it extends. The view delegates it on its element when it
  * is made: one listener per event type on the root, matched with `closest`, so
  * a click on a child of the matched element still counts. Subscriptions made
  * with `listenTo` and the delegated listeners both end with `remove()`.
@@ -27,7 +74,7 @@ export class View<
   M extends EventMap = Record<string, unknown>,
 > extends Events<M> {
   /** This class's own entries of the events table. */
-  static events: EventTable = {};
+  static events: EventTable = events<View>({});
   el: E;
   #delegated: { type: string; listener: (ev: Event) => void }[] = [];
 
@@ -40,10 +87,10 @@ export class View<
   }
 
   /** (Re)delegates the class's events table, or the given one. */
-  delegateEvents(events: EventTable = tableOf(this)): this {
+  delegateEvents(table: EventTable = tableOf(this) as EventTable): this {
     this.undelegateEvents();
     const byType = new Map<string, { selector: string; method: string }[]>();
-    for (const [key, method] of Object.entries(events)) {
+    for (const [key, method] of Object.entries(table)) {
       const space = key.indexOf(' ');
       const type = space < 0 ? key : key.slice(0, space);
       const selector = space < 0 ? '' : key.slice(space + 1).trim();

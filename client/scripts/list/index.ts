@@ -4,7 +4,7 @@
  * and its operations are its own methods:
  *
  *     class ApkPage extends ListPage<ApkRecord, Apk> {
- *       static override events = { 'click .clearapk': 'clear' };
+ *       static override events = events<ApkPage>({ 'click .clearapk': 'clear' });
  *       constructor(el: HTMLElement) {
  *         super(el, {
  *           name: 'apks', title: 'appsapk',

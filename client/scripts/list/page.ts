@@ -1,6 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { type Command, type Reply, records as replyRecords, send } from '../common';
-import { Collection, type EventTable, View } from '../framework';
+import { Collection, events, View } from '../framework';
 import { CustomPageEvent, config } from '../globals';
 import { t } from '../lang';
 import { empty_ele } from '../templates/empty_ele';
@@ -135,7 +135,7 @@ const typing = (el: EventTarget | null): boolean =>
  * re-rendered in place or removed. Call `start()` once the page is set up.
  */
 export class ListPage<R, M extends AnyItem> extends View {
-  static override events: EventTable = {
+  static override events = events<ListPage<unknown, AnyItem>>({
     'click .searchicon': 'searchbykey',
     'keydown .searchbox': 'searchEnter',
     'click .clearsearch': 'nosearch',
@@ -150,7 +150,7 @@ export class ListPage<R, M extends AnyItem> extends View {
     'click .upfolder': 'onUploadFolder',
     'click .toolsbtn': 'onButton',
     keydown: 'onKey',
-  };
+  });
 
   readonly collection = new ListCollection<M>();
   searchkey = '';
@@ -510,7 +510,7 @@ export class ListPage<R, M extends AnyItem> extends View {
 
   // ---- ordering -----------------------------------------------------------
 
-  protected onOrderClick(ev: Event, cell: Element): void {
+  onOrderClick(ev: Event, cell: Element): void {
     // The select-all box sits in the first title cell and consumes its click.
     if (ev.target instanceof Element && ev.target.closest('.selall')) return;
     this.orderlist(cell);
@@ -548,7 +548,7 @@ export class ListPage<R, M extends AnyItem> extends View {
   // ---- selection and bars ---------------------------------------------
 
   /** A click on a row's tick box toggles it; Shift+click anywhere on a row ticks the range from the last ticked row. */
-  protected onRowClick(ev: MouseEvent, row: Element): void {
+  onRowClick(ev: MouseEvent, row: Element): void {
     const item = this.store.itemAt(row);
     if (!item) return;
     if (ev.shiftKey) {
@@ -600,7 +600,7 @@ export class ListPage<R, M extends AnyItem> extends View {
    * selection, Enter opens the focused row, ↑/↓ move between shown rows.
    * Anywhere on the page but a text field, Escape clears the selection.
    */
-  protected onKey(ev: KeyboardEvent): void {
+  onKey(ev: KeyboardEvent): void {
     if (typing(ev.target)) return;
     const inList = ev.target instanceof Node && this.listEl.contains(ev.target);
     const row = ev.target instanceof Element ? ev.target.closest<HTMLElement>('.listrow') : null;
@@ -644,25 +644,25 @@ export class ListPage<R, M extends AnyItem> extends View {
 
   // ---- tools bar controls -----------------------------------------------
 
-  protected onUploadIcon(): void {
+  onUploadIcon(): void {
     this.tools.toggleUpload();
   }
 
-  protected onUploadBlur(ev: FocusEvent, menu: Element): void {
+  onUploadBlur(ev: FocusEvent, menu: Element): void {
     this.tools.uploadBlur(ev, menu);
   }
 
-  protected onUploadFiles(): void {
+  onUploadFiles(): void {
     this.tools.toggleUpload();
     CustomPageEvent.trigger(CustomPageEvent.openfiles);
   }
 
-  protected onUploadFolder(): void {
+  onUploadFolder(): void {
     this.tools.toggleUpload();
     CustomPageEvent.trigger(CustomPageEvent.openfolder);
   }
 
-  protected onButton(_ev: Event, btn: HTMLElement): void {
+  onButton(_ev: Event, btn: HTMLElement): void {
     this.tools.run(btn.dataset.op);
   }
 }

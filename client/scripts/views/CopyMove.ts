@@ -4,7 +4,7 @@
  */
 import { html, render } from 'lit-html';
 import { common, listing, send } from '../common';
-import { View } from '../framework';
+import { events, View } from '../framework';
 import { app, CustomPageEvent, config } from '../globals';
 import { t } from '../lang';
 import { CopyMove, CopyMoveList, nodePath } from '../models/CopyMove';
@@ -47,7 +47,7 @@ export class CopyMovePicker extends View<HTMLElement> {
   #input!: HTMLInputElement;
   #foot!: HTMLElement;
 
-  static override events = {
+  static override events = events<CopyMovePicker>({
     'click .cm-arrow': 'onArrow',
     'click .cm-row': 'onPick',
     'click .cm-newdir': 'newDir',
@@ -55,7 +55,7 @@ export class CopyMovePicker extends View<HTMLElement> {
     'click .cm-create-cancel': 'cancelDir',
     'click .cm-confirm': 'cmDone',
     'click .cm-cancel': 'close',
-  };
+  });
 
   constructor(el: HTMLElement) {
     super(el);
@@ -184,13 +184,13 @@ export class CopyMovePicker extends View<HTMLElement> {
     return this.node(Number(target.closest<HTMLElement>('.cm-row')?.dataset.id));
   }
 
-  protected onArrow(_ev: Event, target: Element): void {
+  onArrow(_ev: Event, target: Element): void {
     const node = this.#nodeAt(target);
     if (node) this.expandone(node);
   }
 
   /** Anywhere on a folder's row but its arrow picks the folder. */
-  protected onPick(ev: Event, target: Element): void {
+  onPick(ev: Event, target: Element): void {
     if (ev.target instanceof Element && ev.target.closest('.cm-arrow')) return;
     const node = this.#nodeAt(target);
     if (node) this.selone(node);

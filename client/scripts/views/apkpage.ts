@@ -1,7 +1,7 @@
 /** The APK files page: install, delete or download package files, and clear the installed or older ones. */
 import { html } from 'lit-html';
 import { common } from '../common';
-import type { EventTable } from '../framework';
+import { events } from '../framework';
 import { CustomPageEvent } from '../globals';
 import { t } from '../lang';
 import { downloadAddress } from '../list/filepaths';
@@ -18,12 +18,12 @@ const CLEAR: Record<ClearKind, { confirm: string; wait: string }> = {
 };
 
 export class ApkPage extends AppList {
-  static override events: EventTable = {
+  static override events = events<ApkPage>({
     'click .clearicon': 'toggleClear',
     'focusout .clearmenu': 'onClearBlur',
     'click .clearinstall': 'clearInstalled',
     'click .clearold': 'clearOlder',
-  };
+  });
 
   constructor(el: HTMLElement | string) {
     super(el, {
@@ -97,13 +97,13 @@ export class ApkPage extends AppList {
     return this.need('.cleardrop');
   }
 
-  protected toggleClear(): void {
+  toggleClear(): void {
     const drop = this.#drop();
     drop.hidden = !drop.hidden;
   }
 
   /** The menu closes once the focus leaves it. */
-  protected onClearBlur(ev: FocusEvent, menu: Element): void {
+  onClearBlur(ev: FocusEvent, menu: Element): void {
     if (ev.relatedTarget instanceof Node && menu.contains(ev.relatedTarget)) return;
     this.#drop().hidden = true;
   }

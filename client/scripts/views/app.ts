@@ -4,7 +4,7 @@
  * page, and the controls of the call and message tips.
  */
 import { common } from '../common';
-import { View } from '../framework';
+import { events, View } from '../framework';
 import { app, CustomPageEvent, config, settings } from '../globals';
 import { lang, t } from '../lang';
 import { helpLink, siteLink } from '../settings/product';
@@ -85,7 +85,7 @@ export function isChrome(win: Window = window): boolean {
 }
 
 export class AppView extends View {
-  static override events = {
+  static override events = events<AppView>({
     'click .exit-link': 'onExit',
     'click #mpicon': 'showPlayer',
     'click .menu-group-head': 'toggleGroup',
@@ -93,7 +93,7 @@ export class AppView extends View {
     'click .tip-accept': 'acceptCall',
     'click .tip-close': 'closeTip',
     'click .tip-resms': 'replySms',
-  };
+  });
   #dropTimer: ReturnType<typeof setTimeout> | null = null;
   #sliding = new WeakSet<Element>();
 

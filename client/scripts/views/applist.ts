@@ -1,6 +1,6 @@
 /** What the installed apps page and the APK page share: their columns, their rows and a click on a name. */
 import { appRecords, common } from '../common';
-import type { EventTable } from '../framework';
+import { events } from '../framework';
 import { type Column, ListPage, type ListSpec } from '../list/page';
 import type { App, AppRecord } from '../models/Apps';
 import { apps_item } from '../templates/apps_item';
@@ -24,7 +24,7 @@ type AppSpec = Omit<
 
 /** A list of apps or APK files; a click on a name installs its package, or selects it when it has none. */
 export class AppList extends ListPage<AppRecord, App> {
-  static override events: EventTable = { 'click .listrow .c-name': 'onNameCell' };
+  static override events = events<AppList>({ 'click .listrow .c-name': 'onNameCell' });
 
   constructor(el: HTMLElement | string, spec: AppSpec) {
     super(el, {
@@ -39,7 +39,7 @@ export class AppList extends ListPage<AppRecord, App> {
     });
   }
 
-  protected onNameCell(ev: MouseEvent, cell: Element): void {
+  onNameCell(ev: MouseEvent, cell: Element): void {
     if (ev.shiftKey || (ev.target instanceof Element && ev.target.closest('.tick'))) return;
     const item = this.itemOf(cell.closest<HTMLElement>('.listrow')?.dataset.cid);
     if (item) this.selOpen(item);

@@ -4,6 +4,7 @@
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ClickEvent, type Command, type Reply, send } from '../common';
+import { events } from '../framework';
 import { config, settings } from '../globals';
 import { t } from '../lang';
 import { ListPage } from '../list/page';
@@ -34,11 +35,11 @@ export function callDuration(c: Calllog): string {
 const contactCommand = (command: Command) => send(command, { endpoint: config.server + CONTACT_COMMANDS });
 
 export class CallLogPage extends ListPage<CallRecord, Calllog> {
-  static override events = {
+  static override events = events<CallLogPage>({
     'click .cltab': 'onTab',
     'click .listrow .clcall': 'onCall',
     'click .listrow .clsms': 'onSms',
-  };
+  });
 
   /** The kind shown: 0 for every call. */
   cls = 0;
@@ -119,7 +120,7 @@ export class CallLogPage extends ListPage<CallRecord, Calllog> {
 
   // ---- kinds and search -----------------------------------------------------
 
-  protected onTab(_ev: Event, tab: HTMLElement): void {
+  onTab(_ev: Event, tab: HTMLElement): void {
     const n = Number(tab.dataset.cls);
     if (TABS.some((k) => k === n)) this.changecls(n);
   }
@@ -167,12 +168,12 @@ export class CallLogPage extends ListPage<CallRecord, Calllog> {
     return this.itemOf(el.closest<HTMLElement>('.listrow')?.dataset.cid);
   }
 
-  protected onCall(_ev: Event, btn: Element): void {
+  onCall(_ev: Event, btn: Element): void {
     const c = this.#rowItem(btn);
     if (c) this.sendcall(c);
   }
 
-  protected onSms(_ev: Event, btn: Element): void {
+  onSms(_ev: Event, btn: Element): void {
     const c = this.#rowItem(btn);
     if (c) this.sendmsg(c);
   }

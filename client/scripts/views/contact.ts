@@ -5,6 +5,7 @@
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ClickEvent, type Command, type Reply, send } from '../common';
+import { events } from '../framework';
 import { config, settings } from '../globals';
 import { t } from '../lang';
 import { arrayChange } from '../list/keys';
@@ -76,14 +77,14 @@ const contactCommand = <T = Reply>(command: Command, signal?: AbortSignal) =>
   send<T>(command, { endpoint: config.server + CONTACT_COMMANDS, signal });
 
 export class ContactPage extends ListPage<ContactRecord, Contact> {
-  static override events = {
+  static override events = events<ContactPage>({
     'click .listrow .copen': 'onOpen',
     'click .newcontacticon': 'addContact',
     'click .newgroupicon': 'createGroup',
     'click .exporticon': 'exportShown',
     'click .groupcaption': 'toggleGroupMenu',
     'focusout .groupmenu': 'onGroupMenuBlur',
-  };
+  });
 
   readonly Groups = new GroupCollection();
   selgroup = HAS_NUMBER;
@@ -291,7 +292,7 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
     this.#drawGroups();
   }
 
-  protected onGroupMenuBlur(ev: FocusEvent, menu: Element): void {
+  onGroupMenuBlur(ev: FocusEvent, menu: Element): void {
     if (ev.relatedTarget instanceof Node && menu.contains(ev.relatedTarget)) return;
     if (!this.#groupMenuOpen) return;
     this.#groupMenuOpen = false;
@@ -531,7 +532,7 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
     return this.#find(this.seluser);
   }
 
-  protected onOpen(_ev: Event, el: Element): void {
+  onOpen(_ev: Event, el: Element): void {
     const c = this.itemOf(el.closest<HTMLElement>('.listrow')?.dataset.cid);
     if (c) this.openContact(c);
   }

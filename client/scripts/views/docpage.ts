@@ -1,5 +1,6 @@
 /** The documents page: every document the phone finds, as one flat list on the shared frame. */
 import { common } from '../common';
+import { events } from '../framework';
 import { CustomPageEvent } from '../globals';
 import { downloadAddress } from '../list/filepaths';
 import { ListPage } from '../list/page';
@@ -44,9 +45,9 @@ export class DocPage extends ListPage<Partial<DocAttrs>, Doc> {
   }
 
   // A click on the name cell selects, as the tick box does; documents do not open here.
-  static override events = { 'click .listrow .c-name': 'onNameCell' };
+  static override events = events<DocPage>({ 'click .listrow .c-name': 'onNameCell' });
 
-  protected onNameCell(ev: MouseEvent, cell: Element): void {
+  onNameCell(ev: MouseEvent, cell: Element): void {
     if (ev.shiftKey || (ev.target instanceof Element && ev.target.closest('.tick'))) return;
     const item = this.itemOf(cell.closest<HTMLElement>('.listrow')?.dataset.cid);
     if (item) this.tickItem(item);

@@ -2,7 +2,7 @@
 import { html, nothing, render } from 'lit-html';
 import { common, type ListEntry, listing, type Reply } from '../common';
 import { attachBrowser, attachedBrowser, type FolderBrowser, takePendingFolder } from '../folders';
-import { Collection } from '../framework';
+import { Collection, events } from '../framework';
 import { app, CustomPageEvent, config, type PhotoDeletion } from '../globals';
 import { t } from '../lang';
 import { childPath, crumbsOf, downloadAddress, parentPath } from '../list/filepaths';
@@ -57,13 +57,13 @@ function startFolder(): string {
 }
 
 export class FilePage extends ListPage<Entry, Gfile> implements FolderBrowser {
-  static override events = {
+  static override events = events<FilePage>({
     'click .listrow .c-name': 'onOpen',
     'click .goup': 'goUp',
     'click .crumb': 'onCrumb',
     'click .newdiricon': 'newDir',
     'dragstart .listrow .c-name.isfile': 'dragOut',
-  };
+  });
 
   readonly dirCollection = new Collection<Dir>();
   photoView: PhotoViewer | null = null;
@@ -178,7 +178,7 @@ export class FilePage extends ListPage<Entry, Gfile> implements FolderBrowser {
     );
   }
 
-  protected onCrumb(_ev: Event, el: HTMLElement): void {
+  onCrumb(_ev: Event, el: HTMLElement): void {
     const crumb = this.dirCollection.at(Number(el.dataset.i));
     if (crumb && !crumb.get('sp')) this.openFolder(crumb.get('path'));
   }
@@ -205,7 +205,7 @@ export class FilePage extends ListPage<Entry, Gfile> implements FolderBrowser {
 
   // ---- opening ------------------------------------------------------------
 
-  protected onOpen(ev: MouseEvent, cell: Element): void {
+  onOpen(ev: MouseEvent, cell: Element): void {
     if (ev.shiftKey) return;
     if (ev.target instanceof Element && ev.target.closest('.tick, .tickspace')) return;
     const g = this.itemOf(cell.closest<HTMLElement>('.listrow')?.dataset.cid);
@@ -346,7 +346,7 @@ export class FilePage extends ListPage<Entry, Gfile> implements FolderBrowser {
   }
 
   /** A file's row dragged out of the page (onto the desktop, a folder) downloads the file there. */
-  protected dragOut(ev: DragEvent, cell: Element): void {
+  dragOut(ev: DragEvent, cell: Element): void {
     const g = this.itemOf(cell.closest<HTMLElement>('.listrow')?.dataset.cid);
     if (!g || !ev.dataTransfer) return;
     ev.dataTransfer.effectAllowed = 'copy';

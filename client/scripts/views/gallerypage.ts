@@ -5,6 +5,7 @@
  */
 import { render } from 'lit-html';
 import { common } from '../common';
+import { events } from '../framework';
 import { CustomPageEvent } from '../globals';
 import { t } from '../lang';
 import { NearView } from '../list/nearview';
@@ -27,10 +28,10 @@ type Rec = Record<string, unknown>;
 const byNewest = (a: Rec, b: Rec) => (Number(b.time) || 0) - (Number(a.time) || 0);
 
 export class GalleryPage extends ListPage<Rec, GalleryPhoto> {
-  static override events = {
+  static override events = events<GalleryPage>({
     'click .viewdir': 'onAlbumClick',
     'click .listrow .realimg': 'onThumbClick',
-  };
+  });
 
   /** The current album, or "" for none. */
   cls: AlbumKey | '' = '';
@@ -152,7 +153,7 @@ export class GalleryPage extends ListPage<Rec, GalleryPhoto> {
     );
   }
 
-  protected onAlbumClick(_ev: Event, el: Element): void {
+  onAlbumClick(_ev: Event, el: Element): void {
     const key = el.closest<HTMLElement>('.dir_item')?.dataset.dir;
     if (key) this.viewdir(key);
   }
@@ -176,7 +177,7 @@ export class GalleryPage extends ListPage<Rec, GalleryPhoto> {
 
   // ---- viewer ----------------------------------------------------------
 
-  protected onThumbClick(_ev: Event, el: Element): void {
+  onThumbClick(_ev: Event, el: Element): void {
     const p = this.itemOf(el.closest<HTMLElement>('.listrow')?.dataset.cid);
     if (p) this.viewphoto(p);
   }

@@ -6,7 +6,7 @@
 import { render } from 'lit-html';
 import '../../style/home.css';
 import { common, type Reply } from '../common';
-import { View } from '../framework';
+import { events, View } from '../framework';
 import { CustomPageEvent, config } from '../globals';
 import { t } from '../lang';
 import { counts, home, type SpaceRec, space } from '../templates';
@@ -67,11 +67,11 @@ export function spaceBars(d: StorageData): SpaceRec[] {
 }
 
 export class HomePage extends View {
-  static override events = {
+  static override events = events<HomePage>({
     'click .upfilebtn': 'uploadFiles',
     'click .upfolderbtn': 'uploadFolder',
     'click .moretoggle': 'toggleCounts',
-  };
+  });
 
   constructor(container: HTMLElement) {
     super(container);

@@ -5,6 +5,7 @@
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ClickEvent, type Command, type Reply, send } from '../common';
+import { events } from '../framework';
 import { CustomPageEvent, config, settings } from '../globals';
 import { t } from '../lang';
 import { ListPage } from '../list/page';
@@ -55,7 +56,7 @@ const fileSafe = (name: string): string =>
     .slice(0, 80);
 
 export class MessagePage extends ListPage<ThreadRecord, Message> {
-  static override events = {
+  static override events = events<MessagePage>({
     'click .refreshicon': 'refreshpage',
     'click .newsmsicon': 'newSMSClick',
     'click .smsexporticon': 'exportThread',
@@ -78,7 +79,7 @@ export class MessagePage extends ListPage<ThreadRecord, Message> {
     'click .msgpane': 'hidepop',
     'click .composer': 'hidepop',
     'click .msgbarleft': 'hidepop',
-  };
+  });
 
   #selphone = '';
   /** Photo of the open conversation's contact. */
@@ -293,7 +294,7 @@ export class MessagePage extends ListPage<ThreadRecord, Message> {
 
   // ---- conversations ------------------------------------------------------------
 
-  protected onOpen(_ev: Event, el: Element): void {
+  onOpen(_ev: Event, el: Element): void {
     const m = this.itemOf(el.closest<HTMLElement>('.listrow')?.dataset.cid);
     if (!m) return;
     void ClickEvent(settings.SMS_GROUP);
@@ -327,7 +328,7 @@ export class MessagePage extends ListPage<ThreadRecord, Message> {
     if (count) void ClickEvent(settings.SMS_NEW);
   }
 
-  protected newSMSClick(): void {
+  newSMSClick(): void {
     this.newSMS();
     this.composer.showinputx();
   }
@@ -533,7 +534,7 @@ export class MessagePage extends ListPage<ThreadRecord, Message> {
     this.composer.hidepop();
   }
 
-  protected onBarClick(ev: MouseEvent): void {
+  onBarClick(ev: MouseEvent): void {
     const target = ev.target instanceof Element ? ev.target : null;
     const del = target?.closest<HTMLButtonElement>('.tokendel');
     if (del) {
@@ -544,7 +545,7 @@ export class MessagePage extends ListPage<ThreadRecord, Message> {
     this.composer.showinputx();
   }
 
-  protected onTypeKey(ev: KeyboardEvent): void {
+  onTypeKey(ev: KeyboardEvent): void {
     if (ev.key === 'Enter') {
       ev.preventDefault();
       this.composer.enternumber();
@@ -555,7 +556,7 @@ export class MessagePage extends ListPage<ThreadRecord, Message> {
     this.composer.removeinputx();
   }
 
-  protected onPick(_ev: Event, input: HTMLInputElement): void {
+  onPick(_ev: Event, input: HTMLInputElement): void {
     const e = this.composer.entryAt(input);
     if (e) this.composer.addsend(e);
   }
@@ -564,7 +565,7 @@ export class MessagePage extends ListPage<ThreadRecord, Message> {
     this.composer.selallcontact();
   }
 
-  protected onPickGroup(_ev: Event, sel: HTMLSelectElement): void {
+  onPickGroup(_ev: Event, sel: HTMLSelectElement): void {
     this.composer.changecls(Number(sel.value));
   }
 

@@ -1,6 +1,6 @@
 /** The music page: every song of the phone's media store, played in the music player, downloaded or deleted. */
 import { common } from '../common';
-import type { EventTable } from '../framework';
+import { events } from '../framework';
 import { app } from '../globals';
 import { t } from '../lang';
 import { ListPage } from '../list/page';
@@ -15,7 +15,7 @@ import '../../style/media.css';
 export const MUSIC_GRID = 'minmax(0,2fr) minmax(0,1fr) 140px 110px 90px';
 
 export class MusicPage extends ListPage<MusicRecord, Music> {
-  static override events: EventTable = { 'click .listrow .playname': 'onName' };
+  static override events = events<MusicPage>({ 'click .listrow .playname': 'onName' });
 
   constructor(el: HTMLElement | string) {
     super(el, {
@@ -47,7 +47,7 @@ export class MusicPage extends ListPage<MusicRecord, Music> {
     });
   }
 
-  protected onName(ev: MouseEvent, el: Element): void {
+  onName(ev: MouseEvent, el: Element): void {
     if (ev.shiftKey) return;
     const item = this.itemOf(el.closest<HTMLElement>('.listrow')?.dataset.cid);
     if (item) this.playOne(item);

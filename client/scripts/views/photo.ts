@@ -5,7 +5,7 @@
  */
 import { render } from 'lit-html';
 import { common } from '../common';
-import { View } from '../framework';
+import { events, View } from '../framework';
 import { app, CustomPageEvent, config } from '../globals';
 import { t } from '../lang';
 import { Photo, PhotoList } from '../models/photo';
@@ -35,14 +35,14 @@ export function noCache(src: string): string {
 }
 
 export class PhotoViewer extends View implements MxOwner {
-  static override events = {
+  static override events = events<PhotoViewer>({
     'click .pv-prev': 'prevImg',
     'click .pv-next': 'nextImg',
     'click .pv-rotate': 'left90',
     'click .pv-down': 'downImg',
     'click .pv-del': 'delOne',
     'click .pv-close': 'closeImage',
-  };
+  });
 
   type: PhotoType = 'files';
   flist = new PhotoList();

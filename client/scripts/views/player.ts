@@ -5,7 +5,7 @@
  */
 import '../../style/player.css';
 import { render } from 'lit-html';
-import { View } from '../framework';
+import { events, View } from '../framework';
 import { config, type MusicPlayer } from '../globals';
 import { t } from '../lang';
 import { Fader } from '../list/fade';
@@ -20,7 +20,7 @@ import { serviceAddress } from '../viewer/mxwin';
 export type { PlayType } from '../player/order';
 
 export class MusicPlayerView extends View implements MusicPlayer {
-  static override events = {
+  static override events = events<MusicPlayerView>({
     'click .mp-play': 'playStop',
     'click .mp-prev': 'prevMusic',
     'click .mp-next': 'nextMusic',
@@ -35,7 +35,7 @@ export class MusicPlayerView extends View implements MusicPlayer {
     'click .clearlist': 'clearmp',
     'click .mp-song': 'rowPlay',
     'click .mp-del': 'rowDel',
-  };
+  });
 
   mp_list = new PlayerList();
   mpi = 0;

@@ -1,16 +1,16 @@
 /** Widgets page: open a web address on the phone, put a text on its clipboard. */
 import { render } from 'lit-html';
 import { common } from '../common';
-import { View } from '../framework';
+import { events, View } from '../framework';
 import { t } from '../lang';
 import { tools } from '../templates';
 import { Util } from '../util';
 
 export class ToolsPage extends View {
-  static override events = {
+  static override events = events<ToolsPage>({
     'click .openurl': 'openUrl',
     'click .openclip': 'setClip',
-  };
+  });
 
   constructor(container: HTMLElement) {
     super(container);

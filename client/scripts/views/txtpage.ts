@@ -1,6 +1,6 @@
 /** The text viewer: a phone text file in the viewer window, read in the chosen encoding. */
 import { render } from 'lit-html';
-import { View } from '../framework';
+import { events, View } from '../framework';
 import { txtview } from '../templates';
 import { textAddress } from '../util/addresses';
 import { type MxOwner, mxWin } from '../viewer/mxwin';
@@ -11,10 +11,10 @@ export function txtAddress(path: string, encoder: string): string {
 }
 
 export class TextViewer extends View implements MxOwner {
-  static override events = {
+  static override events = events<TextViewer>({
     'click .tv-close': 'close',
     'change .txtCode': 'changeCode',
-  };
+  });
 
   src = '';
   /** The first load asks for "utf-8"; the list's own values are upper case. */

@@ -4,7 +4,7 @@
  */
 import '../../style/upload.css';
 import { common } from '../common';
-import { View } from '../framework';
+import { events, View } from '../framework';
 import { app, CustomPageEvent, config, type DroppedFile, type UploadPanel } from '../globals';
 import { t } from '../lang';
 import { chooser, freshChooser, postForm } from '../upload/choosers';
@@ -41,7 +41,7 @@ export interface UploadViewOptions {
 }
 
 export class UploadView extends View implements UploadPanel {
-  static override events = {
+  static override events = events<UploadView>({
     'click .up-min': 'minimize',
     'click .up-restore': 'restore',
     'click .up-close': 'cleanlist',
@@ -52,7 +52,7 @@ export class UploadView extends View implements UploadPanel {
     'click .up-retry': 'onRetry',
     'change #file_upload': 'selfiles',
     'change #dir_upload': 'seldirs',
-  };
+  });
 
   /** Only the running transfer may act: one that was counted, failed, aborted or let go is ignored. */
   readonly #transfers = new Latest();

@@ -4,7 +4,7 @@
  */
 import { render } from 'lit-html';
 import '../../style/user.css';
-import { View } from '../framework';
+import { events, View } from '../framework';
 import { CustomPageEvent } from '../globals';
 import { t } from '../lang';
 import { accountTable, boxError, type DeviceEntry, deviceList, userpage } from '../templates';
@@ -76,13 +76,13 @@ export const navigation = {
 };
 
 export class UserPage extends View {
-  static override events = {
+  static override events = events<UserPage>({
     'click .pwdtoggle': 'togglePassword',
     'click .pwdconfirm': 'confirmPassword',
     'click .device-switch': 'switchDevice',
     'click .retry-account': 'loadAccount',
     'click .retry-devices': 'loadDevices',
-  };
+  });
 
   readonly #devices = new Latest();
 

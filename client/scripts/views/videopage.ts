@@ -6,7 +6,7 @@
  */
 import { render } from 'lit-html';
 import { common } from '../common';
-import type { EventTable } from '../framework';
+import { events } from '../framework';
 import { CustomPageEvent, config } from '../globals';
 import { t } from '../lang';
 import { NearView } from '../list/nearview';
@@ -30,10 +30,10 @@ const byNewest = (recs: VideoRecord[]): VideoRecord[] =>
   [...recs].sort((a, b) => (Number(b.date) || 0) - (Number(a.date) || 0));
 
 export class VideoPage extends ListPage<VideoRecord, Video> {
-  static override events: EventTable = {
+  static override events = events<VideoPage>({
     'click .viewdir': 'onDirClick',
     'click .listrow .realvimg': 'onThumbClick',
-  };
+  });
 
   /** The folders in column order. */
   dirList: DirModel[] = [];
@@ -151,7 +151,7 @@ export class VideoPage extends ListPage<VideoRecord, Video> {
     render(video_dirs(this.dirList.map((d) => video_dir(d))), this.#dirEl);
   }
 
-  protected onDirClick(_ev: Event, el: Element): void {
+  onDirClick(_ev: Event, el: Element): void {
     const dirpath = el.closest<HTMLElement>('.dir_item')?.dataset.dirpath;
     if (dirpath !== undefined) this.viewdir(dirpath);
   }
@@ -182,7 +182,7 @@ export class VideoPage extends ListPage<VideoRecord, Video> {
 
   // ---- playing ---------------------------------------------------------------
 
-  protected onThumbClick(_ev: Event, el: Element): void {
+  onThumbClick(_ev: Event, el: Element): void {
     const v = this.itemOf(el.closest<HTMLElement>('.listrow')?.dataset.cid);
     if (v) this.playFromTile(v);
   }

@@ -1,6 +1,6 @@
 /** The video player: one phone video in the viewer window, under the browser's own controls. */
 import { render } from 'lit-html';
-import { View } from '../framework';
+import { events, View } from '../framework';
 import { vplayer } from '../templates';
 import { Util } from '../util';
 import { type MxOwner, mxWin, serviceAddress } from '../viewer/mxwin';
@@ -14,7 +14,7 @@ export function videoBox(W: number, H: number): { w: number; h: number } {
 }
 
 export class VideoPlayer extends View implements MxOwner {
-  static override events = { 'click .vp-close': 'closeVideo' };
+  static override events = events<VideoPlayer>({ 'click .vp-close': 'closeVideo' });
   #closed = false;
 
   constructor() {
