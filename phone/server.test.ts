@@ -449,7 +449,7 @@ describe('command endpoint', () => {
   });
 
   it('answers an unexpected failure with 500 and no inner detail', async () => {
-    evudadazCommands.boom = () => {
+    (evudadazCommands as Record<string, unknown>).boom = () => {
       throw new Error('secret inner detail');
     };
     try {
@@ -457,7 +457,7 @@ describe('command endpoint', () => {
       expectError(res, 500, 'internal');
       expect(res.body).not.toContain('secret');
     } finally {
-      delete evudadazCommands.boom;
+      delete (evudadazCommands as Record<string, unknown>).boom;
     }
   });
 
@@ -664,7 +664,7 @@ describe('log', () => {
       });
       expect(login.json().status).toBe('success');
       const cookie = cookiesAfter(login, browser);
-      evudadazCommands.boom = () => {
+      (evudadazCommands as Record<string, unknown>).boom = () => {
         throw new Error('boom');
       };
       await phone.app.inject({
@@ -684,7 +684,7 @@ describe('log', () => {
       for (const secret of [id, flag, sessionSecret, binding, phone.adminToken])
         expect(log).not.toContain(secret);
     } finally {
-      delete evudadazCommands.boom;
+      delete (evudadazCommands as Record<string, unknown>).boom;
       await phone.dispose();
     }
   });

@@ -1,7 +1,8 @@
 /**
- * The import graph of what ships (the client's scripts, the emulator, the build tools): it
- * reaches no test or benchmark harness and no development package, the client's lower layers
- * never reach up to its pages, and no module imports itself through others.
+ * The import graph of what ships (the contract, the client's scripts, the emulator, the build
+ * tools): it reaches no test or benchmark harness and no development package, the contract
+ * imports nothing, the emulator nothing of the client, the client's lower layers never reach up
+ * to its pages, and no module imports itself through others.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -10,7 +11,7 @@ import { describe, expect, it } from 'vitest';
 import pkg from '../package.json';
 
 const root = path.resolve(import.meta.dirname, '..');
-const SHIPPED = ['client/scripts', 'phone', 'tools'];
+const SHIPPED = ['protocol', 'client/scripts', 'phone', 'tools'];
 const HARNESS = ['testkit/', 'bench/', 'e2e/'];
 
 function modules(dir: string): string[] {
@@ -93,6 +94,19 @@ describe('what ships', () => {
         i.local.filter((d) => pages.some((p) => d.startsWith(p))).map((d) => `${f} → ${d}`),
       );
     expect(upward).toEqual([]);
+  });
+
+  it('keeps the contract free of anything outside it, and the emulator free of the client', () => {
+    const crossing = [...graph].flatMap(([f, i]) => {
+      if (f.startsWith('protocol/'))
+        return [...i.local.filter((d) => !d.startsWith('protocol/')), ...i.packages].map(
+          (d) => `${f} → ${d}`,
+        );
+      if (f.startsWith('phone/'))
+        return i.local.filter((d) => d.startsWith('client/')).map((d) => `${f} → ${d}`);
+      return [];
+    });
+    expect(crossing).toEqual([]);
   });
 
   it('has no import circle', () => {

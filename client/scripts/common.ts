@@ -2,9 +2,7 @@
  * The command channel: every command to the phone goes through `severHandler`,
  * and the commands that several pages share are built here with their toasts.
  */
-import { config } from './globals';
-import { t } from './lang';
-import { getCookie } from './util/cookies';
+
 import {
   CARD_UPLOAD_CHECK,
   COMMANDS,
@@ -12,7 +10,10 @@ import {
   INSTALL,
   STATISTICS,
   TEXT_COMMANDS,
-} from './util/endpoints';
+} from '../../protocol/endpoints';
+import { config } from './globals';
+import { t } from './lang';
+import { getCookie } from './util/cookies';
 import { alertTip, CloseWaiting } from './util/feedback';
 import { FormatModel, listOf } from './util/format';
 import { leavingForSignIn, NOT_SIGNED_IN, toSignIn } from './util/signedout';

@@ -4,7 +4,7 @@
  * through /assetsFile, where a shared chunk would not be found, so the few
  * cookie lines are kept here.
  */
-import { COMMANDS, SIGN_IN, SIGN_IN_ACCEPTED } from './util/endpoints';
+import { COMMANDS, SIGN_IN, SIGN_IN_ACCEPTED } from '../../protocol/endpoints';
 
 declare global {
   var Lang: Record<string, string> | undefined;

@@ -2,11 +2,12 @@
  * The main module: wires the shell together once the catalogue, the globals
  * and the browser defaults are in place (see init).
  */
+
+import { CLOSE_SERVICE } from '../../protocol/endpoints';
 import { common } from './common';
 import { app, config, exposeGlobals } from './globals';
 import { createPageHost, createRouter } from './pages';
 import { Util } from './util';
-import { CLOSE_SERVICE } from './util/endpoints';
 import { AppView } from './views/app';
 import { createPlayer } from './views/player';
 

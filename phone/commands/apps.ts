@@ -1,32 +1,43 @@
 import { promises as fs } from 'node:fs';
+import {
+  APP_ICON,
+  type ApkEntry,
+  type AppEntry,
+  type COMMANDS,
+  type CommandType,
+  FAIL,
+  type INSTALL,
+  type PostReply,
+  type Refusal,
+} from '../../protocol/index';
 import type { PhoneContext } from '../context';
 import type { AppRecord } from '../db';
 import { asPhoneError, PhoneError } from '../errors';
 import type { Apk } from '../media';
 import { INTERNAL_PHONE_ROOT } from '../seed/layout';
 import { placeFresh, tempName } from '../storage/names';
-import { obj, str, strList } from './fields';
-import type { CommandHandler, CommandTable, Reply } from './types';
+import { type CommandMsg, obj, str, strList } from './fields';
+import { type CommandHandler, type CommandPart, ok } from './types';
+
+type Handler<K extends CommandType<typeof COMMANDS>> = CommandHandler<typeof COMMANDS, K>;
 
 /** Where backups go, as the client names it (its `desk_updir` followed by "BackupApps"). */
 export const BACKUP_DIR = `${INTERNAL_PHONE_ROOT}/BackupApps`;
 
 export const APP_FAIL = {
-  list: 'Can not list apps',
-  backup: 'backup failed',
-  uninstall: 'uninstall failed',
-  install: 'install failed',
-  clear: 'delete failed',
+  list: FAIL.appList,
+  backup: FAIL.backup,
+  uninstall: FAIL.uninstall,
+  install: FAIL.install,
+  clear: FAIL.delete,
 } as const;
-
-const ok = (extra: Record<string, unknown> = {}): Reply => ({ status: 'success', ...extra });
 
 /** Address of an installed app's launcher icon. */
 export function appIconUrl(pkgName: string): string {
-  return `/webapps/appicon?pkg=${encodeURIComponent(pkgName)}`;
+  return `/${APP_ICON}?pkg=${encodeURIComponent(pkgName)}`;
 }
 
-function appRow(a: AppRecord) {
+function appRow(a: AppRecord): AppEntry {
   return {
     appName: a.appName,
     pkgName: a.pkgName,
@@ -45,7 +56,7 @@ function appRow(a: AppRecord) {
  * and name come with it (`installedVCode`, `installedVName`), as the phone's package manager
  * tells them: the page says whether the same, an older or a newer version is installed.
  */
-function apkRow(a: Apk, installed: ReadonlyMap<string, AppRecord>) {
+function apkRow(a: Apk, installed: ReadonlyMap<string, AppRecord>): ApkEntry {
   const app = a.pkgName ? installed.get(a.pkgName) : undefined;
   return {
     appName: a.appName,
@@ -59,7 +70,7 @@ function apkRow(a: Apk, installed: ReadonlyMap<string, AppRecord>) {
   };
 }
 
-const allapps: CommandHandler = async (msg, ctx) => {
+const allapps: Handler<'allapps'> = async (msg, ctx) => {
   const flag = str(msg, 'flag');
   if (flag === 'apps') return ok({ data: { List: ctx.db.listApps().map(appRow) } });
   if (flag === 'apks') {
@@ -87,7 +98,7 @@ export function backupName(app: Pick<AppRecord, 'appName' | 'pkgName' | 'vName'>
 }
 
 /** Copies each app's package into the backup folder under a fresh name; nothing is overwritten. */
-const backup: CommandHandler = async (msg, ctx) => {
+const backup: Handler<'backup'> = async (msg, ctx) => {
   const names = strList(obj(msg, 'data'), 'src');
   const apps = names.map((n) => ctx.db.getApp(n));
   if (apps.length === 0 || apps.some((a) => !a)) return { status: APP_FAIL.backup };
@@ -119,14 +130,11 @@ const backup: CommandHandler = async (msg, ctx) => {
   return ok({ files: saved });
 };
 
-/** Why the phone puts no question for an app: a system app needs root, a package gone is no app. */
-type Refusal = { pkgName: string; appName: string; reason: 'system' | 'not_installed' };
-
 /**
  * Each known, removable app becomes a question on the phone; the result comes later as UNINS.
  * The reply names the apps it puts no question for, and why (`refused`), whatever its status.
  */
-const uninstall: CommandHandler = (msg, ctx) => {
+const uninstall: Handler<'uninstall'> = (msg, ctx) => {
   const names = strList(obj(msg, 'data'), 'src');
   const refused: Refusal[] = [];
   let asked = 0;
@@ -167,7 +175,7 @@ export function toClear(rule: ClearRule, apks: readonly Apk[], apps: readonly Ap
   return apks.filter((a) => rule(a, apks, installed)).map((a) => a.phonePath);
 }
 
-function clear(kind: keyof typeof CLEAR_RULES): CommandHandler {
+function clear(kind: keyof typeof CLEAR_RULES): Handler<'del_install' | 'del_old'> {
   return async (_msg, ctx: PhoneContext) => {
     await ctx.media.ready();
     const paths = toClear(CLEAR_RULES[kind], ctx.media.apks(), ctx.db.listApps());
@@ -178,7 +186,10 @@ function clear(kind: keyof typeof CLEAR_RULES): CommandHandler {
   };
 }
 
-export const appCommands: CommandTable = {
+export const appCommands: CommandPart<
+  typeof COMMANDS,
+  'allapps' | 'backup' | 'uninstall' | 'del_install' | 'del_old'
+> = {
   allapps,
   backup,
   uninstall,
@@ -190,7 +201,7 @@ export const appCommands: CommandTable = {
  * The install request (webapps/install): each package, found on the storage or as an installed
  * app's own package file, becomes a question on the phone; the result comes later as INSOK.
  */
-export async function install(msg: Record<string, unknown>, ctx: PhoneContext): Promise<Reply> {
+export async function install(msg: CommandMsg, ctx: PhoneContext): Promise<PostReply<typeof INSTALL>> {
   const paths = strList(msg, 'src');
   let asked = 0;
   for (const p of paths) {

@@ -1,16 +1,16 @@
+import type { CONTACT_COMMANDS, CommandType, SavedContact } from '../../protocol/index';
 import type { ContactDetail } from '../db';
 import { contactInput, data, filled, id, idList, LIMITS, refusal, trimmed } from './people-input';
-import type { CommandTable, Reply } from './types';
+import type { CallKind } from './types';
+import { type CommandPart, ok } from './types';
 
 /** Places a call from the phone; the phone reports its course on the push channel. */
 export interface Dialer {
   dial(number: string): void;
 }
 
-const ok = (extra: Record<string, unknown> = {}): Reply => ({ status: 'success', ...extra });
-
 /** What the contact page learns of a saved contact; the rest it keeps from what it sent. */
-const saved = (c: ContactDetail) => ({
+const saved = (c: ContactDetail): { contact: SavedContact } => ({
   contact: {
     row_contact_id: c.row_contact_id,
     lookupkey: c.lookupkey,
@@ -25,7 +25,9 @@ const noGroup = () => refusal('no_group', 'there is no such group');
 const groupTaken = () => refusal('group_exists', 'a group of that name exists');
 
 /** Commands of webapps/contact: contacts, groups and the call log. */
-export function contactCommands(dialer: Dialer): CommandTable {
+export function contactCommands(
+  dialer: Dialer,
+): CommandPart<typeof CONTACT_COMMANDS, Exclude<CommandType<typeof CONTACT_COMMANDS>, CallKind>> {
   return {
     getcontact: (_msg, ctx) => ok({ Data: ctx.db.listContacts() }),
 

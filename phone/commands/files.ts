@@ -1,28 +1,24 @@
+import {
+  type CARD_UPLOAD_CHECK,
+  type COMMANDS,
+  type CommandType,
+  FAIL,
+  type Failure,
+} from '../../protocol/index';
 import { asPhoneError } from '../errors';
 import { obj, str, strList } from './fields';
-import type { CommandHandler, CommandMsg, CommandTable, Reply } from './types';
+import { type CommandHandler, type CommandPart, ok } from './types';
 
-/**
- * Failure texts of the phone service. The client translates those it knows (a fixed table keyed
- * by the exact English text), so they must stay word for word.
- */
-export const FAIL = {
-  list: 'Can not list on file',
-  create: 'Can not create folder',
-  rename: 'Can not rename',
-  copy: 'copy failed',
-  copyAttr: 'No copy attr set',
-  delete: 'delete failed',
-  upload: 'Can not upload here',
-} as const;
+export { FAIL } from '../../protocol/index';
 
-const ok = (extra: Record<string, unknown> = {}): Reply => ({ status: 'success', ...extra });
+type Type = CommandType<typeof COMMANDS>;
+type Handler<K extends Type> = CommandHandler<typeof COMMANDS, K>;
 
 /**
  * Runs a storage step; a refusal (a bad path, a taken name, a file gone, a full disk) becomes the
  * command's failure reply. Any other fault is ours and goes on to the error handler, which logs it.
  */
-async function attempt(fail: string, step: () => Promise<Reply>): Promise<Reply> {
+async function attempt<R>(fail: Failure, step: () => Promise<R>): Promise<R | { status: Failure }> {
   try {
     return await step();
   } catch (e) {
@@ -31,32 +27,32 @@ async function attempt(fail: string, step: () => Promise<Reply>): Promise<Reply>
   }
 }
 
-const list: CommandHandler = (msg, ctx) =>
+const list: Handler<'list'> = (msg, ctx) =>
   attempt(FAIL.list, async () => {
     const attr = msg.attr === 'dir' ? 'dir' : 'all';
     return ok({ data: await ctx.storage.list(str(msg, 'src'), attr) });
   });
 
-const create: CommandHandler = (msg, ctx) =>
+const create: Handler<'create'> = (msg, ctx) =>
   attempt(FAIL.create, async () => {
     await ctx.storage.create(str(obj(msg, 'data'), 'src'));
     return ok();
   });
 
-const remove: CommandHandler = async (msg, ctx) => {
+const remove: Handler<'delete'> = async (msg, ctx) => {
   const r = await ctx.storage.remove(strList(obj(msg, 'data'), 'src'));
   const notdel = r.notdel + r.failed;
   return notdel === 0 ? ok({ notdel: 0 }) : { status: FAIL.delete, notdel };
 };
 
-const rename: CommandHandler = (msg, ctx) =>
+const rename: Handler<'rename'> = (msg, ctx) =>
   attempt(FAIL.rename, async () => {
     const data = obj(msg, 'data');
-    if (!(await ctx.storage.rename(str(data, 'src'), str(data, 'dst')))) return { status: 'dir_file_exits' };
+    if (!(await ctx.storage.rename(str(data, 'src'), str(data, 'dst')))) return { status: FAIL.nameTaken };
     return ok();
   });
 
-const copy: CommandHandler = async (msg, ctx) => {
+const copy: Handler<'copy'> = async (msg, ctx) => {
   if (msg.attr !== 'copy' && msg.attr !== 'cut') return { status: FAIL.copyAttr };
   const kind = msg.attr;
   const srcs = strList(msg, 'src');
@@ -69,13 +65,16 @@ const copy: CommandHandler = async (msg, ctx) => {
   });
 };
 
-const documents: CommandHandler = async (_msg, ctx) => ok({ data: await ctx.storage.documents() });
+const documents: Handler<'documents'> = async (_msg, ctx) => ok({ data: await ctx.storage.documents() });
 
 /** The upload pre-check: "success" only when the folder can take files. */
-export const checkupdate: CommandHandler = async (msg: CommandMsg, ctx) =>
+export const checkupdate: CommandHandler<typeof CARD_UPLOAD_CHECK, 'checkupdate'> = async (msg, ctx) =>
   (await ctx.storage.canWrite(str(msg, 'path'))) ? ok() : { status: FAIL.upload };
 
-export const fileCommands: CommandTable = {
+export const fileCommands: CommandPart<
+  typeof COMMANDS,
+  'list' | 'create' | 'delete' | 'rename' | 'copy' | 'documents' | 'checkupdate'
+> = {
   list,
   create,
   delete: remove,

@@ -1,12 +1,14 @@
+import { type COMMANDS, type CommandType, FAIL, MEDIA_THUMB, type MediaKind } from '../../protocol/index';
 import type { PhoneContext } from '../context';
 import { ids } from '../db/ids';
 import { PhoneError } from '../errors';
 import type { MediaIndex, Picture, Song, Video } from '../media';
-import { FAIL } from './files';
-import type { CommandHandler, CommandTable, Reply } from './types';
+import { type CommandHandler, type CommandPart, ok } from './types';
+
+type Handler<K extends CommandType<typeof COMMANDS>> = CommandHandler<typeof COMMANDS, K>;
 
 /** The kinds the client names in `flag` and in download addresses, and the store's own. */
-export const MEDIA_FLAGS: ReadonlyMap<string, 'image' | 'music' | 'video'> = new Map([
+export const MEDIA_FLAGS: ReadonlyMap<MediaKind | string, 'image' | 'music' | 'video'> = new Map([
   ['gallery', 'image'],
   ['music', 'music'],
   ['video', 'video'],
@@ -14,7 +16,7 @@ export const MEDIA_FLAGS: ReadonlyMap<string, 'image' | 'music' | 'video'> = new
 
 /** The thumbnail (or poster) address of a record; the time makes a changed file a new address. */
 export function thumbAddress(r: Picture | Video): string {
-  return `/webapps/videoorimagethumb?id=${r.id}&type=${r.kind === 'image' ? 'image' : 'video'}&t=${r.mtime}`;
+  return `/${MEDIA_THUMB}?id=${r.id}&type=${r.kind === 'image' ? 'image' : 'video'}&t=${r.mtime}`;
 }
 
 export function photoRecord(p: Picture) {
@@ -74,17 +76,17 @@ function from<T>(list: readonly T[], start: unknown): T[] {
   return list.slice(n);
 }
 
-const getgallery: CommandHandler = async (_msg, ctx) => ({
+const getgallery: Handler<'getgallery'> = async (_msg, ctx) => ({
   status: 'success',
   data: (await store(ctx)).images().map(photoRecord),
 });
 
-const music: CommandHandler = async (msg, ctx) => ({
+const music: Handler<'music'> = async (msg, ctx) => ({
   status: 'success',
   data: from((await store(ctx)).songs(), msg.start).map(songRecord),
 });
 
-const video: CommandHandler = async (msg, ctx) => ({
+const video: Handler<'video'> = async (msg, ctx) => ({
   status: 'success',
   data: from((await store(ctx)).videos(), msg.start).map(videoRecord),
 });
@@ -93,7 +95,7 @@ const video: CommandHandler = async (msg, ctx) => ({
  * Deletes media by id. Ids the store no longer knows are already gone; what the read-only card
  * keeps or what cannot be removed is counted in `notdel`, which the client reports.
  */
-const deletemedia: CommandHandler = async (msg, ctx): Promise<Reply> => {
+const deletemedia: Handler<'deletemedia'> = async (msg, ctx) => {
   const flag = typeof msg.flag === 'string' ? MEDIA_FLAGS.get(msg.flag) : undefined;
   if (!flag) throw new PhoneError('bad_field', 'field "flag" must be gallery, music or video');
   if (!Array.isArray(msg.id)) throw new PhoneError('bad_field', 'field "id" must be a list of ids');
@@ -105,7 +107,12 @@ const deletemedia: CommandHandler = async (msg, ctx): Promise<Reply> => {
   // The reply waits for the lists to drop what went: the page asks for them again at once.
   await ctx.media.ready();
   const notdel = r.notdel + r.failed;
-  return notdel === 0 ? { status: 'success', notdel: 0 } : { status: FAIL.delete, notdel };
+  return notdel === 0 ? ok({ notdel: 0 }) : { status: FAIL.delete, notdel };
 };
 
-export const mediaCommands: CommandTable = { getgallery, music, video, deletemedia };
+export const mediaCommands: CommandPart<typeof COMMANDS, 'getgallery' | 'music' | 'video' | 'deletemedia'> = {
+  getgallery,
+  music,
+  video,
+  deletemedia,
+};

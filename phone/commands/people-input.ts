@@ -1,8 +1,8 @@
+import type { Unchecked, ContactInput as WireContact } from '../../protocol/index';
 import type { ContactInput, EntryInput, EntryKind } from '../db';
 import { ENTRY_KINDS } from '../db';
 import { errorBody, PhoneError } from '../errors';
-import { obj, str } from './fields';
-import type { CommandMsg, Reply } from './types';
+import { type FieldOf, type Named, obj, own, str } from './fields';
 
 /** What the phone's contact and message stores take, in UTF-16 code units as the editor counts. */
 export const LIMITS = {
@@ -28,22 +28,22 @@ const VAL_MAX: Record<EntryKind, number> = { tel: 20, email: 100, addr: 100, url
 const TYPE_MAX: Record<EntryKind, number> = { tel: 20, email: 4, addr: 3, url: 7 };
 
 /** A request the phone understood but cannot carry out: answered as a failure, nothing changed. */
-export function refusal(code: string, message: string): Reply {
-  return { ...errorBody(code, message) };
-}
+export const refusal = errorBody;
 
 function bad(message: string): never {
   throw new PhoneError('bad_field', message);
 }
 
-const own = (o: Record<string, unknown>, field: string): unknown =>
-  Object.hasOwn(o, field) ? o[field] : undefined;
-
 // A lone surrogate cannot be stored as UTF-8: it would come back as another character.
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
 /** A text field of at most `max` code units; absent is "" when `optional`. */
-export function text(o: Record<string, unknown>, field: string, max: number, optional = false): string {
+export function text<M extends object>(
+  o: M,
+  field: FieldOf<M, string>,
+  max: number,
+  optional = false,
+): string {
   const v = str(o, field, optional);
   if (v.length > max) bad(`field "${field}" is longer than ${max} characters`);
   if (LONE_SURROGATE.test(v)) bad(`field "${field}" holds a broken character`);
@@ -51,14 +51,14 @@ export function text(o: Record<string, unknown>, field: string, max: number, opt
 }
 
 /** A text that must hold more than white space. */
-export function filled(o: Record<string, unknown>, field: string, max: number): string {
+export function filled<M extends object>(o: M, field: FieldOf<M, string>, max: number): string {
   const v = text(o, field, max);
   if (v.trim() === '') bad(`field "${field}" must not be empty`);
   return v;
 }
 
 /** A text without its surrounding white space, which must hold something (a group name). */
-export function trimmed(o: Record<string, unknown>, field: string, max: number): string {
+export function trimmed<M extends object>(o: M, field: FieldOf<M, string>, max: number): string {
   const v = text(o, field, 10 * max).trim();
   if (v === '') bad(`field "${field}" must not be empty`);
   if (v.length > max) bad(`field "${field}" is longer than ${max} characters`);
@@ -72,14 +72,14 @@ function asId(v: unknown): number | undefined {
 }
 
 /** An id, as a whole number or its digits as text. */
-export function id(o: Record<string, unknown>, field: string): number {
+export function id<M extends object>(o: M, field: Named<M>): number {
   const n = asId(own(o, field));
   if (n === undefined) bad(`field "${field}" must be an id`);
   return n;
 }
 
 /** A list of ids (numbers or digits as text), each once. */
-export function idList(o: Record<string, unknown>, field: string, max: number = LIMITS.ids): number[] {
+export function idList<M extends object>(o: M, field: Named<M>, max: number = LIMITS.ids): number[] {
   const v = own(o, field);
   if (!Array.isArray(v)) bad(`field "${field}" must be a list of ids`);
   if (v.length > max) bad(`field "${field}" holds more than ${max} ids`);
@@ -88,7 +88,7 @@ export function idList(o: Record<string, unknown>, field: string, max: number = 
 }
 
 /** The command's `Data` object. */
-export const data = (msg: CommandMsg): Record<string, unknown> => obj(msg, 'Data');
+export const data = <M extends { Data: WireContact }>(msg: Unchecked<M>) => obj(msg, 'Data');
 
 /** One entry of a kind: its type within the kind's table, a custom label for type 0, a bounded value. */
 function entry(kind: EntryKind, v: unknown, i: number): EntryInput {
@@ -106,7 +106,7 @@ function entry(kind: EntryKind, v: unknown, i: number): EntryInput {
  * The contact in an "addcontact" or "editcontact" `Data`: every field checked before anything is
  * written, so a refused contact changes nothing. Kinds left out are empty; blank rows are dropped.
  */
-export function contactInput(d: Record<string, unknown>): ContactInput {
+export function contactInput(d: Unchecked<WireContact>): ContactInput {
   const input: ContactInput = {
     name: text(d, 'name', LIMITS.name, true),
     note: text(d, 'note', LIMITS.note, true),

@@ -1,16 +1,16 @@
+import type { TEXT_COMMANDS } from '../../protocol/index';
 import { numberKey } from '../db';
 import { PhoneError } from '../errors';
+import { own } from './fields';
 import { filled, idList, LIMITS, refusal, text } from './people-input';
-import type { CommandMsg, CommandTable, Reply } from './types';
-
-const ok = (extra: Record<string, unknown> = {}): Reply => ({ status: 'success', ...extra });
+import { type CommandTable, ok } from './types';
 
 /** Type of a message the phone sent. */
 const SENT = 2;
 
 /** The recipients of a text: one to `LIMITS.recipients` numbers, none of them blank. */
-function recipients(msg: CommandMsg): string[] {
-  const v = Object.hasOwn(msg, 'number') ? msg.number : undefined;
+function recipients(msg: object): string[] {
+  const v = own(msg, 'number');
   if (!Array.isArray(v) || v.length === 0 || v.length > LIMITS.recipients) {
     throw new PhoneError('bad_field', `field "number" must list 1 to ${LIMITS.recipients} numbers`);
   }
@@ -18,7 +18,7 @@ function recipients(msg: CommandMsg): string[] {
 }
 
 /** Commands of webapps/sms. */
-export const smsCommands: CommandTable = {
+export const smsCommands: CommandTable<typeof TEXT_COMMANDS> = {
   getmsglist: (_msg, ctx) => ok({ Data: ctx.db.listThreads() }),
 
   getconversation(msg, ctx) {

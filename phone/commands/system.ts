@@ -1,10 +1,11 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import type { COMMANDS } from '../../protocol/index';
 import type { PhoneContext } from '../context';
 import { PhoneError } from '../errors';
 import { CARD_PHONE_ROOT, dataLayout, INTERNAL_PHONE_ROOT } from '../seed/layout';
-import { str } from './fields';
-import type { CommandTable, Reply } from './types';
+import { type FieldOf, str } from './fields';
+import { type CommandHandler, type CommandPart, ok } from './types';
 
 /** The emulated card's size: a common card, so the bar reads as a phone's would. */
 export const CARD_TOTAL = 32 * 1024 ** 3;
@@ -39,7 +40,7 @@ export async function bytesUnder(dir: string): Promise<number> {
  * the disk of the internal storage. The external card is a 32 GB card whose used space is what
  * really lies under the card folder, and never shows more free space than the disk has.
  */
-async function totalcapacity(msg: Record<string, unknown>, ctx: PhoneContext): Promise<Reply> {
+const totalcapacity: CommandHandler<typeof COMMANDS, 'totalcapacity'> = async (msg, ctx: PhoneContext) => {
   str(msg, 'token', true);
   const { options } = ctx;
   const layout = dataLayout(options.dataDir);
@@ -50,8 +51,7 @@ async function totalcapacity(msg: Record<string, unknown>, ctx: PhoneContext): P
     const used = await bytesUnder(layout.card);
     ext = { total_ext: CARD_TOTAL, free_ext: Math.max(0, Math.min(CARD_TOTAL - used, disk.free)) };
   }
-  return {
-    status: 'success',
+  return ok({
     data: {
       model: options.model,
       system: options.system,
@@ -66,10 +66,10 @@ async function totalcapacity(msg: Record<string, unknown>, ctx: PhoneContext): P
       total: disk.total,
       ...ext,
     },
-  };
-}
+  });
+};
 
-function text(msg: Record<string, unknown>, field: string): string {
+function text<M extends object>(msg: M, field: FieldOf<M, string>): string {
   const v = str(msg, field);
   if (v === '') throw new PhoneError('bad_field', `field "${field}" must not be empty`);
   if (v.length > TEXT_MAX) throw new PhoneError('bad_field', `field "${field}" is too long`);
@@ -77,20 +77,20 @@ function text(msg: Record<string, unknown>, field: string): string {
 }
 
 /** Commands of webapps/evudadaz that are about the phone itself rather than its files. */
-export const systemCommands: CommandTable = {
+export const systemCommands: CommandPart<typeof COMMANDS, 'totalcapacity' | 'openurl' | 'putclip'> = {
   totalcapacity,
 
   openurl(msg, ctx) {
     const url = text(msg, 'url');
     ctx.screen.openedUrls.push(url);
     ctx.screen.log(`Phone opened ${url}`);
-    return { status: 'success' };
+    return ok();
   },
 
   putclip(msg, ctx) {
     const clip = text(msg, 'clip');
     ctx.screen.clipboard = clip;
     ctx.screen.log(`Phone clipboard: ${clip}`);
-    return { status: 'success' };
+    return ok();
   },
 };

@@ -1,19 +1,9 @@
 import type Database from 'better-sqlite3';
+import type { CallEntry as CallRecord } from '../../protocol/records';
 import { ids } from './ids';
 import { NO_PARTY, numberKey, type Parties } from './parties';
 
-/** `type` 1 incoming, 2 outgoing, 3 missed (other values are kept as given). */
-export interface CallRecord {
-  id: number;
-  name: string;
-  number: string;
-  time: number;
-  /** Seconds. */
-  duration: number;
-  type: number;
-  contactid: number | null;
-  photoid: number;
-}
+export type { CallEntry as CallRecord } from '../../protocol/records';
 
 export interface CallInput {
   number: string;

@@ -1,5 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type {
+  ContactDetail,
+  ContactSummary,
+  Entry,
+  EntryInput,
+  ContactInput as WireContactInput,
+} from '../../protocol/records';
 import type { Groups } from './groups';
 import { ids } from './ids';
 import { numberKey } from './parties';
@@ -8,52 +15,11 @@ import { bySortKey, indexLetter, sortKeyOf } from './sortkey';
 export type EntryKind = 'tel' | 'email' | 'addr' | 'url';
 export const ENTRY_KINDS: readonly EntryKind[] = ['tel', 'email', 'addr', 'url'];
 
-/** A number, e-mail address, postal address or web site; `id` is the type number, 0 = custom `label`. */
-export interface Entry {
-  id: number;
-  label?: string;
-  val: string;
-}
+export type { ContactDetail, ContactSummary, Entry, EntryInput } from '../../protocol/records';
 
-/** An entry as the client sends it: the type number may come as text ("2"). */
-export interface EntryInput {
-  id: number | string;
-  label?: string;
-  val: string;
-}
-
-/** A contact as the contact list shows it (field names are the phone service's). */
-export interface ContactSummary {
-  row_contact_id: number;
-  contactId: number;
-  lookupkey: string;
-  /** Photo id, 0 when the contact has no photo. */
-  icon: number;
-  isSim: boolean;
-  name: string;
-  alpha: string;
-  sort_key: string;
-  group: number[];
-  tel: Entry[];
-}
-
-export interface ContactDetail extends ContactSummary {
-  email: Entry[];
-  addr: Entry[];
-  url: Entry[];
-  note: string;
-}
-
-export interface ContactInput {
-  name?: string;
-  note?: string;
+/** A contact to store: as the editor sends it, or a SIM card's. */
+export interface ContactInput extends WireContactInput {
   isSim?: boolean;
-  /** Group ids; unknown ids are ignored. */
-  group?: readonly (number | string)[];
-  tel?: readonly EntryInput[];
-  email?: readonly EntryInput[];
-  addr?: readonly EntryInput[];
-  url?: readonly EntryInput[];
 }
 
 interface ContactRow {

@@ -1,27 +1,17 @@
 import type Database from 'better-sqlite3';
+import type {
+  TextEntry as MessageRecord,
+  ThreadEntry as ThreadRecord,
+  ThreadRef,
+} from '../../protocol/records';
 import { ids } from './ids';
 import { NO_PARTY, numberKey, type Parties, type Party } from './parties';
 
-/** `type` 1 is received, 2 sent. */
-export interface MessageRecord {
-  id: number;
-  type: number;
-  date: number;
-  body: string;
-}
-
-export interface ThreadRef extends Party {
-  thread_id: number;
-  number: string;
-}
-
-export interface ThreadRecord extends ThreadRef {
-  last_msg: string;
-  /** Date of the last message, epoch ms. */
-  date: number;
-  /** Oldest first. */
-  Msg: MessageRecord[];
-}
+export type {
+  TextEntry as MessageRecord,
+  ThreadEntry as ThreadRecord,
+  ThreadRef,
+} from '../../protocol/records';
 
 export interface IncomingSms extends ThreadRef {
   /** The contact's name when the number is a contact's, else the name the sender gave. */

@@ -1,13 +1,7 @@
 import type Database from 'better-sqlite3';
+import type { Party } from '../../protocol/records';
 
-/** Who a thread or a call is with: the contact owning the number, when there is one. */
-export interface Party {
-  contact: string;
-  /** The contact's `contactId`, null when the number belongs to no contact. */
-  contactid: number | null;
-  /** The contact's photo id, 0 when none. */
-  photoid: number;
-}
+export type { Party } from '../../protocol/records';
 
 export const NO_PARTY: Party = { contact: '', contactid: null, photoid: 0 };
 

@@ -86,7 +86,7 @@ export class PhoneControl {
     if (this.current) this.endCall(this.current.answered ? INCOMING : MISSED);
     const name = this.ctx.db.partyOf(phone).contact;
     this.current = { phone, name, answered: false, since: Date.now(), outgoing: true };
-    this.ctx.push.push('CALLING');
+    this.ctx.push.push(pushRecord('CALLING'));
     this.ctx.screen.log(`Calling ${name ? `${name} ` : ''}${phone}`);
   }
 
@@ -95,7 +95,7 @@ export class PhoneControl {
     if (!this.current || this.current.answered) return false;
     this.current.answered = true;
     this.current.since = Date.now();
-    this.ctx.push.push('CALLING');
+    this.ctx.push.push(pushRecord('CALLING'));
     this.ctx.screen.log('Call answered');
     return true;
   }
@@ -104,7 +104,7 @@ export class PhoneControl {
   hangup(): boolean {
     if (!this.current) return false;
     this.endCall(this.current.answered ? INCOMING : MISSED);
-    this.ctx.push.push('CALLEND');
+    this.ctx.push.push(pushRecord('CALLEND'));
     this.ctx.screen.log('Call ended');
     return true;
   }
@@ -145,11 +145,11 @@ export class PhoneControl {
   }
 
   sdTip(): void {
-    this.ctx.push.push('SDCONFIRM');
+    this.ctx.push.push(pushRecord('SDCONFIRM'));
   }
 
   sdClose(): void {
-    this.ctx.push.push('CLOSESDTIP');
+    this.ctx.push.push(pushRecord('CLOSESDTIP'));
   }
 
   /**
@@ -157,7 +157,7 @@ export class PhoneControl {
    * two polls must still be able to fetch the CLOSE, so sign-out waits for the queues to drain.
    */
   async close(): Promise<number> {
-    this.ctx.push.push('CLOSE');
+    this.ctx.push.push(pushRecord('CLOSE'));
     await this.ctx.push.drained(CLOSE_DRAIN_MS);
     const n = this.sessions.closeAll();
     this.ctx.screen.log(`Connection closed (${n} browser${n === 1 ? '' : 's'})`);

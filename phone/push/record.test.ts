@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { readPush } from '../../protocol/index';
 import { pushRecord } from './record';
-
-/** How the browser reads a message: records at ",", fields at ":". */
-const read = (data: string) => data.split(',').map((r) => r.split(':'));
 
 describe('push records', () => {
   it.each([
@@ -14,8 +12,12 @@ describe('push records', () => {
     ],
     ['an empty field stays a field', ['', '555', ''], 'NEWSMS::555:'],
   ])('%s', (_name, fields, wire) => {
-    expect(pushRecord('NEWSMS', ...fields)).toBe(wire);
-    expect(read(wire)).toHaveLength(1);
-    expect(read(wire)[0]).toHaveLength(4);
+    const [name, number, text] = fields as [string, string, string];
+    expect(pushRecord('NEWSMS', name, number, text)).toBe(wire);
+    // Read back as the browser reads it: one record, its three fields, nothing more.
+    expect(wire.split(':')).toHaveLength(4);
+    const events = readPush(wire);
+    expect(events.map((e) => e.word)).toEqual(['NEWSMS']);
+    expect(events[0]?.fields).toMatchObject({ number });
   });
 });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { ACCOUNT_DEVICES, ACCOUNT_PASSWORD, ACCOUNT_PROFILE, ACCOUNT_USE_DEVICE } from '../../protocol/index';
 import { PhoneError } from '../errors';
 import type { SessionStore } from '../sessions';
 
@@ -44,11 +45,11 @@ export async function accountRoutes(
     return payload;
   });
 
-  app.get('/weborv/profile', async () => answer(200, { account: encodeURIComponent(account.name) }));
+  app.get(`/${ACCOUNT_PROFILE}`, async () => answer(200, { account: encodeURIComponent(account.name) }));
 
-  app.get('/getdevices', async () => answer(200, { device: account.devices() }));
+  app.get(`/${ACCOUNT_DEVICES}`, async () => answer(200, { device: account.devices() }));
 
-  app.get('/weborv/usedevice', async (req, reply) => {
+  app.get(`/${ACCOUNT_USE_DEVICE}`, async (req, reply) => {
     const id = (req.query as Record<string, unknown>).id;
     if (typeof id !== 'string' || !/^\d{1,9}$/.test(id) || !account.usable(Number(id))) {
       reply.code(404);
@@ -57,7 +58,7 @@ export async function accountRoutes(
     return answer(200);
   });
 
-  app.get('/weborv/setpwd', async (req, reply) => {
+  app.get(`/${ACCOUNT_PASSWORD}`, async (req, reply) => {
     const q = req.query as Record<string, unknown>;
     const op = q.op;
     const np = q.np;

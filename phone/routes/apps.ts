@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { APP_ICON } from '../../protocol/index';
 import type { PhoneContext } from '../context';
 import { PhoneError } from '../errors';
 import { guard, sendMade } from '../storage/serve';
@@ -9,7 +10,7 @@ import { sendIcon } from './files';
 export async function appRoutes(app: FastifyInstance, { ctx }: { ctx: PhoneContext }): Promise<void> {
   app.route({
     method: ['GET', 'HEAD'],
-    url: '/webapps/appicon',
+    url: `/${APP_ICON}`,
     handler: async (req, reply) => {
       const pkg = (req.query as Record<string, unknown>).pkg;
       if (typeof pkg !== 'string' || pkg === '')

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { CONTACT_PHOTO } from '../../protocol/index';
 import type { PhoneContext } from '../context';
 import { PhoneError } from '../errors';
 import { sendMade } from '../storage/serve';
@@ -19,7 +20,7 @@ function queryId(v: unknown): number | undefined {
 
 /** Contact photos, named by the photo id and the contact's id (`r` only defeats browser caches). */
 export async function contactRoutes(app: FastifyInstance, opts: { ctx: PhoneContext }): Promise<void> {
-  app.get('/webapps/contactthumb', async (req, reply) => {
+  app.get(`/${CONTACT_PHOTO}`, async (req, reply) => {
     const q = req.query as Record<string, unknown>;
     const iconId = queryId(q.iconid);
     const contactId = queryId(q.contactid);

@@ -2,6 +2,17 @@ import { createReadStream } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  CARD_UPLOAD_CHECK,
+  DOWNLOAD,
+  DOWNLOAD_ZIP,
+  PLAY_MUSIC,
+  PLAY_VIDEO,
+  THUMBNAIL,
+  TYPE_ICON,
+  UPLOAD,
+  VIEW_IMAGE,
+} from '../../protocol/index';
 import { readMsg } from '../commands/fields';
 import { checkupdate, FAIL } from '../commands/files';
 import type { PhoneContext } from '../context';
@@ -48,9 +59,9 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
   const read = (url: string, handler: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>) =>
     app.route({ method: ['GET', 'HEAD'], url, handler });
 
-  app.post('/webapps/file/uploadbeforesd', async (req) => checkupdate(readMsg(req.body), ctx));
+  app.post(`/${CARD_UPLOAD_CHECK}`, async (req) => checkupdate(readMsg(req.body), ctx));
 
-  app.post('/webapps/file/uploader', async (req, reply) => {
+  app.post(`/${UPLOAD}`, async (req, reply) => {
     const files = await storage
       .upload(param(req, 'path'), async (folder, placed) => {
         const stored = await receiveFiles(
@@ -73,7 +84,7 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
     return reply.send({ status: 'success', files });
   });
 
-  read('/webapps/download', async (req, reply) => {
+  read(`/${DOWNLOAD}`, async (req, reply) => {
     const type = (req.query as Query).type ?? 'file';
     const p = param(req, 'path');
     if (type === 'txt') return sendText(reply, (await storage.openFile(p)).fh, (req.query as Query).encoder);
@@ -86,7 +97,7 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
     return sendZip(reply, storage, [{ at, name }], `${name}.zip`);
   });
 
-  read('/webapps/downloadzip', async (req, reply) => {
+  read(`/${DOWNLOAD_ZIP}`, async (req, reply) => {
     const q = req.query as Query;
     if (q.ids !== undefined) {
       const { sources, name } = await mediaZip(ctx, q);
@@ -114,10 +125,10 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
     const { name, fh } = await storage.openFile(param(req, 'path'));
     return sendFile(reply, fh, { name, download: false });
   };
-  read('/webapps/playmusic', stream);
-  read('/webapps/playvideo', stream);
+  read(`/${PLAY_MUSIC}`, stream);
+  read(`/${PLAY_VIDEO}`, stream);
 
-  read('/webapps/webthumbnail', async (req, reply) => {
+  read(`/${THUMBNAIL}`, async (req, reply) => {
     const type = param(req, 'type');
     if (type !== 'img' && type !== 'apk') throw new PhoneError('bad_field', 'type must be img or apk');
     // The thumbnail is made from the opened file itself, named by its handle, and tagged by
@@ -142,9 +153,9 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
   });
 
   // A picture of the storage as the photo viewer shows it (a HEIC photo as JPEG), by its path.
-  read('/webapps/viewimage', async (req, reply) => sendPicture(ctx, thumbs, reply, param(req, 'path')));
+  read(`/${VIEW_IMAGE}`, async (req, reply) => sendPicture(ctx, thumbs, reply, param(req, 'path')));
 
-  read('/webapps/resources', async (req, reply) => {
+  read(`/${TYPE_ICON}`, async (req, reply) => {
     const type = (req.query as Query).type;
     return sendIcon(reply, iconKind(typeof type === 'string' ? type : ''));
   });

@@ -1,6 +1,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { FormatFileSize, LongToDateString } from '../../client/scripts/util/format';
+import { FormatFileSize, LongToDateString } from '../../protocol/format';
+import { LANDING_DOWN } from '../../protocol/index';
 import { DEFAULT_LOCALE, type Locale, type ServedLanguage } from '../catalogue';
 import { PhoneError, sendError } from '../errors';
 import { cookie, resolveInside } from '../security';
@@ -117,7 +118,7 @@ export async function landingRoutes(app: FastifyInstance, opts: LandingOptions):
     return page(reply, localise(html, locale, text), 404);
   }
 
-  app.get('/down', PUBLIC, async (req, reply) => {
+  app.get(`/${LANDING_DOWN}`, PUBLIC, async (req, reply) => {
     const { locale, text } = texts(req);
     const html = (await template(DOWNLOAD_PAGE)).replace(/\bsoso_(title|summary|download)\b/g, (whole) =>
       escapeHtml(text(whole)),

@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DOWNLOAD_MEDIA, GALLERY_IMAGE, MEDIA_THUMB } from '../../protocol/index';
 import { MEDIA_FLAGS } from '../commands/media';
 import type { PhoneContext } from '../context';
 import { ids } from '../db/ids';
@@ -113,18 +114,18 @@ export async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: PhoneCon
     return sendFile(reply, fh, { name, download });
   };
 
-  read('/webapps/downmedia', async (req, reply) => {
+  read(`/${DOWNLOAD_MEDIA}`, async (req, reply) => {
     const kind = kindOf(one(req, 'type'));
     return serve(reply, await record(ctx, idOf(one(req, 'id')), kind), true);
   });
 
-  read('/webapps/webgalleryimages', async (req, reply) => {
+  read(`/${GALLERY_IMAGE}`, async (req, reply) => {
     if (one(req, 'type') !== 'image') throw new PhoneError('bad_field', 'type must be image');
     const r = await record(ctx, idOf(one(req, 'id')), 'image');
     return sendPicture(ctx, thumbs, reply, r.phonePath);
   });
 
-  read('/webapps/videoorimagethumb', async (req, reply) => {
+  read(`/${MEDIA_THUMB}`, async (req, reply) => {
     const type = one(req, 'type');
     if (type !== 'image' && type !== 'video')
       throw new PhoneError('bad_field', 'type must be image or video');

@@ -2,6 +2,7 @@ import { createReadStream, existsSync, promises as fs, type Stats } from 'node:f
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import mime from 'mime-types';
+import { ASSETS, CATALOGUE } from '../../protocol/index';
 import type { ServedLanguage } from '../catalogue';
 import type { PhoneOptions } from '../context';
 import { PhoneError } from '../errors';
@@ -118,12 +119,12 @@ export async function pageRoutes(app: FastifyInstance, opts: PagesOptions): Prom
   // its one request arrives. (The first page is for addresses that already carry a session.)
   app.get('/', PUBLIC, (req, reply) => asset(reply, LOGIN2_PAGE, req));
 
-  app.get('/lang.js', PUBLIC, catalogue);
+  app.get(`/${CATALOGUE}`, PUBLIC, catalogue);
 
-  app.get('/assetsFile', PUBLIC, async (req, reply) => {
+  app.get(`/${ASSETS}`, PUBLIC, async (req, reply) => {
     const p = (req.query as Record<string, unknown>).path;
     if (typeof p !== 'string') throw new PhoneError('bad_path', 'parameter "path" is required, once');
-    if (p === '/lang.js') return catalogue(req, reply);
+    if (p === `/${CATALOGUE}`) return catalogue(req, reply);
     return asset(
       reply,
       p,

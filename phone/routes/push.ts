@@ -1,6 +1,7 @@
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Server, type ServerOptions } from 'socket.io';
+import { PUSH_POLL, SOCKET_EVENT } from '../../protocol/index';
 import { readMsg, str } from '../commands/fields';
 import { PhoneError } from '../errors';
 import type { PushHub } from '../push/hub';
@@ -30,7 +31,7 @@ export interface PushRoutesOptions {
 export async function pushRoutes(app: FastifyInstance, opts: PushRoutesOptions): Promise<void> {
   const { hub } = opts;
 
-  app.post('/webapps/msg', { bodyLimit: 16 * 1024 }, async (req, reply) => {
+  app.post(`/${PUSH_POLL}`, { bodyLimit: 16 * 1024 }, async (req, reply) => {
     const uuid = str(readMsg(req.body), 'UUID');
     if (uuid === '' || uuid.length > 64)
       throw new PhoneError('bad_field', 'field "UUID" must be 1 to 64 characters');
@@ -85,7 +86,7 @@ export function attachSockets(server: HttpServer, opts: SocketOptions): { stop()
 
   for (const { room, hub } of opts.phones) {
     hub.useSockets({
-      send: (payload) => io.to(room).emit('poll', payload),
+      send: (payload) => io.to(room).emit(SOCKET_EVENT, payload),
       count: () => io.of('/').adapter.rooms.get(room)?.size ?? 0,
     });
   }
@@ -93,7 +94,7 @@ export function attachSockets(server: HttpServer, opts: SocketOptions): { stop()
   io.on('connection', (socket) => {
     const session = opts.sessions.signedIn(sessionCookies(socket.request.headers));
     const phone = opts.phoneOf(socket.request.headers);
-    socket.on('poll', (tkn: unknown) => {
+    socket.on(SOCKET_EVENT, (tkn: unknown) => {
       if (
         session?.state !== 'accepted' ||
         !phone ||

@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CLOSE_SERVICE, SIGN_IN, SIGN_IN_ACCEPTED } from '../../protocol/index';
 import { readMsg, str } from '../commands/fields';
 import { bindBrowser, browserOf, parseCookies, sessionCookies, setCookie } from '../security';
 import { type Session, type SessionStore, shortAgent } from '../sessions';
@@ -51,7 +52,7 @@ export async function signinRoutes(app: FastifyInstance, opts: SigninOptions): P
   const route = { config: { public: true }, bodyLimit: SIGNIN_BODY_LIMIT };
   const failPace = Math.min(FAIL_PACE_MS, opts.loginHoldMs);
 
-  app.post('/webapps/login', route, async (req, reply) => {
+  app.post(`/${SIGN_IN}`, route, async (req, reply) => {
     const msg = readMsg(req.body);
     const s = issued(sessions, req, reply, str(msg, 'pwd'), str(msg, 'flag', true));
     const signal = closeSignal(reply);
@@ -66,7 +67,7 @@ export async function signinRoutes(app: FastifyInstance, opts: SigninOptions): P
     return { status: state };
   });
 
-  app.post('/webapps/login2', route, async (req, reply) => {
+  app.post(`/${SIGN_IN_ACCEPTED}`, route, async (req, reply) => {
     const s = issued(sessions, req, reply, str(readMsg(req.body), 'sessionid'));
     if (!s) return { status: 'unknown' };
     const state = await sessions.wait(s, who(req), opts.login2HoldMs, closeSignal(reply));
@@ -81,7 +82,7 @@ export async function signinRoutes(app: FastifyInstance, opts: SigninOptions): P
       { parseAs: 'buffer', bodyLimit: SIGNIN_BODY_LIMIT },
       (_req, _body, done) => done(null, undefined),
     );
-    child.post('/webapps/closeservice', async (req) => {
+    child.post(`/${CLOSE_SERVICE}`, async (req) => {
       sessions.closeByBrowser(sessionCookies(req.headers));
       return { status: 'success' };
     });

@@ -2,10 +2,11 @@
  * The push channel: a long-poll loop in local mode, a socket in remote mode,
  * and the message texts both carry ("WORD:field:field,WORD...").
  */
+
+import { PUSH_POLL } from '../../../protocol/endpoints';
 import { app, CustomPageEvent, config } from '../globals';
 import { t } from '../lang';
 import { getCookie, setCookie } from './cookies';
-import { PUSH_POLL } from './endpoints';
 import { alertTip } from './feedback';
 import { TrimSpace } from './format';
 import { checkSignedIn, leaveTo, leavingForSignIn, NOT_SIGNED_IN, toSignIn } from './signedout';

@@ -4,9 +4,10 @@
  * answer sends it to the sign-in page, the site root, once; the requests failing meanwhile say
  * nothing, so the way out is one navigation and no toasts.
  */
+
+import { COMMANDS } from '../../../protocol/endpoints';
 import { app, config } from '../globals';
 import { getCookie } from './cookies';
-import { COMMANDS } from './endpoints';
 
 /** What a phone service answers a browser that is not signed in. */
 export const NOT_SIGNED_IN = 401;

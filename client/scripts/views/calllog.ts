@@ -13,7 +13,7 @@ import { tickBox } from '../templates/file_itemList';
 import { Util } from '../util';
 import { contactPhotoAddress } from '../util/addresses';
 import '../../style/calllog.css';
-import { CONTACT_COMMANDS } from '../util/endpoints';
+import { CONTACT_COMMANDS } from '../../../protocol/endpoints';
 
 type CallRecord = Record<string, unknown>;
 

@@ -5,11 +5,11 @@
  * conversations.
  */
 import { html, nothing, render } from 'lit-html';
+import { CONTACT_COMMANDS } from '../../../protocol/endpoints';
 import { type Command, type Reply, send } from '../common';
 import { config } from '../globals';
 import { t } from '../lang';
 import { Util } from '../util';
-import { CONTACT_COMMANDS } from '../util/endpoints';
 
 /** One number of one contact, as the picker lists it. */
 export interface PickEntry {

@@ -37,7 +37,7 @@ import {
 } from './contactcard';
 import { exportContacts } from './contactexport';
 import '../../style/contact.css';
-import { CONTACT_COMMANDS } from '../util/endpoints';
+import { CONTACT_COMMANDS } from '../../../protocol/endpoints';
 
 type ContactRecord = Record<string, unknown>;
 

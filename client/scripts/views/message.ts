@@ -17,7 +17,7 @@ import { highlight } from '../util/highlight';
 import { plainText } from '../util/plaintext';
 import { Composer } from './composer';
 import '../../style/message.css';
-import { TEXT_COMMANDS } from '../util/endpoints';
+import { TEXT_COMMANDS } from '../../../protocol/endpoints';
 
 type ThreadRecord = Record<string, unknown>;
 
