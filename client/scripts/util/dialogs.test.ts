@@ -140,7 +140,7 @@ describe('prompt', () => {
   const type = (text: string) => {
     const input = q<HTMLInputElement>('.tk-input');
     input.value = text;
-    input.dispatchEvent(new Event('input'));
+    input.dispatchEvent(new Event('input', { bubbles: true }));
   };
 
   it('holds the initial value and runs the handler with the trimmed name', () => {
@@ -163,6 +163,7 @@ describe('prompt', () => {
     expect(q('.tk-error').textContent).toBe('Input a file name.');
     expect(modal.open).toBe(true);
     type('   ');
+    expect(q('.tk-error').textContent).toBe('');
     confirmButton().click();
     expect(q('.tk-error').textContent).toBe('*');
     expect(onConfirm).not.toHaveBeenCalled();

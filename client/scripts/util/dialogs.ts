@@ -6,6 +6,7 @@
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import '../../style/toolkit.css';
+import { events, View } from '../framework';
 import { t } from '../lang';
 import { region, showModal } from './dom';
 import { Latest } from './latest';
@@ -32,57 +33,89 @@ function close(): void {
   if (el.open) el.close();
 }
 
-function open(title: Markup, body: TemplateResult, footer: TemplateResult, height: number): HTMLElement {
-  const el = modal();
-  // A fresh box every time: nothing of the previous dialog (typed text, listeners) survives.
-  const box = document.createElement('div');
-  box.className = 'tk-modal';
-  render(
-    html`<header class="tk-modal-head">
-        <h3 class="tk-modal-title">${markup(title)}</h3>
-        <button class="tk-modal-x" type="button" aria-label=${t('close')} title=${t('close')} @click=${close}>
-          <svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2"
-            stroke-linecap="round" aria-hidden="true"><path d="M6 6l12 12M18 6L6 18" /></svg>
-        </button>
-      </header>
-      <div class="tk-modal-body">${body}</div>
-      <footer class="tk-modal-foot">${footer}</footer>`,
-    box,
-  );
-  el.replaceChildren(box);
-  el.style.top = `${Math.max(0, (window.innerHeight - height) / 2)}px`;
-  showModal(el);
-  return box;
+/**
+ * The box of one dialog: the close mark and Cancel close it, Confirm runs the dialog's own
+ * confirmation while it is the latest dialog, Enter in the name field confirms, and typing
+ * clears the field's error.
+ */
+class DialogBox extends View {
+  static override events = events<DialogBox>({
+    'click .tk-close': 'close',
+    'click .tk-confirm': 'confirm',
+    'keydown .tk-input': 'onKey',
+    'input .tk-input': 'clearError',
+  });
+  readonly #turn: AbortSignal;
+  readonly #confirm: (box: DialogBox) => void;
+
+  constructor(turn: AbortSignal, confirm: (box: DialogBox) => void) {
+    // A fresh box every time: nothing of the previous dialog (typed text, listeners) survives.
+    super(document.createElement('div'));
+    this.el.className = 'tk-modal';
+    this.#turn = turn;
+    this.#confirm = confirm;
+  }
+
+  close(): void {
+    close();
+  }
+
+  confirm(): void {
+    if (!this.#turn.aborted) this.#confirm(this);
+  }
+
+  onKey(ev: KeyboardEvent): void {
+    if (ev.key === 'Enter' && !ev.isComposing) {
+      ev.preventDefault();
+      this.confirm();
+    }
+  }
+
+  clearError(): void {
+    const error = this.$('.tk-error');
+    if (error) error.textContent = '';
+  }
+
+  /** Fills the box, puts it in the modal and opens it. */
+  open(title: Markup, body: TemplateResult, footer: TemplateResult, height: number): this {
+    render(
+      html`<header class="tk-modal-head">
+          <h3 class="tk-modal-title">${markup(title)}</h3>
+          <button class="tk-modal-x tk-close" type="button" aria-label=${t('close')} title=${t('close')}>
+            <svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2"
+              stroke-linecap="round" aria-hidden="true"><path d="M6 6l12 12M18 6L6 18" /></svg>
+          </button>
+        </header>
+        <div class="tk-modal-body">${body}</div>
+        <footer class="tk-modal-foot">${footer}</footer>`,
+      this.el,
+    );
+    const el = modal();
+    el.replaceChildren(this.el);
+    el.style.top = `${Math.max(0, (window.innerHeight - height) / 2)}px`;
+    showModal(el);
+    return this;
+  }
 }
+
+const cancelButton = (caption: string) =>
+  html`<button class="tk-btn tk-close" type="button">${t(caption)}</button>`;
+const confirmButton = () =>
+  html`<button class="tk-btn tk-btn-primary tk-confirm" type="button">${t('confirm')}</button>`;
 
 /** Cancel and Confirm; Confirm closes, then runs the handler. */
 export function dialog(title: Markup, message: Markup, onConfirm?: () => void): void {
-  const turn = turns.next();
-  const confirm = () => {
-    if (turn.aborted) return;
+  const box = new DialogBox(turns.next(), () => {
     close();
     onConfirm?.();
-  };
-  const box = open(
-    title,
-    html`${markup(message)}`,
-    html`<button class="tk-btn" type="button" @click=${close}>${t('cancel')}</button>
-      <button class="tk-btn tk-btn-primary" type="button" @click=${confirm}>${t('confirm')}</button>`,
-    200,
-  );
-  box.querySelector<HTMLElement>('.tk-btn-primary')?.focus();
+  }).open(title, html`${markup(message)}`, html`${cancelButton('cancel')} ${confirmButton()}`, 200);
+  box.$('.tk-confirm')?.focus();
 }
 
 /** A message with one Confirm button that closes. */
 export function alert(title: Markup, message: Markup): void {
-  turns.next();
-  const box = open(
-    title,
-    html`${markup(message)}`,
-    html`<button class="tk-btn tk-btn-primary" type="button" @click=${close}>${t('confirm')}</button>`,
-    250,
-  );
-  box.querySelector<HTMLElement>('.tk-btn-primary')?.focus();
+  const box = new DialogBox(turns.next(), close).open(title, html`${markup(message)}`, confirmButton(), 250);
+  box.$('.tk-confirm')?.focus();
 }
 
 export type NameCheck = { name: string } | { error: string };
@@ -110,46 +143,33 @@ export function prompt(
   value: string,
   onConfirm: (name: string) => void,
 ): void {
-  const turn = turns.next();
   const isGroup = isGroupTitle(title);
-  let input: HTMLInputElement | null = null;
-  let error: HTMLElement | null = null;
-  const confirm = () => {
-    if (turn.aborted || !input || !error) return;
+  const box = new DialogBox(turns.next(), (self) => {
+    const input = self.need<HTMLInputElement>('.tk-input');
     const result = checkName(input.value, isGroup);
     if ('error' in result) {
-      error.textContent = result.error;
+      self.need('.tk-error').textContent = result.error;
       input.focus();
       return;
     }
     close();
     onConfirm(result.name);
-  };
-  const onKey = (ev: KeyboardEvent) => {
-    if (ev.key === 'Enter' && !ev.isComposing) {
-      ev.preventDefault();
-      confirm();
-    }
-  };
-  const box = open(
+  }).open(
     title,
     html`${markup(message)}
       <div class="tk-prompt">
         <input class="tk-input" type="text" maxlength=${isGroup ? 20 : 50} .value=${value ?? ''}
-          autocomplete="off" spellcheck="false" @keydown=${onKey}
-          @input=${() => error && ((error.textContent = ''))} />
+          autocomplete="off" spellcheck="false" />
         <span class="tk-error" role="alert"></span>
       </div>`,
-    html`<button class="tk-btn" type="button" @click=${close}>${t('close')}</button>
-      <button class="tk-btn tk-btn-primary" type="button" @click=${confirm}>${t('confirm')}</button>`,
+    html`${cancelButton('close')} ${confirmButton()}`,
     200,
   );
-  input = box.querySelector<HTMLInputElement>('.tk-input');
-  error = box.querySelector<HTMLElement>('.tk-error');
+  const input = box.need<HTMLInputElement>('.tk-input');
   // The field is named by the message above it.
-  const said = box.querySelector('.tk-modal-body')?.cloneNode(true) as HTMLElement | undefined;
-  said?.querySelector('.tk-prompt')?.remove();
-  input?.setAttribute('aria-label', said?.textContent?.trim() ?? '');
-  input?.focus();
-  input?.select();
+  const said = box.need('.tk-modal-body').cloneNode(true) as HTMLElement;
+  said.querySelector('.tk-prompt')?.remove();
+  input.setAttribute('aria-label', said.textContent?.trim() ?? '');
+  input.focus();
+  input.select();
 }
