@@ -75,11 +75,11 @@ describe('what ships', () => {
     expect(reached).toEqual([]);
   });
 
-  it('imports no development package (the build tools may use the bundler)', () => {
+  it('imports no development package (the build tools may use the bundler and the compiler)', () => {
     const dev = new Set(Object.keys(pkg.devDependencies));
     const reached = [...graph].flatMap(([f, i]) =>
       i.packages
-        .filter((p) => dev.has(p) && !(f.startsWith('tools/') && p === 'vite'))
+        .filter((p) => dev.has(p) && !(f.startsWith('tools/') && (p === 'vite' || p === 'typescript')))
         .map((p) => `${f} → ${p}`),
     );
     expect(reached).toEqual([]);
