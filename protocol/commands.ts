@@ -122,9 +122,9 @@ export interface ContactCommands {
   delcontact: Exchange<{ data: Id[] }, { deleted: number[] }>;
   getsinglecontact: Exchange<{ row_contact_id: Id }, { contact: ContactDetail }>;
   addcontact: Exchange<{ Data: ContactInput }, { contact: SavedContact }>;
-  /** `contactId` travels back with the edit: a mismatch means the row now holds someone else. */
+  /** `contactId` travels back with the edit: a mismatch means the row now holds someone else. `icon` is not read. */
   editcontact: Exchange<
-    { Data: ContactInput & { row_contact_id: Id; contactId?: Id } },
+    { Data: ContactInput & { row_contact_id: Id; contactId?: Id; icon?: Id } },
     { contact: SavedContact }
   >;
   getshortcontact: Exchange<None, { Data: ShortContact[] }>;
@@ -180,12 +180,12 @@ export interface ReplyHead {
 }
 
 /** A valid request of one command. */
-export type Request<E extends Endpoint, K extends CommandType<E>> = { type: K } & RequestFields<
+export type CommandRequest<E extends Endpoint, K extends CommandType<E>> = { type: K } & RequestFields<
   Commands[E][K]
 >;
 
 /** Any valid request of an endpoint. */
-export type AnyRequest<E extends Endpoint> = { [K in CommandType<E>]: Request<E, K> }[CommandType<E>];
+export type AnyRequest<E extends Endpoint> = { [K in CommandType<E>]: CommandRequest<E, K> }[CommandType<E>];
 
 /** A reply as the phone sends it: on success every field; on a failure any of them, or none. */
 export type Outcome<F> =

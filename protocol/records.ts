@@ -137,18 +137,18 @@ export interface Refusal {
 }
 
 /** A number, e-mail address, postal address or web site; `id` is the type number, 0 a custom `label`. */
-export interface Entry {
+export type Entry = {
   id: number;
   label?: string;
   val: string;
-}
+};
 
 /** An entry as the editor sends it: the type number may come as its digits. */
-export interface EntryInput {
+export type EntryInput = {
   id: number | string;
   label?: string;
   val: string;
-}
+};
 
 /** A contact as the contact list shows it. */
 export interface ContactSummary {

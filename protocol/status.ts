@@ -2,6 +2,15 @@
 
 export const SUCCESS = 'success';
 
+/** Whether a reply says its command was done. */
+export const succeeded = <R extends { readonly status?: unknown }>(
+  reply: R | null | undefined,
+): reply is R & { readonly status: typeof SUCCESS } => reply?.status === SUCCESS;
+
+/** A reply's `status` when it is a text. */
+export const statusOf = (reply: { readonly status?: unknown }): string | undefined =>
+  typeof reply.status === 'string' ? reply.status : undefined;
+
 /**
  * The failures a command's reply names in `status`. The client translates those it knows (by
  * the exact English text), so they stay word for word.

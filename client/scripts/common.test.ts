@@ -87,7 +87,7 @@ describe('severHandler', () => {
     const order: string[] = [];
     const done = vi.fn(() => order.push('done'));
     await severHandler(
-      { type: 'list', name: 'file', path: '/a&b=c' },
+      { type: 'list', name: 'file', src: '/a&b=c' },
       () => order.push(`before:${fetchMock.mock.calls.length}`),
       done,
     );
@@ -96,7 +96,7 @@ describe('severHandler', () => {
     const [{ url, init, msg }] = sent as [Sent];
     expect(url).toBe('/webapps/evudadaz');
     expect(init).toMatchObject({ method: 'POST', cache: 'no-store', credentials: 'same-origin' });
-    expect(msg).toEqual({ type: 'list', name: 'file', path: '/a&b=c' });
+    expect(msg).toEqual({ type: 'list', name: 'file', src: '/a&b=c' });
     expect(shown()).toBeNull();
   });
 
@@ -108,7 +108,7 @@ describe('severHandler', () => {
   ])('on %s shows net_err and runs no handler', async (_case, setUp) => {
     setUp();
     const done = vi.fn();
-    await severHandler({ type: 'x' }, null, done);
+    await severHandler({ type: 'documents', name: 'file' }, null, done);
     expect(done).not.toHaveBeenCalled();
     expect(shown()).toBe(EN.net_err);
   });
@@ -156,10 +156,15 @@ describe('command fields and endpoints', () => {
       '/webapps/file/uploadbeforesd',
       { type: 'checkupdate', name: 'file', path: '/sdcard/Up' },
     ],
-    ['ContactGroup', () => ContactGroup({ type: 'groups' }), '/webapps/contact', { type: 'groups' }],
+    [
+      'ContactGroup',
+      () => ContactGroup({ type: 'contactgroup' }),
+      '/webapps/contact',
+      { type: 'contactgroup' },
+    ],
     ['Call', () => Call('callend'), '/webapps/contact', { type: 'callend' }],
     ['ClickEvent', () => ClickEvent(57), '/webapps/statistics', { opeaid: 57 }],
-    ['Message', () => Message({ type: 'threads' }), '/webapps/sms', { type: 'threads' }],
+    ['Message', () => Message({ type: 'getmsglist' }), '/webapps/sms', { type: 'getmsglist' }],
   ])('%s', async (_name, run, url, msg) => {
     answer({ status: 'success' });
     await run();

@@ -4,13 +4,29 @@
  */
 
 import {
+  type Answer,
+  type AnyRequest,
+  type ApkEntry,
+  type AppEntry,
   CARD_UPLOAD_CHECK,
   COMMANDS,
   CONTACT_COMMANDS,
+  type Endpoint,
   INSTALL,
+  isRecord,
+  type Post,
+  type PostAnswer,
+  type PostRequest,
+  type ReplyHead,
+  record,
+  records as recordList,
   STATISTICS,
+  statusOf,
+  succeeded,
   TEXT_COMMANDS,
-} from '../../protocol/endpoints';
+  type Unchecked,
+  type ListEntry as WireEntry,
+} from '../../protocol/index';
 import { config } from './globals';
 import { t } from './lang';
 import { getCookie } from './util/cookies';
@@ -18,10 +34,10 @@ import { alertTip, CloseWaiting } from './util/feedback';
 import { FormatModel, listOf } from './util/format';
 import { leavingForSignIn, NOT_SIGNED_IN, toSignIn } from './util/signedout';
 
-/** A command as posted in the `Msg` field. */
-export type Command = Record<string, unknown>;
-/** A reply; `status` is "success" when the command was done. */
-export type Reply = { status?: string } & Record<string, unknown>;
+/** Any command of any endpoint, as posted in the `Msg` field. */
+export type Command = { [E in Endpoint]: AnyRequest<E> }[Endpoint];
+/** A reply whose command is not known here: `status` and fields still to be decoded. */
+export type Reply = Unchecked<ReplyHead> & Readonly<Record<string, unknown>>;
 
 const url = (path: string): string => config.server + path;
 
@@ -29,41 +45,35 @@ async function readReply(res: Response): Promise<Reply | null> {
   if (!res.ok) return null;
   try {
     const reply: unknown = JSON.parse(await res.text());
-    return isRecord(reply) ? (reply as Reply) : null;
+    return isRecord(reply) ? reply : null;
   } catch {
     return null;
   }
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
-
 /** Turns a reply into the shape a caller works with; the one place a reply's fields are trusted. */
 export type Decoder<T> = (reply: Reply) => T;
 
-export interface SendOptions<T> {
+export interface SendOptions<E extends Endpoint> {
   /** Aborting it cancels the request; its reply is then dropped, with no toast. */
   signal?: AbortSignal;
-  /** The service address; the command address by default. */
-  endpoint?: string;
-  decode?: Decoder<T>;
+  /** The command's endpoint; the file commands' by default. */
+  endpoint?: E;
 }
 
 /**
- * Posts the command as the form field `Msg` and resolves to its reply,
- * whatever its status, read by `decode` when given. A failure (no answer,
- * HTTP error, no JSON record) shows `net_err` and resolves to null; so does
- * an aborted request, silently. A 401 says the browser is not signed in: the
- * page goes to the sign-in page instead, and no failure shows from then on.
+ * Posts the body as the form field `Msg` and resolves to its reply, whatever its status. A
+ * failure (no answer, HTTP error, no JSON record) shows `net_err` and resolves to null; so does
+ * an aborted request, silently. A 401 says the browser is not signed in: the page goes to the
+ * sign-in page instead, and no failure shows from then on.
  */
-export async function send<T = Reply>(command: Command, options: SendOptions<T> = {}): Promise<T | null> {
-  const { signal, endpoint = url(COMMANDS), decode } = options;
+async function exchange(body: object, address: string, signal?: AbortSignal): Promise<Reply | null> {
   let reply: Reply | null = null;
   let signedOut = false;
   try {
-    const res = await fetch(endpoint, {
+    const res = await fetch(address, {
       method: 'POST',
-      body: new URLSearchParams({ Msg: JSON.stringify(command) }),
+      body: new URLSearchParams({ Msg: JSON.stringify(body) }),
       cache: 'no-store',
       credentials: 'same-origin',
       signal,
@@ -79,7 +89,49 @@ export async function send<T = Reply>(command: Command, options: SendOptions<T> 
     if (!leavingForSignIn()) alertTip(t('net_err'), 'error');
     return null;
   }
-  return decode ? decode(reply) : (reply as T);
+  return reply;
+}
+
+/**
+ * Sends a command to its endpoint and resolves to its reply, typed from the contract by the
+ * command's `type`, or to null after a failure (as `exchange` says). Its fields are still to be
+ * decoded: a phone service is another program.
+ */
+export function send<const C extends AnyRequest<E>, E extends Endpoint = typeof COMMANDS>(
+  command: C,
+  options: SendOptions<E> = {},
+): Promise<Answer<E, C['type']> | null> {
+  const { signal, endpoint = COMMANDS } = options;
+  return exchange(command, url(endpoint), signal) as Promise<Answer<E, C['type']> | null>;
+}
+
+/**
+ * Sends a command whose endpoint and type are known only when it runs (the list frame's): its
+ * reply is a plain record. The command is checked where it is written, as any `Command`.
+ */
+export function sendCommand(
+  command: Command,
+  endpoint: Endpoint = COMMANDS,
+  signal?: AbortSignal,
+): Promise<Reply | null> {
+  return exchange(command, url(endpoint), signal);
+}
+
+/** A command of the contact endpoint (contacts, groups, the call log, calls); as `send`. */
+export const contactCommand = <const C extends AnyRequest<typeof CONTACT_COMMANDS>>(
+  command: C,
+  signal?: AbortSignal,
+) => send(command, { endpoint: CONTACT_COMMANDS, signal });
+
+/** A command of the text endpoint (conversations); as `send`. */
+export const textCommand = <const C extends AnyRequest<typeof TEXT_COMMANDS>>(
+  command: C,
+  signal?: AbortSignal,
+) => send(command, { endpoint: TEXT_COMMANDS, signal });
+
+/** Sends the one request of an endpoint that takes no `type`; as `send`. */
+export function post<P extends Post>(endpoint: P, body: PostRequest<P>): Promise<PostAnswer<P> | null> {
+  return exchange(body, url(endpoint)) as Promise<PostAnswer<P> | null>;
 }
 
 /**
@@ -87,25 +139,20 @@ export async function send<T = Reply>(command: Command, options: SendOptions<T> 
  * the reply to done, whatever its status. A failure shows `net_err` and runs
  * nothing else.
  */
-export async function severHandler(
-  command: Command,
+export async function severHandler<const C extends AnyRequest<E>, E extends Endpoint = typeof COMMANDS>(
+  command: C,
   beforeSend?: (() => void) | null,
-  done?: ((reply: Reply) => void) | null,
-  endpoint: string = url(COMMANDS),
+  done?: ((reply: Answer<E, C['type']>) => void) | null,
+  endpoint?: E,
 ): Promise<void> {
   if (typeof beforeSend === 'function') beforeSend();
-  const reply = await send(command, { endpoint });
+  const reply = await send(command, endpoint === undefined ? {} : { endpoint });
   // Outside send: a fault in the handler is not a network failure.
-  if (reply && typeof done === 'function') done(reply);
+  if (reply && typeof done === 'function') done(reply as Answer<E, C['type']>);
 }
 
 /** One entry of a folder listing as the phone gives it; every field may be missing. */
-export interface ListEntry {
-  name?: string;
-  type?: string;
-  size?: number;
-  last?: number;
-  empty?: boolean;
+export interface ListEntry extends Partial<WireEntry> {
   fullempty?: boolean;
   [field: string]: unknown;
 }
@@ -117,29 +164,26 @@ export interface Listing {
   files: ListEntry[];
 }
 
-export const listing: Decoder<Listing> = (reply) => {
-  const data = isRecord(reply.data) ? reply.data : {};
-  const files = Array.isArray(data.files) ? data.files.filter(isRecord) : [];
+export const listing = (reply: Answer<typeof COMMANDS, 'list'> | Reply): Listing => {
+  const data = record((reply as Answer<typeof COMMANDS, 'list'>).data);
   return {
-    ok: reply.status === 'success',
-    readonly: typeof data.readonly === 'number' ? data.readonly : undefined,
-    files,
+    ok: succeeded(reply),
+    readonly: typeof data?.readonly === 'number' ? data.readonly : undefined,
+    // The entries are taken as the contract has them: the one place their fields are trusted.
+    files: recordList(data?.files) as ListEntry[],
   };
 };
 
 /** The records of an app or APK list reply: `List` of its `data`, records only. */
-export const appRecords: Decoder<Record<string, unknown>[]> = (reply) => {
-  const list = isRecord(reply.data) ? reply.data.List : undefined;
-  return Array.isArray(list) ? list.filter(isRecord) : [];
-};
+export const appRecords: Decoder<Unchecked<AppEntry & ApkEntry>[]> = (reply) =>
+  recordList(
+    record((reply as Answer<typeof COMMANDS, 'allapps'>).data)?.List as (AppEntry & ApkEntry)[] | undefined,
+  );
 
 /** The records of a list reply: its `data` when that is a list of records, else none. */
-export const records: Decoder<Record<string, unknown>[]> = (reply) =>
-  Array.isArray(reply.data) ? reply.data.filter(isRecord) : [];
+export const records: Decoder<Reply[]> = (reply) => recordList(reply.data);
 
 type Done<A> = ((value: A) => void) | null | undefined;
-
-const succeeded = (reply: Reply): boolean => reply.status === 'success';
 
 /** Toast for a failed deletion: how many stayed, and why (a read-only SD card) — the two texts joined as they are. */
 function deletionFailed(reply: Reply): void {
@@ -166,7 +210,7 @@ function deletionOutcome(reply: Reply, done: Done<string | undefined>, quiet?: s
   } else {
     deletionFailed(reply);
   }
-  done?.(reply.status);
+  done?.(statusOf(reply));
 }
 
 /** The storage query; the whole reply goes to done. */
@@ -262,10 +306,10 @@ export async function UBDapps(
     } else {
       alertTip(t('delOK'), 'success');
     }
-    done?.(r.status);
+    done?.(statusOf(r));
   } else if (kind === 'delete') {
     deletionFailed(r);
-    done?.(r.status);
+    done?.(statusOf(r));
   } else {
     alertTip(t('operate_fail'), 'error');
   }
@@ -315,13 +359,10 @@ export function SetToClipboard(text: string, done?: Done<Reply>): Promise<void> 
 }
 
 /** Asks the phone to install the packages; done runs on any reply, the result comes through the push channel. */
-export function InstallAPK(paths: string[], done?: Done<Reply>): Promise<void> {
-  return severHandler(
-    { src: paths },
-    () => alertTip(t('insTip'), 'success'),
-    (r) => done?.(r),
-    url(INSTALL),
-  );
+export async function InstallAPK(paths: string[], done?: Done<Reply>): Promise<void> {
+  alertTip(t('insTip'), 'success');
+  const r = await post(INSTALL, { src: paths });
+  if (r) done?.(r);
 }
 
 /**
@@ -351,27 +392,30 @@ export function CheckUpload(path: string, done?: Done<string | undefined>): Prom
   return severHandler(
     { type: 'checkupdate', name: 'file', path },
     null,
-    (r) => done?.(r.status),
-    url(CARD_UPLOAD_CHECK),
+    (r) => done?.(statusOf(r)),
+    CARD_UPLOAD_CHECK,
   );
 }
 
-export function ContactGroup(command: Command, done?: Done<Reply>): Promise<void> {
-  return severHandler(command, null, (r) => done?.(r), url(CONTACT_COMMANDS));
+export function ContactGroup(
+  command: AnyRequest<typeof CONTACT_COMMANDS>,
+  done?: Done<Reply>,
+): Promise<void> {
+  return severHandler(command, null, (r) => done?.(r), CONTACT_COMMANDS);
 }
 
 /** Call control: "reject", "callend", or "accept" when the call is answered from the browser. */
 export function Call(kind: 'reject' | 'callend' | 'accept'): Promise<void> {
-  return severHandler({ type: kind }, null, null, url(CONTACT_COMMANDS));
+  return severHandler({ type: kind }, null, null, CONTACT_COMMANDS);
 }
 
 /** Usage statistics: one id of `settings`. */
-export function ClickEvent(id: number): Promise<void> {
-  return severHandler({ opeaid: id }, null, null, url(STATISTICS));
+export async function ClickEvent(id: number): Promise<void> {
+  await post(STATISTICS, { opeaid: id });
 }
 
-export function Message(command: Command, done?: Done<Reply>): Promise<void> {
-  return severHandler(command, null, (r) => done?.(r), url(TEXT_COMMANDS));
+export function Message(command: AnyRequest<typeof TEXT_COMMANDS>, done?: Done<Reply>): Promise<void> {
+  return severHandler(command, null, (r) => done?.(r), TEXT_COMMANDS);
 }
 
 export const common = {

@@ -1,9 +1,9 @@
 import type {
+  CommandRequest,
   CommandType,
   Endpoint,
   ReplyHead,
   Reply as ReplyOf,
-  Request,
   Unchecked,
 } from '../../protocol/index';
 import { SUCCESS } from '../../protocol/index';
@@ -20,7 +20,7 @@ export type CommandMsg = Record<string, unknown>;
  * their values is known: the handler reads each through the checks of `fields.ts`.
  */
 export type CommandHandler<E extends Endpoint, K extends CommandType<E>> = (
-  msg: Unchecked<Request<E, K>>,
+  msg: Unchecked<CommandRequest<E, K>>,
   ctx: PhoneContext,
 ) => Promise<ReplyOf<E, K>> | ReplyOf<E, K>;
 

@@ -1,7 +1,8 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { type Command, type Reply, records as replyRecords, send } from '../common';
+import type { Endpoint } from '../../../protocol/index';
+import { type Command, type Reply, records as replyRecords, sendCommand } from '../common';
 import { Collection, events, View } from '../framework';
-import { CustomPageEvent, config } from '../globals';
+import { CustomPageEvent } from '../globals';
 import { t } from '../lang';
 import { empty_ele } from '../templates/empty_ele';
 import { page } from '../templates/page';
@@ -53,7 +54,7 @@ export interface ListSpec<R, M extends AnyItem> {
   /** The list command, built afresh for every request; `refresh` is true for the incremental refresh. */
   command: (refresh?: boolean) => Command;
   /** The phone service path the list command goes to; the command address by default. */
-  endpoint?: string;
+  endpoint?: Endpoint;
   /** The records of a reply; by default its `data` when that is a list. */
   records?: (reply: Reply) => R[];
   key: (rec: R) => string;
@@ -310,7 +311,7 @@ export class ListPage<R, M extends AnyItem> extends View {
   async #loaded(command: Command): Promise<void> {
     const ticket = this.#gate.load(command);
     Util.loading('show');
-    const reply = await send(command, { signal: ticket, endpoint: this.#endpoint() });
+    const reply = await sendCommand(command, this.spec.endpoint, ticket);
     // A dropped reply leaves the loading indicator to the request that superseded it; a failed one closes it.
     if (ticket.aborted) return;
     this.#gate.loaded(ticket);
@@ -344,7 +345,7 @@ export class ListPage<R, M extends AnyItem> extends View {
     const ticket = this.#gate.change();
     const sentAt = this.#localSeq;
     Util.loading('show');
-    const reply = await send(this.spec.command(true), { signal: ticket, endpoint: this.#endpoint() });
+    const reply = await sendCommand(this.spec.command(true), this.spec.endpoint, ticket);
     if (ticket.aborted) return;
     Util.loading('hide');
     if (reply?.status !== 'success') return;
@@ -382,10 +383,6 @@ export class ListPage<R, M extends AnyItem> extends View {
       recs.map((rec) => ({ item: this.spec.item(rec, added), key: this.spec.key(rec) })),
       ordered,
     );
-  }
-
-  #endpoint(): string | undefined {
-    return this.spec.endpoint === undefined ? undefined : config.server + this.spec.endpoint;
   }
 
   // ---- items and rows -----------------------------------------------------

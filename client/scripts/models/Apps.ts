@@ -1,3 +1,4 @@
+import { text } from '../../../protocol/index';
 import { SelectableItem } from '../list/item';
 import { apkIconAddress } from '../util/addresses';
 
@@ -38,7 +39,6 @@ export type AppRecord = Record<string, unknown>;
 /** The date an app without one shows. */
 const NO_TIME = 1325390402000;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const num = (v: unknown, fallback: number): number => {
   const n = Number(v);
   return v == null || v === '' || Number.isNaN(n) ? fallback : n;

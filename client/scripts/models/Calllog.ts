@@ -1,3 +1,4 @@
+import { text } from '../../../protocol/index';
 import { Collection } from '../framework';
 import { SelectableItem } from '../list/item';
 
@@ -22,8 +23,6 @@ export function callType(v: unknown): CallType {
   const n = Number(v);
   return n === 1 || n === 2 ? n : 3;
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** One call of the log; every field of the phone's entry is kept. */
 export class Calllog extends SelectableItem<CallAttrs> {

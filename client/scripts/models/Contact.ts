@@ -1,4 +1,5 @@
 /** Contacts and contact groups as the phone lists them, with the type tables of their entries. */
+import { text } from '../../../protocol/index';
 import { Collection, Model } from '../framework';
 import { type Selectable, SelectableItem } from '../list/item';
 import { TrimSpace } from '../util/format';
@@ -49,8 +50,6 @@ export const REFRESHED = [
 
 const list = <T>(v: unknown): T[] =>
   Array.isArray(v) ? (v.filter((e) => e && typeof e === 'object') as T[]) : [];
-const text = (v: unknown): string =>
-  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 
 /** A contact record from the phone, with its letter "#" when it has none and its lists made lists. */
 export function contactFields(rec: Record<string, unknown>): Partial<ContactAttrs> {

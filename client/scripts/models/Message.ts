@@ -1,3 +1,4 @@
+import { text } from '../../../protocol/index';
 import { Collection } from '../framework';
 import { SelectableItem } from '../list/item';
 
@@ -23,8 +24,6 @@ export interface ThreadAttrs {
   selected: boolean;
   display: 'show' | 'hide';
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** The texts of a thread as the phone lists them; entries that are no text record are left out. */
 export function smsList(v: unknown): Sms[] {

@@ -1,3 +1,4 @@
+import { num, text } from '../../../protocol/index';
 import { SelectableItem } from '../list/item';
 
 /** A song as the phone's media store lists it. */
@@ -17,12 +18,6 @@ export interface MusicAttrs {
 }
 
 export type MusicRecord = Record<string, unknown>;
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
-const num = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 
 /** A song's key: its media id. */
 export const musicKey = (r: MusicRecord): string => text(r.id);

@@ -1,3 +1,4 @@
+import { num, text } from '../../../protocol/index';
 import { SelectableItem } from '../list/item';
 import { getDirByPath } from '../util/paths';
 
@@ -30,12 +31,6 @@ export interface DirModel {
   img: string;
   selected: boolean;
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
-const num = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 
 /**
  * Only an address of this site's own (a path from its root) is ever loaded as a

@@ -61,9 +61,9 @@ describe('a browser the phone does not know goes to the sign-in page once', () =
     const { common, app } = await page();
     answerAll(401);
     await common.getTotalCapacity();
-    await common.send({ type: 'list' });
+    await common.send({ type: 'documents', name: 'file' });
     answerAll(500);
-    await common.send({ type: 'list' });
+    await common.send({ type: 'documents', name: 'file' });
     expect(replace.mock.calls).toEqual([['/']]);
     expect(toast()).toBeNull();
     // No close notice: there is no session left to close.
@@ -82,7 +82,7 @@ describe('a browser the phone does not know goes to the sign-in page once', () =
   it('other failures stay what they were: a 500 toasts net_err and goes nowhere', async () => {
     const { common } = await page();
     answerAll(500);
-    await common.send({ type: 'list' });
+    await common.send({ type: 'documents', name: 'file' });
     expect(toast()).toBe(NET_ERR);
     expect(replace).not.toHaveBeenCalled();
   });
@@ -91,7 +91,7 @@ describe('a browser the phone does not know goes to the sign-in page once', () =
     const { common, tips } = await page();
     tips.appClose();
     answerAll(401);
-    await common.send({ type: 'list' });
+    await common.send({ type: 'documents', name: 'file' });
     expect(replace).not.toHaveBeenCalled();
   });
 });

@@ -120,11 +120,12 @@ export class CopyMovePicker extends View<HTMLElement> {
   }
 
   async #list(path: string, node: CopyMove | undefined, area: HTMLElement): Promise<void> {
-    const cmd = { type: 'list', name: 'file', src: path, attr: 'dir', speed: 50, refresh: false };
+    const cmd = { type: 'list', name: 'file', src: path, attr: 'dir', speed: 50, refresh: false } as const;
     area.replaceChildren(loadingImage());
-    const reply = await send(cmd, { signal: this.#opening, decode: listing });
-    if (!reply) return;
+    const answer = await send(cmd, { signal: this.#opening });
+    if (!answer) return;
     area.replaceChildren();
+    const reply = listing(answer);
     if (!reply.ok) return;
     const files = reply.files;
     if (!files.length) {

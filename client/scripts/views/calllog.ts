@@ -3,9 +3,9 @@
  * and numbers, deletion, and a call or a text back to each number.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { ClickEvent, type Command, type Reply, send } from '../common';
+import { ClickEvent, contactCommand, type Reply } from '../common';
 import { events } from '../framework';
-import { config, settings } from '../globals';
+import { settings } from '../globals';
 import { t } from '../lang';
 import { ListPage } from '../list/page';
 import { Calllog } from '../models/Calllog';
@@ -13,11 +13,9 @@ import { tickBox } from '../templates/file_itemList';
 import { Util } from '../util';
 import { contactPhotoAddress } from '../util/addresses';
 import '../../style/calllog.css';
-import { CONTACT_COMMANDS } from '../../../protocol/endpoints';
+import { CONTACT_COMMANDS, type Id, succeeded } from '../../../protocol/index';
 
 type CallRecord = Record<string, unknown>;
-
-const ok = (r: Reply | null): r is Reply => r?.status === 'success';
 
 const callRecords = (reply: Reply): CallRecord[] =>
   Array.isArray(reply.Data)
@@ -31,8 +29,6 @@ const KIND_CLASS = { 1: 'kind-in', 2: 'kind-out', 3: 'kind-missed' } as const;
 export function callDuration(c: Calllog): string {
   return c.get('type') === 3 ? t('call_3') : Util.FormatSeconds(c.get('duration'));
 }
-
-const contactCommand = (command: Command) => send(command, { endpoint: config.server + CONTACT_COMMANDS });
 
 export class CallLogPage extends ListPage<CallRecord, Calllog> {
   static override events = events<CallLogPage>({
@@ -73,7 +69,7 @@ export class CallLogPage extends ListPage<CallRecord, Calllog> {
       uploadMenu: false,
       above: () => this.#tabs(),
       onLoad: (reply) => {
-        this.#failed = !ok(reply);
+        this.#failed = !succeeded(reply);
       },
       afterLoad: () => {
         // A list the phone would not give stays empty without "No result!".
@@ -149,9 +145,10 @@ export class CallLogPage extends ListPage<CallRecord, Calllog> {
     const chosen = this.selectedItems();
     if (!chosen.length) return;
     Util.dialog(t('sys_tip'), Util.FormatModel(t('delConfirm'), { dc: chosen.length }), () => {
-      void contactCommand({ type: 'delcalllog', id: chosen.map((c) => c.get('id')) }).then((reply) => {
+      // The ids go back as the phone gave them.
+      void contactCommand({ type: 'delcalllog', id: chosen.map((c) => c.get('id') as Id) }).then((reply) => {
         if (!reply) return;
-        if (!ok(reply)) {
+        if (!succeeded(reply)) {
           Util.alertTip(t('seterr'), 'error');
           return;
         }
@@ -182,7 +179,7 @@ export class CallLogPage extends ListPage<CallRecord, Calllog> {
     const name = c.get('name');
     const number = c.get('number');
     void contactCommand({ type: 'call', number }).then((reply) => {
-      if (ok(reply)) Util.Call(name, number);
+      if (succeeded(reply)) Util.Call(name, number);
     });
     void ClickEvent(settings.CALL_CALL);
   }

@@ -5,9 +5,8 @@
  * conversations.
  */
 import { html, nothing, render } from 'lit-html';
-import { CONTACT_COMMANDS } from '../../../protocol/endpoints';
-import { type Command, type Reply, send } from '../common';
-import { config } from '../globals';
+import { succeeded, text } from '../../../protocol/index';
+import { contactCommand, type Reply } from '../common';
 import { t } from '../lang';
 import { Util } from '../util';
 
@@ -25,8 +24,6 @@ export interface PickGroup {
   name: string;
 }
 
-const ok = (r: Reply | null): r is Reply => r?.status === 'success';
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const collator = new Intl.Collator();
 
 /** The picker entries of a "getshortcontact" reply: by name, one per number. */
@@ -46,9 +43,6 @@ export function pickEntries(reply: Reply): PickEntry[] {
   }
   return out;
 }
-
-const contactCommand = (command: Command, signal?: AbortSignal) =>
-  send(command, { endpoint: config.server + CONTACT_COMMANDS, signal });
 
 export interface ComposerHost {
   /** The last recipient went: the page starts a new message. */
@@ -326,7 +320,7 @@ export class Composer {
     this.#loading(true);
     void contactCommand({ type: 'contactgroup' }).then((reply) => {
       if (reply) this.#loading(false);
-      if (gen !== this.#generation || !ok(reply) || !Array.isArray(reply.group)) return;
+      if (gen !== this.#generation || !succeeded(reply) || !Array.isArray(reply.group)) return;
       for (const g of reply.group) {
         if (g && typeof g === 'object' && 'id' in g)
           this.groups.push({ id: Number(g.id), name: text(g.name) });
@@ -341,7 +335,7 @@ export class Composer {
     this.#loading(true);
     void contactCommand({ type: 'getshortcontact' }).then((reply) => {
       if (reply) this.#loading(false);
-      if (gen !== this.#generation || !ok(reply)) return;
+      if (gen !== this.#generation || !succeeded(reply)) return;
       this.entries = pickEntries(reply);
       // Picks made before the entries came stay ticked.
       for (const e of this.entries) e.selected = this.senduser.has(e.phone);

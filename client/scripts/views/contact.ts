@@ -4,9 +4,9 @@
  * detail pane with the card or the editor of one contact.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { ClickEvent, type Command, type Reply, send } from '../common';
+import { ClickEvent, contactCommand, type Reply } from '../common';
 import { events } from '../framework';
-import { config, settings } from '../globals';
+import { settings } from '../globals';
 import { t } from '../lang';
 import { arrayChange } from '../list/keys';
 import { ListPage } from '../list/page';
@@ -37,15 +37,12 @@ import {
 } from './contactcard';
 import { exportContacts } from './contactexport';
 import '../../style/contact.css';
-import { CONTACT_COMMANDS } from '../../../protocol/endpoints';
+import { CONTACT_COMMANDS, type CommandRequest, type Id, isRecord, succeeded } from '../../../protocol/index';
 
 type ContactRecord = Record<string, unknown>;
 
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('');
 const collator = new Intl.Collator();
-const ok = (r: Reply | null): r is Reply => r?.status === 'success';
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The contact records of a "getcontact" reply; null and other non-records are skipped. */
 const contactRecords = (reply: Reply): ContactRecord[] =>
@@ -71,10 +68,6 @@ const saveFailedAlert = () =>
     t('sys_tip'),
     html`<p>${t('contact_err1')}</p><p>${t('contact_err2')}</p><p>${t('contact_err3')}</p><p>${t('contact_fix')}</p>`,
   );
-
-/** A contact command to the phone's contact service. */
-const contactCommand = <T = Reply>(command: Command, signal?: AbortSignal) =>
-  send<T>(command, { endpoint: config.server + CONTACT_COMMANDS, signal });
 
 export class ContactPage extends ListPage<ContactRecord, Contact> {
   static override events = events<ContactPage>({
@@ -135,7 +128,7 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
       },
       onLoad: (reply) => {
         this.#notePhoneOrder(reply);
-        if (ok(reply) && !contactRecords(reply).length) emptyAlert();
+        if (succeeded(reply) && !contactRecords(reply).length) emptyAlert();
       },
       afterLoad: () => {
         // A phone without contacts still gets its counts and "No result!".
@@ -309,7 +302,7 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
       new Group({ id: HAS_NUMBER, name: t('hasnumber'), system: true }),
     ]);
     void contactCommand({ type: 'contactgroup' }, this.#groups.next()).then((reply) => {
-      if (!ok(reply)) return;
+      if (!succeeded(reply)) return;
       for (const g of groupEntries(reply)) this.#addGroup(Number(g.id), String(g.name));
       // Groups that arrive after the contacts get their counts at once.
       this.#writeCounts();
@@ -318,7 +311,7 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
 
   getGroupChange(): void {
     void contactCommand({ type: 'contactgroup' }, this.#groups.next()).then((reply) => {
-      if (!ok(reply)) return;
+      if (!succeeded(reply)) return;
       const entries = groupEntries(reply);
       if (!entries.length) return;
       const ids = entries.map((g) => Number(g.id));
@@ -348,7 +341,7 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
       }
       void contactCommand({ type: 'addgroup', name }).then((reply) => {
         if (!reply) return;
-        if (!ok(reply) || reply.id === undefined || reply.id === null) {
+        if (!succeeded(reply) || reply.id === undefined || reply.id === null) {
           Util.alertTip(t('seterr'), 'error');
           return;
         }
@@ -366,7 +359,7 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
       }
       void contactCommand({ type: 'editgroup', id: g.get('id'), name }).then((reply) => {
         if (!reply) return;
-        if (!ok(reply)) {
+        if (!succeeded(reply)) {
           Util.alertTip(t('seterr'), 'error');
           return;
         }
@@ -389,7 +382,7 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
     const id = g.get('id');
     void contactCommand({ type: 'delgroup', id }).then((reply) => {
       if (!reply) return;
-      if (!ok(reply)) {
+      if (!succeeded(reply)) {
         Util.alertTip(t('seterr'), 'error');
         return;
       }
@@ -424,7 +417,7 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
   #phoneOrder = new Map<string, number>();
 
   #notePhoneOrder(reply: Reply): void {
-    const recs = ok(reply) ? contactRecords(reply) : [];
+    const recs = succeeded(reply) ? contactRecords(reply) : [];
     if (recs.length) this.#phoneOrder = new Map(recs.map((r, i) => [String(r.row_contact_id), i]));
   }
 
@@ -573,7 +566,7 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
       void contactCommand({ type: 'delcontact', data: chosen.map((c) => c.get('row_contact_id')) }).then(
         (reply) => {
           if (!reply) return;
-          if (!ok(reply)) {
+          if (!succeeded(reply)) {
             Util.alertTip(t('seterr'), 'error');
             return;
           }
@@ -617,7 +610,7 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
   async #details(c: Contact): Promise<void> {
     if (c.get('email') !== undefined) return;
     const reply = await contactCommand({ type: 'getsinglecontact', row_contact_id: c.get('row_contact_id') });
-    if (ok(reply) && isRecord(reply.contact)) this.#storeDetails(c, reply.contact);
+    if (succeeded(reply) && isRecord(reply.contact)) this.#storeDetails(c, reply.contact);
   }
 
   #storeDetails(c: Contact, d: Record<string, unknown>): void {
@@ -662,7 +655,7 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
       (reply) => {
         if (ticket.aborted) return;
         if (this.seluser !== c.key || this.editor) return;
-        if (!ok(reply) || !isRecord(reply.contact)) {
+        if (!succeeded(reply) || !isRecord(reply.contact)) {
           // An old card must not stay: its Edit would open this contact with another's fields.
           render(nothing, this.detail);
           return;
@@ -689,7 +682,7 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
   callme(number: string): void {
     const name = this.username;
     void contactCommand({ type: 'call', number }).then((reply) => {
-      if (ok(reply)) Util.Call(name, number);
+      if (succeeded(reply)) Util.Call(name, number);
     });
     void ClickEvent(settings.CON_CALL);
   }
@@ -768,12 +761,15 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
       return;
     }
     const target = s.contact;
-    const command: Command = s.isadd
+    const command:
+      | CommandRequest<typeof CONTACT_COMMANDS, 'addcontact'>
+      | CommandRequest<typeof CONTACT_COMMANDS, 'editcontact'> = s.isadd
       ? { type: 'addcontact', Data: data }
       : {
           type: 'editcontact',
           Data: {
-            row_contact_id: target?.get('row_contact_id'),
+            // An edit is always of the card's contact: `target` is there.
+            row_contact_id: target?.get('row_contact_id') as Id,
             name: data.name,
             note: data.note,
             contactId: target?.get('contactId'),
@@ -789,7 +785,7 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
       if (this.editor === s) this.#drawEditor();
       if (!reply) return;
       Util.loading('hide');
-      const saved = ok(reply) && isRecord(reply.contact) ? reply.contact : null;
+      const saved = succeeded(reply) && isRecord(reply.contact) ? reply.contact : null;
       if (!saved || saved.row_contact_id === undefined || saved.row_contact_id === null) {
         saveFailedAlert();
         return;

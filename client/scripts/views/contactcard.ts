@@ -3,9 +3,11 @@
  * editor that creates or changes one. The editor works on a plain state
  * object (its rows, the ticked groups); the page turns that into the command.
  */
+
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { type ContactInput, type EntryInput, text } from '../../../protocol/index';
 import { t } from '../lang';
 import {
   type Contact,
@@ -19,8 +21,6 @@ import {
   TYPES,
   typeNumber,
 } from '../models/Contact';
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The label of an entry: its own when custom (type 0), else its kind's table text; none outside the table. */
 export function getitemname(kind: EntryKind, e: Entry): string {
@@ -171,20 +171,17 @@ export function delUserItem(s: EditorState, row: EditorRow): void {
 }
 
 /** One entry as the command carries it; a kept type goes back as it came, with the new text. */
-function entryOf(r: EditorRow, val: string): Entry {
+function entryOf(r: EditorRow, val: string): EntryInput {
   if (r.choice === 'c') return { id: 0, label: r.label ?? '', val };
-  if (r.choice === 'k') return { ...r.original, val };
+  // The phone's own entry, unread: whatever it holds goes back to the phone that sent it.
+  if (r.choice === 'k') return { ...r.original, val } as EntryInput;
   return { id: String(r.choice), val };
 }
 
-export interface ContactData {
+export interface ContactData extends ContactInput {
   name: string;
   note: string;
   group?: string[];
-  tel?: Entry[];
-  email?: Entry[];
-  addr?: Entry[];
-  url?: Entry[];
 }
 
 /** The `Data` of the save: name as typed, the filled rows trimmed, the ticked groups in list order. */

@@ -1,4 +1,5 @@
 /** "Export" of the contact page: the chosen contacts as one vCard file, saved by the browser. */
+import { text } from '../../../protocol/index';
 import { type Contact, type Entry, type EntryKind, typeNumber } from '../models/Contact';
 import { Util } from '../util';
 import { contactPhotoAddress } from '../util/addresses';
@@ -26,8 +27,6 @@ const VCARD_TYPES: Record<EntryKind, Record<number, string[]>> = {
   addr: { 1: ['home'], 2: ['work'] },
   url: { 4: ['home'], 5: ['work'] },
 };
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 function entries(kind: EntryKind, list: Entry[] | undefined): CardEntry[] {
   return (list ?? [])

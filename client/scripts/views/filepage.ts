@@ -30,7 +30,7 @@ import { openPhotoViewer, type PhotoViewer } from './photo';
 
 type Entry = ListEntry;
 
-const listCommand = (src: string) => ({ type: 'list', name: 'file', src, attr: 'all' });
+const listCommand = (src: string) => ({ type: 'list', name: 'file', src, attr: 'all' }) as const;
 
 /** Scrolls an element to its top in `ms`, eased; scrollTop is not animatable by the Web Animations API. */
 function scrollToTop(el: HTMLElement, ms: number): void {

@@ -4,7 +4,7 @@
  * text, deletion, and the composer with its recipient picker.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { ClickEvent, type Command, type Reply, send } from '../common';
+import { ClickEvent, textCommand } from '../common';
 import { events } from '../framework';
 import { CustomPageEvent, config, settings } from '../globals';
 import { t } from '../lang';
@@ -17,23 +17,15 @@ import { highlight } from '../util/highlight';
 import { plainText } from '../util/plaintext';
 import { Composer } from './composer';
 import '../../style/message.css';
-import { TEXT_COMMANDS } from '../../../protocol/endpoints';
+import { isRecord, records, succeeded, TEXT_COMMANDS, text } from '../../../protocol/index';
 
 type ThreadRecord = Record<string, unknown>;
-
-const ok = (r: Reply | null): r is Reply => r?.status === 'success';
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
-const records = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 
 /**
  * Numbers compare without their spaces: the hand-off drops them, while the
  * phone lists its threads' numbers as they were written.
  */
 const sameNumber = (a: string, b: string): boolean => a.replace(/ /g, '') === b.replace(/ /g, '');
-
-const smsCommand = (command: Command) => send(command, { endpoint: config.server + TEXT_COMMANDS });
 
 /**
  * The open conversation as plain text: a heading, then each text under its date line. One kind
@@ -130,7 +122,7 @@ export class MessagePage extends ListPage<ThreadRecord, Message> {
         this.#listGen++;
       },
       onLoad: (reply) => {
-        this.#failed = !ok(reply);
+        this.#failed = !succeeded(reply);
       },
       afterLoad: () => {
         if (this.#failed) this.showEmpty(false);
@@ -368,10 +360,10 @@ export class MessagePage extends ListPage<ThreadRecord, Message> {
     const entry = { name, msgs: [sms] };
     this.#asking.set(bare, entry);
     const gen = this.#listGen;
-    void smsCommand({ type: 'getconversation', number: phone }).then((reply) => {
+    void textCommand({ type: 'getconversation', number: phone }).then((reply) => {
       this.#asking.delete(bare);
       // A list loaded since holds these texts already.
-      if (gen !== this.#listGen || !ok(reply)) return;
+      if (gen !== this.#listGen || !succeeded(reply)) return;
       const d = Array.isArray(reply.Data) ? reply.Data.find(isRecord) : reply.Data;
       if (!isRecord(d) || !Object.keys(d).length) return;
       const tid = text(d.thread_id);
@@ -410,11 +402,11 @@ export class MessagePage extends ListPage<ThreadRecord, Message> {
     const from = this.open;
     this.sending = true;
     this.composer.sendBtn.setAttribute('aria-busy', 'true');
-    const reply = await smsCommand({ type: 'sendsms', number: numbers, msg: body });
+    const reply = await textCommand({ type: 'sendsms', number: numbers, msg: body });
     this.sending = false;
     this.composer.sendBtn.removeAttribute('aria-busy');
     if (!reply) return;
-    if (!ok(reply)) {
+    if (!succeeded(reply)) {
       Util.alertTip(t('seterr'), 'error');
       return;
     }
@@ -480,9 +472,9 @@ export class MessagePage extends ListPage<ThreadRecord, Message> {
     const ids = chosen.map((m) => m.get('group_id'));
     Util.dialog(t('sys_tip'), Util.FormatModel(t('delConfirm'), { dc: ids.length }), () => {
       void ClickEvent(settings.SMS_DEL);
-      void smsCommand({ type: 'delsms', data: ids }).then((reply) => {
+      void textCommand({ type: 'delsms', data: ids }).then((reply) => {
         if (!reply) return;
-        const gone = new Set(ok(reply) && Array.isArray(reply.Data) ? reply.Data.map(text) : []);
+        const gone = new Set(succeeded(reply) && Array.isArray(reply.Data) ? reply.Data.map(text) : []);
         if (!gone.size) {
           Util.alertTip(t('smsdel'), 'error');
           return;
