@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONTACT_COMMANDS, records, TEXT_COMMANDS } from '../../protocol/index';
 import {
   Call,
   CheckUpload,
@@ -16,6 +17,7 @@ import {
   OpenUrlOnAndroid,
   reNameForderFile,
   SetToClipboard,
+  send,
   severHandler,
   UBDapps,
 } from './common';
@@ -343,5 +345,21 @@ describe('outcomes', () => {
     const done = vi.fn();
     await CheckUpload('/ext/Up', done);
     expect(done).toHaveBeenCalledWith('sdreadonly');
+  });
+});
+
+describe('commands and replies typed from the contract', () => {
+  // Each `@ts-expect-error` is a mistake the type check must refuse.
+  it('infers a command’s reply from its type and endpoint, and refuses what the contract lacks', async () => {
+    answer({ status: 'success', Data: [{ thread_id: 1 }] });
+    const reply = await send({ type: 'getmsglist' }, { endpoint: TEXT_COMMANDS });
+    // @ts-expect-error: the thread list comes in "Data"
+    void reply?.data;
+    expect(records(reply?.Data).map((r) => r.thread_id)).toEqual([1]);
+    // @ts-expect-error: the contact endpoint has no thread list
+    await send({ type: 'getmsglist' }, { endpoint: CONTACT_COMMANDS });
+    // @ts-expect-error: a misspelt request field
+    await send({ type: 'list', name: 'file', scr: '/sdcard' });
+    expect(sent.map((s) => s.url)).toEqual(['/webapps/sms', '/webapps/contact', '/webapps/evudadaz']);
   });
 });

@@ -214,7 +214,7 @@ function deletionOutcome(reply: Reply, done: Done<string | undefined>, quiet?: s
 }
 
 /** The storage query; the whole reply goes to done. */
-export function getTotalCapacity(done?: Done<Reply>): Promise<void> {
+export function getTotalCapacity(done?: Done<Answer<typeof COMMANDS, 'totalcapacity'>>): Promise<void> {
   return severHandler({ type: 'totalcapacity', name: 'file', token: getCookie('tkn') }, null, (r) =>
     done?.(r),
   );

@@ -4,6 +4,7 @@
  * through /assetsFile, where a shared chunk would not be found, so the few
  * cookie lines are kept here.
  */
+import type { PostRequest } from '../../protocol/commands';
 import { COMMANDS, SIGN_IN, SIGN_IN_ACCEPTED } from '../../protocol/endpoints';
 
 declare global {
@@ -134,7 +135,7 @@ export async function Qrlogin(q: SignInQuery): Promise<void> {
   for (;;) {
     let accepted = false;
     const answered = await severHandler(
-      { pwd: q.session, flag: q.flag },
+      { pwd: q.session, flag: q.flag } satisfies PostRequest<typeof SIGN_IN>,
       null,
       (reply) => {
         accepted = reply.status === 'success';
@@ -194,7 +195,7 @@ export async function login2(v: Login2Values): Promise<void> {
     return;
   }
   await severHandler(
-    { sessionid: v.session },
+    { sessionid: v.session } satisfies PostRequest<typeof SIGN_IN_ACCEPTED>,
     null,
     (reply) => {
       if (reply.status !== 'success') {

@@ -1,4 +1,4 @@
-import { text } from '../../../protocol/index';
+import { num, text } from '../../../protocol/index';
 import { SelectableItem } from '../list/item';
 import { apkIconAddress } from '../util/addresses';
 
@@ -38,11 +38,6 @@ export type AppRecord = Record<string, unknown>;
 
 /** The date an app without one shows. */
 const NO_TIME = 1325390402000;
-
-const num = (v: unknown, fallback: number): number => {
-  const n = Number(v);
-  return v == null || v === '' || Number.isNaN(n) ? fallback : n;
-};
 
 export class App extends SelectableItem<AppAttrs> {
   constructor(attrs: Partial<AppAttrs> = {}) {

@@ -1,5 +1,5 @@
 /** Contacts and contact groups as the phone lists them, with the type tables of their entries. */
-import { text } from '../../../protocol/index';
+import { records, text } from '../../../protocol/index';
 import { Collection, Model } from '../framework';
 import { type Selectable, SelectableItem } from '../list/item';
 import { TrimSpace } from '../util/format';
@@ -48,15 +48,12 @@ export const REFRESHED = [
   'tel',
 ] as const;
 
-const list = <T>(v: unknown): T[] =>
-  Array.isArray(v) ? (v.filter((e) => e && typeof e === 'object') as T[]) : [];
-
 /** A contact record from the phone, with its letter "#" when it has none and its lists made lists. */
 export function contactFields(rec: Record<string, unknown>): Partial<ContactAttrs> {
   const out: Partial<ContactAttrs> = { ...rec } as Partial<ContactAttrs>;
   out.alpha = text(rec.alpha) || '#';
   out.name = text(rec.name);
-  out.tel = list<Entry>(rec.tel);
+  out.tel = records(rec.tel);
   out.group = Array.isArray(rec.group) ? (rec.group as (number | string)[]) : [];
   return out;
 }

@@ -1,4 +1,5 @@
 /** The gallery's photos and its six fixed albums. */
+import { text } from '../../../protocol/index';
 import { SelectableItem } from '../list/item';
 
 export type AlbumKey = 'orv_upload' | 'camera' | 'screenshots' | 'download' | 'wechat' | 'other';
@@ -85,7 +86,6 @@ export class GalleryPhoto extends SelectableItem<GalleryAttrs> {
 
   /** A photo from a reply record: every field kept, text fields as text, the thumbnail only when same-site. */
   static fromRecord(rec: Record<string, unknown>): GalleryPhoto {
-    const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
     const id = typeof rec.id === 'number' || typeof rec.id === 'string' ? rec.id : text(rec.id);
     return new GalleryPhoto({
       ...rec,

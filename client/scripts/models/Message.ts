@@ -1,4 +1,4 @@
-import { text } from '../../../protocol/index';
+import { records, text } from '../../../protocol/index';
 import { Collection } from '../framework';
 import { SelectableItem } from '../list/item';
 
@@ -27,14 +27,11 @@ export interface ThreadAttrs {
 
 /** The texts of a thread as the phone lists them; entries that are no text record are left out. */
 export function smsList(v: unknown): Sms[] {
-  if (!Array.isArray(v)) return [];
-  return v
-    .filter((m): m is Record<string, unknown> => !!m && typeof m === 'object')
-    .map((m) => ({
-      type: Number(m.type),
-      date: typeof m.date === 'string' || typeof m.date === 'number' ? m.date : 0,
-      body: text(m.body),
-    }));
+  return records(v).map((m) => ({
+    type: Number(m.type),
+    date: typeof m.date === 'string' || typeof m.date === 'number' ? m.date : 0,
+    body: text(m.body),
+  }));
 }
 
 /**

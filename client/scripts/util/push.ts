@@ -3,7 +3,14 @@
  * and the message texts both carry ("WORD:field:field,WORD...").
  */
 
-import { PUSH_POLL } from '../../../protocol/endpoints';
+import {
+  type PostRequest,
+  PUSH_POLL,
+  type PushEvent,
+  type PushRecord,
+  type PushWord,
+  readPush,
+} from '../../../protocol/index';
 import { app, CustomPageEvent, config } from '../globals';
 import { t } from '../lang';
 import { getCookie, setCookie } from './cookies';
@@ -23,44 +30,25 @@ export interface PushSocket {
 const PAUSE_MS = 1000;
 const MAX_FAILURES = 3;
 
-interface Word {
-  /** Fields the record must have, the word included; a shorter record is not understood. */
-  fields: number;
-  run(f: string[], socket?: PushSocket): void;
-}
-
-const WORDS = new Map<string, Word>([
-  ['CLOSE', { fields: 1, run: (_f, socket) => phoneClosed(socket) }],
-  ['SDCONFIRM', { fields: 1, run: () => sdcardTip() }],
-  ['CLOSESDTIP', { fields: 1, run: () => closeSDtip() }],
-  [
-    'INSOK',
-    {
-      fields: 2,
-      run: (f) => {
-        alertTip(`${f[1]}: ${t('insOK')}`, 'success');
-        CustomPageEvent.trigger(CustomPageEvent.installok);
-      },
-    },
-  ],
-  [
-    'UNINS',
-    {
-      fields: 3,
-      run: (f) => {
-        alertTip(`${f[2]} ${t('unins_ok')}`, 'success');
-        CustomPageEvent.trigger(CustomPageEvent.installok);
-      },
-    },
-  ],
-  ['INWEB', { fields: 2, run: (f) => window.alert(`install server app success:${f[1]}`) }],
-  // Number first, then name.
-  ['INCOMING', { fields: 3, run: (f) => inComing(f[2]!, f[1]!) }],
-  ['CALLING', { fields: 1, run: () => Calling() }],
-  ['CALLEND', { fields: 1, run: () => CallEnd() }],
-  // Name first, then number.
-  ['NEWSMS', { fields: 4, run: (f) => NewSMS(f[1]!, f[2]!, f[3]!) }],
-]);
+/** What the page does on each word of the push channel; a word of the contract missing here does not compile. */
+const WORDS: { [W in PushWord]: (f: PushRecord<W>, socket?: PushSocket) => void } = {
+  CLOSE: (_f, socket) => phoneClosed(socket),
+  SDCONFIRM: () => sdcardTip(),
+  CLOSESDTIP: () => closeSDtip(),
+  INSOK: (f) => {
+    alertTip(`${f.app}: ${t('insOK')}`, 'success');
+    CustomPageEvent.trigger(CustomPageEvent.installok);
+  },
+  UNINS: (f) => {
+    alertTip(`${f.app} ${t('unins_ok')}`, 'success');
+    CustomPageEvent.trigger(CustomPageEvent.installok);
+  },
+  INWEB: (f) => window.alert(`install server app success:${f.text}`),
+  INCOMING: (f) => inComing(f.name, f.number),
+  CALLING: () => Calling(),
+  CALLEND: () => CallEnd(),
+  NEWSMS: (f) => NewSMS(f.name, f.number, f.text),
+};
 
 /**
  * Handles one message text, record by record. Fields arrive unescaped, so a
@@ -68,12 +56,9 @@ const WORDS = new Map<string, Word>([
  * records are skipped; a record that fails does not stop the ones after it.
  */
 export function socketMsg(text: string, socket?: PushSocket): void {
-  for (const record of text.split(',')) {
-    const fields = record.split(':');
-    const word = WORDS.get(fields[0]!);
-    if (!word || fields.length < word.fields) continue;
+  for (const event of readPush(text)) {
     try {
-      word.run(fields, socket);
+      (WORDS[event.word] as (f: PushEvent['fields'], socket?: PushSocket) => void)(event.fields, socket);
     } catch {
       // One bad event must not cost the user the events after it.
     }
@@ -104,7 +89,9 @@ export async function ajaxSocket(): Promise<void> {
   try {
     const res = await fetch(config.server + PUSH_POLL, {
       method: 'POST',
-      body: new URLSearchParams({ Msg: JSON.stringify({ UUID: config.UUID }) }),
+      body: new URLSearchParams({
+        Msg: JSON.stringify({ UUID: config.UUID } satisfies PostRequest<typeof PUSH_POLL>),
+      }),
       cache: 'no-store',
     });
     if (res.status === NOT_SIGNED_IN) {

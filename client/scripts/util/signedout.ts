@@ -5,7 +5,7 @@
  * nothing, so the way out is one navigation and no toasts.
  */
 
-import { COMMANDS } from '../../../protocol/endpoints';
+import { COMMANDS, type CommandRequest } from '../../../protocol/index';
 import { app, config } from '../globals';
 import { getCookie } from './cookies';
 
@@ -56,7 +56,10 @@ export function toSignIn(): void {
  */
 export async function checkSignedIn(): Promise<void> {
   if (leaving || noticeUp) return;
-  const command = { type: 'totalcapacity', name: 'file', token: getCookie('tkn') };
+  const command = { type: 'totalcapacity', name: 'file', token: getCookie('tkn') } satisfies CommandRequest<
+    typeof COMMANDS,
+    'totalcapacity'
+  >;
   try {
     const res = await fetch(config.server + COMMANDS, {
       method: 'POST',

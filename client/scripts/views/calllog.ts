@@ -13,14 +13,11 @@ import { tickBox } from '../templates/file_itemList';
 import { Util } from '../util';
 import { contactPhotoAddress } from '../util/addresses';
 import '../../style/calllog.css';
-import { CONTACT_COMMANDS, type Id, succeeded } from '../../../protocol/index';
+import { CONTACT_COMMANDS, type Id, records, succeeded } from '../../../protocol/index';
 
 type CallRecord = Record<string, unknown>;
 
-const callRecords = (reply: Reply): CallRecord[] =>
-  Array.isArray(reply.Data)
-    ? reply.Data.filter((r): r is CallRecord => !!r && typeof r === 'object' && !Array.isArray(r))
-    : [];
+const callRecords = (reply: Reply): CallRecord[] => records(reply.Data);
 
 const TABS = [0, 1, 2, 3] as const;
 const KIND_CLASS = { 1: 'kind-in', 2: 'kind-out', 3: 'kind-missed' } as const;

@@ -5,7 +5,7 @@
  * conversations.
  */
 import { html, nothing, render } from 'lit-html';
-import { succeeded, text } from '../../../protocol/index';
+import { list, records, succeeded, text } from '../../../protocol/index';
 import { contactCommand, type Reply } from '../common';
 import { t } from '../lang';
 import { Util } from '../util';
@@ -28,14 +28,13 @@ const collator = new Intl.Collator();
 
 /** The picker entries of a "getshortcontact" reply: by name, one per number. */
 export function pickEntries(reply: Reply): PickEntry[] {
-  if (!Array.isArray(reply.Data)) return [];
-  const recs = reply.Data.filter((r): r is Record<string, unknown> => !!r && typeof r === 'object');
+  const recs = records(reply.Data);
   const named = recs.map((r) => ({ r, name: text(r.name) }));
   named.sort((a, b) => collator.compare(a.name, b.name));
   const out: PickEntry[] = [];
   for (const { r, name } of named) {
-    const tels = Array.isArray(r.tel) ? r.tel : [];
-    const group = Array.isArray(r.group) ? r.group.map(Number).filter(Number.isFinite) : [];
+    const tels = list(r.tel);
+    const group = list(r.group).map(Number).filter(Number.isFinite);
     for (const tel of tels) {
       const phone = text(tel);
       if (phone) out.push({ contact: name, phone, group, selected: false, display: 'show' });

@@ -37,7 +37,14 @@ import {
 } from './contactcard';
 import { exportContacts } from './contactexport';
 import '../../style/contact.css';
-import { CONTACT_COMMANDS, type CommandRequest, type Id, isRecord, succeeded } from '../../../protocol/index';
+import {
+  CONTACT_COMMANDS,
+  type CommandRequest,
+  type Id,
+  isRecord,
+  records,
+  succeeded,
+} from '../../../protocol/index';
 
 type ContactRecord = Record<string, unknown>;
 
@@ -45,17 +52,13 @@ const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('');
 const collator = new Intl.Collator();
 
 /** The contact records of a "getcontact" reply; null and other non-records are skipped. */
-const contactRecords = (reply: Reply): ContactRecord[] =>
-  Array.isArray(reply.Data) ? reply.Data.filter(isRecord) : [];
+const contactRecords = (reply: Reply): ContactRecord[] => records(reply.Data);
 
 /** The group entries of a "contactgroup" reply that have both an id and a name. */
 const groupEntries = (reply: Reply): Record<string, unknown>[] =>
-  Array.isArray(reply.group)
-    ? reply.group.filter(
-        (g): g is Record<string, unknown> =>
-          isRecord(g) && g.id !== undefined && g.id !== null && g.name !== undefined && g.name !== null,
-      )
-    : [];
+  records(reply.group).filter(
+    (g) => g.id !== undefined && g.id !== null && g.name !== undefined && g.name !== null,
+  );
 
 const emptyAlert = () =>
   Util.alert(
@@ -614,7 +617,7 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
   }
 
   #storeDetails(c: Contact, d: Record<string, unknown>): void {
-    const lists = (v: unknown): Entry[] => (Array.isArray(v) ? v.filter(isRecord) : []);
+    const lists = (v: unknown): Entry[] => records(v);
     c.set(
       {
         email: lists(d.email),

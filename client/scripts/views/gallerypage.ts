@@ -3,7 +3,9 @@
  * the name of the photo's folder, as tiles whose thumbnails load only once
  * they come near the view.
  */
+
 import { render } from 'lit-html';
+import { records } from '../../../protocol/index';
 import { common } from '../common';
 import { events } from '../framework';
 import { CustomPageEvent } from '../globals';
@@ -54,10 +56,7 @@ export class GalleryPage extends ListPage<Rec, GalleryPhoto> {
       title: 'app2',
       template: 'page2',
       command: () => ({ type: 'getgallery', name: 'file' }),
-      records: (reply) =>
-        Array.isArray(reply.data)
-          ? (reply.data.filter((r) => r !== null && typeof r === 'object' && !Array.isArray(r)) as Rec[])
-          : [],
+      records: (reply) => records(reply.data),
       key: (r) => String(r.id),
       item: (rec, added) => {
         const p = GalleryPhoto.fromRecord(rec);

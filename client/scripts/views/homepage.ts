@@ -5,7 +5,16 @@
  */
 import { render } from 'lit-html';
 import '../../style/home.css';
-import { common, type Reply } from '../common';
+import {
+  type Answer,
+  type Capacity,
+  type COMMANDS,
+  num,
+  record,
+  text,
+  type Unchecked,
+} from '../../../protocol/index';
+import { common } from '../common';
 import { events, View } from '../framework';
 import { CustomPageEvent, config } from '../globals';
 import { t } from '../lang';
@@ -13,31 +22,10 @@ import { counts, home, type SpaceRec, space } from '../templates';
 import { Util } from '../util';
 import { busyWhile } from '../util/feedback';
 
-export interface StorageData {
-  model?: string;
-  system?: string;
-  up_dir?: string;
-  readonly?: boolean;
-  ex_sdcard?: string;
-  imgCount?: number;
-  musCount?: number;
-  videoCount?: number;
-  appCount?: number;
-  docCount?: number;
-  memory_free?: number;
-  memory_total?: number;
-  free?: number;
-  total?: number;
-  free_ext?: number;
-  total_ext?: number;
-}
+/** The storage query's `data`, each field still to be read. */
+export type StorageData = Unchecked<Capacity>;
 
 type QueryKind = 'first' | 'change';
-
-const num = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 
 /** Used share in per cent, with its fraction; a total of 0 gives an empty bar. */
 export function usedShare(free: unknown, total: unknown): number {
@@ -100,16 +88,16 @@ export class HomePage extends View {
     );
   }
 
-  storageReply(reply: Reply, kind: QueryKind): void {
+  storageReply(reply: Answer<typeof COMMANDS, 'totalcapacity'>, kind: QueryKind): void {
     Util.loading('hide');
     if (reply.status !== 'success') {
       Util.alertTip(t('net'), 'error');
       return;
     }
-    const d = (reply.data ?? {}) as StorageData;
-    config.desk_updir = String(d.up_dir ?? '').replace('Download', '');
+    const d: StorageData = record(reply.data) ?? {};
+    config.desk_updir = text(d.up_dir).replace('Download', '');
     config.sdreadonly = d.readonly === true;
-    config.ex_sdcard = String(d.ex_sdcard ?? '');
+    config.ex_sdcard = text(d.ex_sdcard);
     this.#text('.devmodel', d.model);
     this.#text('.devsystem', d.system);
     this.#drawCounts(d);
@@ -163,7 +151,7 @@ export class HomePage extends View {
 
   #text(selector: string, value: unknown): void {
     const el = this.el.querySelector(selector);
-    if (el) el.textContent = value === undefined || value === null ? '' : String(value);
+    if (el) el.textContent = text(value);
   }
 }
 

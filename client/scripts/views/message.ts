@@ -17,7 +17,7 @@ import { highlight } from '../util/highlight';
 import { plainText } from '../util/plaintext';
 import { Composer } from './composer';
 import '../../style/message.css';
-import { isRecord, records, succeeded, TEXT_COMMANDS, text } from '../../../protocol/index';
+import { isRecord, list, records, succeeded, TEXT_COMMANDS, text } from '../../../protocol/index';
 
 type ThreadRecord = Record<string, unknown>;
 
@@ -474,7 +474,7 @@ export class MessagePage extends ListPage<ThreadRecord, Message> {
       void ClickEvent(settings.SMS_DEL);
       void textCommand({ type: 'delsms', data: ids }).then((reply) => {
         if (!reply) return;
-        const gone = new Set(succeeded(reply) && Array.isArray(reply.Data) ? reply.Data.map(text) : []);
+        const gone = new Set(succeeded(reply) ? list(reply.Data).map(text) : []);
         if (!gone.size) {
           Util.alertTip(t('smsdel'), 'error');
           return;
