@@ -7,6 +7,7 @@
 import { createAdapter } from '@socket.io/redis-adapter';
 import { Redis } from 'ioredis';
 import * as msgpack from 'notepack.io';
+import { isRecord } from '../../protocol/index';
 import { PhoneError } from '../errors';
 
 /** What is kept of a password: a salted hash, never the digest itself. */
@@ -122,8 +123,6 @@ type Kind = 'socket event' | 'socket request' | 'socket response' | 'account cha
 
 type Drop = (kind: Kind, channel: string) => void;
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const isList = (v: unknown) => v === undefined || Array.isArray(v);
 
 /** A message on the socket adapter's event channels, as it sends them: [uid, packet, options]. */

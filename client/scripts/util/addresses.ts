@@ -1,8 +1,25 @@
 /**
  * GET addresses of the phone service, downloads, and the small connection and follow-us badges. The
- * POST endpoints are in `endpoints.ts`, which the sign-in pages share.
+ * paths themselves are the contract's (`protocol/endpoints.ts`).
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
+import {
+  ACCOUNT_DEVICES,
+  ACCOUNT_PASSWORD,
+  ACCOUNT_PROFILE,
+  ACCOUNT_USE_DEVICE,
+  CONTACT_PHOTO,
+  DOWNLOAD,
+  DOWNLOAD_MEDIA,
+  DOWNLOAD_ZIP,
+  GALLERY_IMAGE,
+  PLAY_MUSIC,
+  PLAY_VIDEO,
+  THUMBNAIL,
+  TYPE_ICON,
+  UPLOAD,
+  VIEW_IMAGE,
+} from '../../../protocol/endpoints';
 import { config } from '../globals';
 import { lang, t } from '../lang';
 import { links } from '../settings/product';
@@ -17,30 +34,28 @@ const at = (path: string): string => config.server + path;
 /** Percent-encodes everything but "/": media addresses keep their slashes, yet "&", "#" and "?" cannot cut them. */
 export const encodePath = (path: string): string => encodeURIComponent(path).replace(/%2F/gi, '/');
 
-export const playVideoAddress = (path: string): string => at(`webapps/playvideo?path=${encodePath(path)}`);
+export const playVideoAddress = (path: string): string => at(`${PLAY_VIDEO}?path=${encodePath(path)}`);
 
-export const playMusicAddress = (path: string): string => at(`webapps/playmusic?path=${encodePath(path)}`);
+export const playMusicAddress = (path: string): string => at(`${PLAY_MUSIC}?path=${encodePath(path)}`);
 
 /** A file of the storage as the photo viewer shows it: `path` already encoded as the viewer wants it. */
 export const fileDownloadAddress = (encodedPath: string): string =>
-  at(`webapps/download?type=file&path=${encodedPath}`);
+  at(`${DOWNLOAD}?type=file&path=${encodedPath}`);
 
 export const galleryDownloadAddress = (mediaId: unknown): string =>
-  at(`webapps/downmedia?type=gallery&id=${encodeURIComponent(String(mediaId))}`);
+  at(`${DOWNLOAD_MEDIA}?type=gallery&id=${encodeURIComponent(String(mediaId))}`);
 
 /** One archive of several gallery photos, ids in list order. */
 export const galleryZipAddress = (mediaIds: readonly unknown[]): string =>
-  at(
-    `webapps/downloadzip?type=gallery&ids=${mediaIds.map((id) => encodeURIComponent(String(id))).join(',')}`,
-  );
+  at(`${DOWNLOAD_ZIP}?type=gallery&ids=${mediaIds.map((id) => encodeURIComponent(String(id))).join(',')}`);
 
 /** A picture of the storage as the photo viewer shows it, for one browsers cannot show themselves (HEIC). */
 export const viewImageAddress = (path: string): string =>
-  at(`webapps/viewimage?path=${encodeURIComponent(path)}`);
+  at(`${VIEW_IMAGE}?path=${encodeURIComponent(path)}`);
 
 /** The full picture of a gallery photo, as the photo viewer shows it. */
 export const galleryImageAddress = (mediaId: unknown): string =>
-  `/webapps/webgalleryimages?type=image&id=${encodeURIComponent(String(mediaId))}`;
+  `/${GALLERY_IMAGE}?type=image&id=${encodeURIComponent(String(mediaId))}`;
 
 /**
  * Download address of media store items by id: one item by itself, several
@@ -52,34 +67,32 @@ export function mediaDownloadAddress(
 ): string {
   const ids = mediaIds.map((id) => encodeURIComponent(String(id)));
   return ids.length === 1
-    ? at(`webapps/downmedia?type=${kind}&id=${ids[0]}`)
-    : at(`webapps/downloadzip?type=${kind}&ids=${ids.join(',')}`);
+    ? at(`${DOWNLOAD_MEDIA}?type=${kind}&id=${ids[0]}`)
+    : at(`${DOWNLOAD_ZIP}?type=${kind}&ids=${ids.join(',')}`);
 }
 
 /** The account addresses of remote mode; the random numbers only defeat caches. */
-export const accountAddress = (): string => at(`weborv/profile?t=${Math.random()}`);
+export const accountAddress = (): string => at(`${ACCOUNT_PROFILE}?t=${Math.random()}`);
 
-export const devicesAddress = (): string => at(`getdevices?k=${Math.random()}`);
+export const devicesAddress = (): string => at(`${ACCOUNT_DEVICES}?k=${Math.random()}`);
 
-export const useDeviceAddress = (id: string): string => at(`weborv/usedevice?id=${id}`);
+export const useDeviceAddress = (id: string): string => at(`${ACCOUNT_USE_DEVICE}?id=${id}`);
 
 /** Both passwords as the MD5 hex digests the account service takes. */
 export const setPasswordAddress = (oldDigest: string, newDigest: string): string =>
-  at(`weborv/setpwd?op=${oldDigest}&np=${newDigest}`);
+  at(`${ACCOUNT_PASSWORD}?op=${oldDigest}&np=${newDigest}`);
 
 export const textAddress = (path: string, encoder: string): string =>
-  at(`webapps/download?type=txt&encoder=${encodeURIComponent(encoder)}&path=${encodeURIComponent(path)}`);
+  at(`${DOWNLOAD}?type=txt&encoder=${encodeURIComponent(encoder)}&path=${encodeURIComponent(path)}`);
 
 /** Download address of one entry (a folder comes as a zip) or of several (a zip of them, fd0, fd1 ...). */
 export function downloadAddress(entries: { path: string; type?: string }[]): string {
   if (entries.length === 1) {
     const e = entries[0]!;
-    return at(
-      `webapps/download?type=${e.type === 'file' ? 'file' : 'zip'}&path=${encodeURIComponent(e.path)}`,
-    );
+    return at(`${DOWNLOAD}?type=${e.type === 'file' ? 'file' : 'zip'}&path=${encodeURIComponent(e.path)}`);
   }
   const params = entries.map((e, i) => `fd${i}=${encodeURIComponent(e.path)}`);
-  return at(`webapps/downloadzip?${params.join('&')}`);
+  return at(`${DOWNLOAD_ZIP}?${params.join('&')}`);
 }
 
 /**
@@ -90,12 +103,11 @@ export function downloadAddress(entries: { path: string; type?: string }[]): str
 export const dragDownload = (name: string, address: string, base: string = location.href): string =>
   `application/octet-stream:${name.replace(/:/g, '_')}:${new URL(address, base).href}`;
 
-export const uploadAddress = (folder: string): string =>
-  at(`webapps/file/uploader?path=${encodeURIComponent(folder)}`);
+export const uploadAddress = (folder: string): string => at(`${UPLOAD}?path=${encodeURIComponent(folder)}`);
 
 /** The launcher icon the phone reads from the APK file at path. */
 export const apkIconAddress = (path: string): string =>
-  at(`webapps/webthumbnail?type=apk&path=${encodeURIComponent(path)}`);
+  at(`${THUMBNAIL}?type=apk&path=${encodeURIComponent(path)}`);
 
 /**
  * Thumbnail address for a file: pictures and APKs get a real thumbnail of the
@@ -104,16 +116,16 @@ export const apkIconAddress = (path: string): string =>
 export function getThumbnail(_kind: unknown, name: string, path: string): string {
   const ext = fileExt(name);
   const src = encodeURIComponent(path);
-  if (hasPictureThumbnail(name)) return at(`webapps/webthumbnail?type=img&path=${src}`);
+  if (hasPictureThumbnail(name)) return at(`${THUMBNAIL}?type=img&path=${src}`);
   if (ext.toLowerCase() === 'apk') return apkIconAddress(path);
   // Encoded so that a name like "a.x&path=…" cannot add parameters of its own.
-  return at(`webapps/resources?type=${encodeURIComponent(ext)}`);
+  return at(`${TYPE_ICON}?type=${encodeURIComponent(ext)}`);
 }
 
 /** Type-icon address for a document: its extension, or the whole name when it has none. */
 export function getDocThumbnail(name: string): string {
   const i = name.lastIndexOf('.');
-  return at(`webapps/resources?type=${encodeURIComponent(i > 0 ? name.slice(i + 1) : name)}`);
+  return at(`${TYPE_ICON}?type=${encodeURIComponent(i > 0 ? name.slice(i + 1) : name)}`);
 }
 
 /**
@@ -168,7 +180,7 @@ export function getHeight(): number {
 /** A contact's photo; `fresh` adds a random `r` so that the browser fetches it again. */
 export function contactPhotoAddress(iconId: unknown, contactId: unknown, fresh = false): string {
   const base = at(
-    `webapps/contactthumb?iconid=${encodeURIComponent(String(iconId))}&contactid=${encodeURIComponent(String(contactId ?? ''))}`,
+    `${CONTACT_PHOTO}?iconid=${encodeURIComponent(String(iconId))}&contactid=${encodeURIComponent(String(contactId ?? ''))}`,
   );
   return fresh ? withFreshR(base) : base;
 }
