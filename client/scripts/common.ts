@@ -12,6 +12,7 @@ import {
   COMMANDS,
   CONTACT_COMMANDS,
   type Endpoint,
+  FAIL,
   INSTALL,
   isRecord,
   type Post,
@@ -320,7 +321,7 @@ export function reNameForderFile(path: string, newName: string, done?: Done<Repl
     if (succeeded(r)) {
       alertTip(t('rnok'), 'success');
       done?.(r);
-    } else if (r.status === 'dir_file_exits') {
+    } else if (r.status === FAIL.nameTaken) {
       alertTip(t('rename_ex'), 'error');
     } else {
       alertTip(t('operate_fail'), 'error');

@@ -3,6 +3,7 @@
  * indicator and show/hide of notices. Elements are looked up at call time, so
  * these work before the page is built and do nothing where it is absent.
  */
+import { FAIL } from '../../../protocol/status';
 import '../../style/toolkit.css';
 import { t } from '../lang';
 
@@ -81,13 +82,13 @@ export function closeToast(): void {
 
 /** The phone service's fixed English texts, by the catalogue key that says them in the user's language. */
 const PHONE_TEXTS: Readonly<Record<string, string>> = {
-  'Cannot open file larger than 100KB': 'txtLar',
-  'Can not create folder': 'cannotCreate',
-  'Server internal error': 'serverErr',
-  'Can not list on file': 'notlist',
-  'No copy attr set': 'nocopyset',
-  'copy failed': 'copyFaild',
-  'Can not rename': 'NoReName',
+  [FAIL.textTooLarge]: 'txtLar',
+  [FAIL.create]: 'cannotCreate',
+  [FAIL.internal]: 'serverErr',
+  [FAIL.list]: 'notlist',
+  [FAIL.copyAttr]: 'nocopyset',
+  [FAIL.copy]: 'copyFaild',
+  [FAIL.rename]: 'NoReName',
 };
 
 /** The catalogue text for one of the phone service's fixed texts (exact match), or the text unchanged. */
