@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Redis } from 'ioredis';
+import * as msgpack from 'notepack.io';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInRemote as signIn } from '../../bench/lib';
@@ -177,6 +178,17 @@ describe.skipIf(!REDIS_SERVER)('relay processes sharing one Redis', () => {
         ...[0, 1, 2, 3, 4, 5, 6, 7].map((type) => `{"type":${type},"requestId":"r${type}","data":1}`),
         '{"type":2,"opts":{}}',
         '{"requestId":null}',
+        // The adapter's own framing around packets the relay never sends: a disconnect, an event
+        // without data or with data that is not text, a binary event, no packet type at all.
+        ...[
+          { type: 1 },
+          { type: 2 },
+          { type: 2, data: { a: 1 } },
+          { type: 5, data: ['poll', 'x'] },
+          { type: 99 },
+        ].map((packet) =>
+          Buffer.from(msgpack.encode(['uid', { nsp: '/', ...packet }, { rooms: [], except: [] }])),
+        ),
       ];
       for (const channel of channels) for (const bytes of junk) await other.publish(channel, bytes);
     } finally {

@@ -125,7 +125,15 @@ type Drop = (kind: Kind, channel: string) => void;
 
 const isList = (v: unknown) => v === undefined || Array.isArray(v);
 
-/** A message on the socket adapter's event channels, as it sends them: [uid, packet, options]. */
+/** socket.io's packet type of an event, the only packet the relay's rooms carry. */
+const EVENT_PACKET = 2;
+
+/**
+ * A message on the socket adapter's event channels, as it sends them: [uid, packet, options].
+ * The packet must be an event named and carried by text: any other packet (a disconnect, an ack,
+ * a binary event, one without data) would be written to every socket it names, and their
+ * clients would drop the connection.
+ */
 function isSocketEvent(msg: Buffer): boolean {
   let v: unknown;
   try {
@@ -138,7 +146,10 @@ function isSocketEvent(msg: Buffer): boolean {
   return (
     typeof uid === 'string' &&
     isRecord(packet) &&
-    typeof packet.type === 'number' &&
+    packet.type === EVENT_PACKET &&
+    Array.isArray(packet.data) &&
+    packet.data.length > 0 &&
+    packet.data.every((d) => typeof d === 'string') &&
     (packet.nsp === undefined || typeof packet.nsp === 'string') &&
     isRecord(opts) &&
     isList(opts.rooms) &&
