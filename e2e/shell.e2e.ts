@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openClient, type RunningPhone, type Session, startPhone } from './harness';
+import { MessagesView } from './pages/messages';
 
 /** Replaces the browser's notifications with a recorder, permission granted. */
 const recordNotifications = () => {
@@ -85,6 +86,35 @@ describe('phone events', () => {
     expect(await s.page.locator('#tipdiv .tip-call, .call-panel').count()).toBe(0);
     const stored = phone.phone.ctx.db.messagesOf(Number(sent.threadId));
     expect(stored.at(-1)?.body).toBe(text);
+  });
+
+  it("answers from the tips: each control reaches the phone once, and Send message opens the sender's thread", async () => {
+    const { page } = s;
+    const text = 'Tea at five?';
+    await phone.admin('sms', { name: 'Joan', phone: '+1 555 0105', text });
+    const tip = page.locator('#tipdiv .tip-sms', { hasText: text });
+    await tip.locator('.tip-resms').click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#message');
+    await expect.poll(() => new MessagesView(page).bubbles()).toContainEqual({ text, mine: false });
+    expect(await tip.count()).toBe(0);
+
+    const heard = () => phone.phone.ctx.screen.calls.map((c) => c.kind);
+    await phone.admin('call', { phone: '+1 555 0104', name: 'Ida' });
+    await page.locator('#tipdiv .tip-call .tip-reject').click();
+    await expect.poll(heard).toEqual(['reject']);
+    expect(await page.locator('#tipdiv .tip-call').count()).toBe(0);
+
+    await phone.admin('call', { phone: '+1 555 0103', name: 'Hedy' });
+    // The phone answers with CALLING; the call is ended once the page has had it.
+    const answered = page.waitForResponse(
+      async (r) => r.url().endsWith('/webapps/msg') && (await r.text()).includes('CALLING'),
+    );
+    await page.locator('#tipdiv .tip-call .tip-accept').click();
+    await answered;
+    expect(await page.locator('#lockDiv .call-name').textContent()).toBe('Hedy');
+    await page.locator('#lockDiv .call-end').click();
+    await page.waitForSelector('#lockDiv', { state: 'detached' });
+    await expect.poll(heard).toEqual(['reject', 'accept', 'callend']);
   });
 
   it('keeps one incoming-call tip, for the latest caller', async () => {

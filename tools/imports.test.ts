@@ -85,8 +85,10 @@ describe('what ships', () => {
     expect(reached).toEqual([]);
   });
 
-  it("keeps the client's framework, helpers and list frame below its pages", () => {
-    const lower = ['framework/', 'util/', 'list/', 'templates/'].map((d) => `client/scripts/${d}`);
+  it("keeps the client's framework, helpers, list frame and push channel below its pages", () => {
+    const lower = ['framework/', 'util/', 'list/', 'templates/', 'channel/', 'session.ts'].map(
+      (d) => `client/scripts/${d}`,
+    );
     const pages = ['views/', 'models/', 'pages.ts', 'main.ts', 'init.ts'].map((d) => `client/scripts/${d}`);
     const upward = [...graph]
       .filter(([f]) => lower.some((l) => f.startsWith(l)))

@@ -1,10 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app } from './globals';
-import { installUnloadHook } from './main';
+import { installUnloadHook, shownUtil } from './main';
 
+const toast = vi.hoisted(() => ({ msg: '' }));
 vi.mock('./views/app', () => ({ AppView: class {} }));
-vi.mock('./util', () => ({ Util: {} }));
+vi.mock('./util', () => ({
+  Util: {
+    FormatFileSize: () => '1 KB',
+    get msg() {
+      return toast.msg;
+    },
+  },
+}));
+vi.mock('./channel', () => ({ openChannel: () => {}, phoneEvents: { SendMsg: () => {} } }));
 vi.mock('./common', () => ({ common: {} }));
 
 afterEach(() => vi.unstubAllGlobals());
@@ -35,5 +44,14 @@ describe('close notice', () => {
     win.dispatchEvent(back);
     win.dispatchEvent(new Event('pagehide'));
     expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('window.Util', () => {
+  it("shows the helpers and the push channel's operations, and reads the toast state when asked", () => {
+    const util = shownUtil();
+    expect(Object.keys(util).sort()).toEqual(['FormatFileSize', 'SendMsg', 'msg']);
+    toast.msg = 'Uploading';
+    expect(util.msg).toBe('Uploading');
   });
 });

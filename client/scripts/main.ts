@@ -4,9 +4,11 @@
  */
 
 import { CLOSE_SERVICE } from '../../protocol/endpoints';
+import { openChannel, phoneEvents } from './channel';
 import { common } from './common';
 import { app, config, exposeGlobals } from './globals';
 import { createPageHost, createRouter } from './pages';
+import { followStorage } from './session';
 import { Util } from './util';
 import { AppView } from './views/app';
 import { createPlayer } from './views/player';
@@ -41,6 +43,14 @@ export function installUnloadHook(win: Window = window): void {
   });
 }
 
+/** `Util` as the running client shows it: the helpers, and beside them the push channel's operations. */
+export function shownUtil(): typeof Util & typeof phoneEvents {
+  return Object.defineProperties(
+    {},
+    { ...Object.getOwnPropertyDescriptors(Util), ...Object.getOwnPropertyDescriptors(phoneEvents) },
+  ) as typeof Util & typeof phoneEvents;
+}
+
 export function start(): void {
   // Reply caching is off: every command goes out with cache "no-store" (common), uploads send
   // no-cache headers (upload panel), so nothing is answered from the browser's cache.
@@ -52,8 +62,10 @@ export function start(): void {
   app.musicplayer = createPlayer();
   const router = createRouter((page) => app.openFun(page));
   app.router = router;
+  // The session's facts come with the storage answers; the first one opens the push channel.
+  followStorage(openChannel);
   exposeGlobals(window as unknown as Window & Record<string, unknown>, {
-    Util,
+    Util: shownUtil(),
     common,
     Lang: globalThis.Lang,
     baseLang: globalThis.baseLang,

@@ -1,7 +1,8 @@
 /**
- * `Util`: feedback and dialogs, formatting, paths, addresses, cookies, key
- * lists, and the push channel with its tips. Callers see this one name; the
- * modules can also be imported one by one.
+ * `Util`: feedback and dialogs, formatting, paths, addresses, cookies and key
+ * lists. Callers see this one name; the modules can also be imported one by
+ * one. The push channel with its tips lives in `channel/`; the running
+ * client's `window.Util` shows its operations beside these.
  */
 import * as addresses from './addresses';
 import * as cookies from './cookies';
@@ -11,7 +12,6 @@ import * as format from './format';
 import { getArrayChange } from './keylist';
 import { catalogueHTML } from './markup';
 import * as paths from './paths';
-import * as push from './push';
 
 export const Util = {
   ...feedback,
@@ -22,7 +22,6 @@ export const Util = {
   ...cookies,
   getArrayChange,
   catalogueHTML,
-  ...push,
   /** The waiting text; "" when no operation waits. */
   get msg(): string {
     return feedback.toastState.msg;

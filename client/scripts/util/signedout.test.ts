@@ -23,8 +23,8 @@ async function page() {
   Object.assign(globals.app, { errorCount: 0, isexit: undefined, closemsg: true });
   return {
     common: await import('../common'),
-    push: await import('./push'),
-    tips: await import('./tips'),
+    push: await import('../channel/push'),
+    tips: await import('../channel/tips'),
     app: globals.app,
   };
 }

@@ -3,15 +3,13 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { common } from '../common';
-import { app, CustomPageEvent, config, settings } from '../globals';
+import { app, CustomPageEvent, config } from '../globals';
 import { links } from '../settings/product';
-import { Util } from '../util';
 import { setCookie } from '../util/cookies';
 import { AppView, isChrome } from './app';
 
 vi.mock('../common', () => ({ common: { Call: vi.fn(), ClickEvent: vi.fn() } }));
 vi.mock('./uploadpage', () => ({ createUploadPanel: () => null }));
-vi.mock('../util', () => ({ Util: { SendMsg: vi.fn(), Call: vi.fn() } }));
 
 const page = readFileSync(join(import.meta.dirname, '../../orv/Vudadaz.html'), 'utf8');
 // The download frame would make happy-dom try to load a page.
@@ -172,46 +170,6 @@ describe('controls', () => {
     expect(confirm).toHaveBeenCalledWith('Confirm to quit?');
     confirm.mockReturnValue(true);
     expect(click()).toBe(false);
-  });
-
-  function tip(kind: 'call' | 'sms'): HTMLElement {
-    const t = document.createElement('div');
-    t.className = `tip tip-${kind}`;
-    t.innerHTML =
-      kind === 'call'
-        ? '<button class="tip-reject" data-phone="555" data-name="Ann">x</button><button class="tip-accept" data-phone="555" data-name="Ann">x</button><button class="tip-close">×</button>'
-        : '<button class="tip-resms" data-phone="5 55" data-name="Bob">x</button><button class="tip-close">×</button>';
-    el('tipdiv').append(t);
-    return t;
-  }
-
-  it.each([
-    ['tip-reject', () => expect(common.Call).toHaveBeenCalledWith('reject')],
-    ['tip-close', () => expect(common.Call).not.toHaveBeenCalled()],
-    [
-      'tip-accept',
-      () => {
-        expect(common.Call).toHaveBeenCalledWith('accept');
-        expect(Util.Call).toHaveBeenCalledWith('Ann Lee', '555');
-        expect(common.ClickEvent).toHaveBeenCalledWith(settings.INCOMING);
-      },
-    ],
-  ])('incoming-call tip, %s: acts and removes the tip', (control, check) => {
-    start();
-    app.incoming = { name: 'Ann Lee', phone: '555' };
-    const t = tip('call');
-    t.querySelector<HTMLElement>(`.${control}`)!.click();
-    check();
-    expect(t.isConnected).toBe(false);
-  });
-
-  it('Send message on a message tip opens the conversation, counts the click, removes the tip', () => {
-    start();
-    const t = tip('sms');
-    t.querySelector<HTMLElement>('.tip-resms')!.click();
-    expect(Util.SendMsg).toHaveBeenCalledWith('Bob', '5 55');
-    expect(common.ClickEvent).toHaveBeenCalledWith(settings.SMS_RE);
-    expect(t.isConnected).toBe(false);
   });
 
   it('tells the phone each time a call ends', () => {

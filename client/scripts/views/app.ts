@@ -1,14 +1,14 @@
 /**
  * The root view: the main page's body. Captions, connection-mode links, the
  * browser test, menu groups, sign-out, the player icon, drops anywhere on the
- * page, and the controls of the call and message tips.
+ * page, and the call command when a call ends. The tips handle their own
+ * controls (channel/tips).
  */
 import { common } from '../common';
 import { events, View } from '../framework';
-import { app, CustomPageEvent, config, settings } from '../globals';
+import { app, CustomPageEvent, config } from '../globals';
 import { lang, t } from '../lang';
 import { helpLink, siteLink } from '../settings/product';
-import { Util } from '../util';
 import { readConnectMode } from '../util/addresses';
 import { editable } from '../util/dom';
 import { collectDropped, hasFiles } from './dropfiles';
@@ -89,10 +89,6 @@ export class AppView extends View {
     'click .exit-link': 'onExit',
     'click #mpicon': 'showPlayer',
     'click .menu-group-head': 'toggleGroup',
-    'click .tip-reject': 'rejectCall',
-    'click .tip-accept': 'acceptCall',
-    'click .tip-close': 'closeTip',
-    'click .tip-resms': 'replySms',
   });
   #dropTimer: ReturnType<typeof setTimeout> | null = null;
   #sliding = new WeakSet<Element>();
@@ -147,32 +143,6 @@ export class AppView extends View {
     const anim = sub.animate(frames, { duration: SLIDE_MS, easing: 'ease-in-out' });
     anim.onfinish = done;
     anim.oncancel = done;
-  }
-
-  rejectCall(_e: Event, button: Element): void {
-    void common.Call('reject');
-    button.closest('.tip')?.remove();
-  }
-
-  /** Answering from the browser: the phone picks up, and the call panel shows the caller. */
-  acceptCall(_e: Event, button: Element): void {
-    const el = button as HTMLElement;
-    void common.Call('accept');
-    const caller = app.incoming;
-    Util.Call(caller?.name ?? el.dataset.name ?? '', caller?.phone ?? el.dataset.phone ?? '');
-    el.closest('.tip')?.remove();
-    void common.ClickEvent(settings.INCOMING);
-  }
-
-  closeTip(_e: Event, button: Element): void {
-    button.closest('.tip')?.remove();
-  }
-
-  replySms(_e: Event, button: Element): void {
-    const el = button as HTMLElement;
-    Util.SendMsg(el.dataset.name ?? '', el.dataset.phone ?? '');
-    void common.ClickEvent(settings.SMS_RE);
-    el.closest('.tip')?.remove();
   }
 
   /**

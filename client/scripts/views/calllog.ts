@@ -3,6 +3,7 @@
  * and numbers, deletion, and a call or a text back to each number.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { Call, SendMsg } from '../channel';
 import { ClickEvent, contactCommand, type Reply } from '../common';
 import { events } from '../framework';
 import { settings } from '../globals';
@@ -176,13 +177,13 @@ export class CallLogPage extends ListPage<CallRecord, Calllog> {
     const name = c.get('name');
     const number = c.get('number');
     void contactCommand({ type: 'call', number }).then((reply) => {
-      if (succeeded(reply)) Util.Call(name, number);
+      if (succeeded(reply)) Call(name, number);
     });
     void ClickEvent(settings.CALL_CALL);
   }
 
   sendmsg(c: Calllog): void {
-    Util.SendMsg(c.get('name') || c.get('number'), c.get('number'));
+    SendMsg(c.get('name') || c.get('number'), c.get('number'));
     void ClickEvent(settings.CALL_SMS);
   }
 }

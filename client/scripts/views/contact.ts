@@ -4,6 +4,7 @@
  * detail pane with the card or the editor of one contact.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { Call, SendMsg } from '../channel';
 import { ClickEvent, contactCommand, type Reply } from '../common';
 import { events } from '../framework';
 import { settings } from '../globals';
@@ -685,13 +686,13 @@ export class ContactPage extends ListPage<ContactRecord, Contact> {
   callme(number: string): void {
     const name = this.username;
     void contactCommand({ type: 'call', number }).then((reply) => {
-      if (succeeded(reply)) Util.Call(name, number);
+      if (succeeded(reply)) Call(name, number);
     });
     void ClickEvent(settings.CON_CALL);
   }
 
   sendmsg(number: string): void {
-    Util.SendMsg(this.username || number, number);
+    SendMsg(this.username || number, number);
     void ClickEvent(settings.CON_SMS);
   }
 

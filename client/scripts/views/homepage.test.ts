@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { common, type Reply } from '../common';
 import { CustomPageEvent, config, initialConfig } from '../globals';
+import { followStorage, storageAnswers } from '../session';
 import { Util } from '../util';
 import { createPage } from './homepage';
 
@@ -11,10 +12,8 @@ vi.mock('../util', async () => {
   return {
     Util: {
       FormatFileSize: format.FormatFileSize,
-      Guid: () => '0123456789abcdef0123456789abcdef',
       loading: vi.fn(),
       alertTip: vi.fn(),
-      ASocket: vi.fn(),
       getConnectInfo: () => 'local',
       getShareInfo: () => '',
     },
@@ -31,6 +30,8 @@ const LANG = {
 };
 
 let pending: ((reply: Reply) => void)[];
+/** What the main module runs on the first storage answer: opening the push channel. */
+const onFirst = vi.fn();
 const answer = (reply: Reply) => pending.shift()!(reply);
 
 const storage = (data: Record<string, unknown> = {}): Reply => ({
@@ -81,8 +82,13 @@ beforeEach(() => {
     if (done) pending.push(done);
   });
   vi.clearAllMocks();
+  // As the main module follows the storage answers.
+  followStorage(onFirst);
 });
-afterEach(() => CustomPageEvent.off());
+afterEach(() => {
+  CustomPageEvent.off();
+  storageAnswers.off();
+});
 
 describe('home page storage query', () => {
   it('fills config and the device area from a successful reply, names shown as text', () => {
@@ -153,15 +159,14 @@ describe('home page storage query', () => {
     expect(box.querySelector('.devmodel')!.textContent).toBe('First');
   });
 
-  it('starts the push channel once, from the first query, with a five-character id', () => {
+  it('starts the push channel once, from the first query', () => {
     openHome();
     answer(storage());
     CustomPageEvent.trigger('getData', 'home');
     answer(storage());
     CustomPageEvent.trigger('getData', 'music');
     expect(pending).toHaveLength(0);
-    expect(Util.ASocket).toHaveBeenCalledTimes(1);
-    expect(config.UUID).toBe('56789');
+    expect(onFirst).toHaveBeenCalledTimes(1);
   });
 
   it('never starts the push channel when the first query fails', () => {
@@ -169,8 +174,7 @@ describe('home page storage query', () => {
     answer({ status: 'error' });
     CustomPageEvent.trigger('getData', 'home');
     answer(storage());
-    expect(Util.ASocket).not.toHaveBeenCalled();
-    expect(config.UUID).toBe('');
+    expect(onFirst).not.toHaveBeenCalled();
   });
 
   it('closes an open counts strip on every reply', () => {

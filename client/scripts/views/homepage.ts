@@ -1,7 +1,8 @@
 /**
- * Home page: device facts, storage bars and counts, upload buttons. Its
- * storage query also fills the shared storage facts of `config`, and the
- * first successful one starts the push channel.
+ * Home page: device facts, storage bars and counts, upload buttons. Each
+ * successful storage query is also told to the rest of the client
+ * (`storageAnswers`), which keeps the storage facts of `config` and opens the
+ * push channel on the first.
  */
 import { render } from 'lit-html';
 import '../../style/home.css';
@@ -16,8 +17,9 @@ import {
 } from '../../../protocol/index';
 import { common } from '../common';
 import { events, View } from '../framework';
-import { CustomPageEvent, config } from '../globals';
+import { CustomPageEvent } from '../globals';
 import { t } from '../lang';
+import { storageAnswers } from '../session';
 import { counts, home, type SpaceRec, space } from '../templates';
 import { Util } from '../util';
 import { busyWhile } from '../util/feedback';
@@ -95,18 +97,12 @@ export class HomePage extends View {
       return;
     }
     const d: StorageData = record(reply.data) ?? {};
-    config.desk_updir = text(d.up_dir).replace('Download', '');
-    config.sdreadonly = d.readonly === true;
-    config.ex_sdcard = text(d.ex_sdcard);
+    storageAnswers.trigger('answer', { kind, data: d });
     this.#text('.devmodel', d.model);
     this.#text('.devsystem', d.system);
     this.#drawCounts(d);
     const area = this.el.querySelector<HTMLElement>('.spacearea');
     if (area) render(spaceBars(d).map(space), area);
-    if (config.UUID === '' && kind === 'first') {
-      config.UUID = Util.Guid().substring(5, 10);
-      Util.ASocket();
-    }
   }
 
   uploadFiles(e: Event): void {

@@ -13,14 +13,11 @@ import {
 } from '../../../protocol/index';
 import { app, CustomPageEvent, config } from '../globals';
 import { t } from '../lang';
-import { getCookie, setCookie } from './cookies';
-import { alertTip } from './feedback';
-import { TrimSpace } from './format';
-import { checkSignedIn, leaveTo, leavingForSignIn, NOT_SIGNED_IN, toSignIn } from './signedout';
+import { getCookie, setCookie } from '../util/cookies';
+import { alertTip } from '../util/feedback';
+import { Guid } from '../util/format';
+import { checkSignedIn, leaveTo, leavingForSignIn, NOT_SIGNED_IN, toSignIn } from '../util/signedout';
 import { appClose, CallEnd, Calling, closeSDtip, inComing, NewSMS, sdcardTip } from './tips';
-
-export { Notification } from './notify';
-export { appClose, Call, CallEnd, Calling, closeSDtip, inComing, NewSMS, sdcardTip } from './tips';
 
 /** What the message handling needs of a socket. */
 export interface PushSocket {
@@ -166,19 +163,11 @@ export function ASocket(): void {
 }
 
 /**
- * Opens the message page on a number. A message page already made gets
- * `resms`; one still to be made, or whose module is still loading (it would
- * not hear the event), finds the recipient in `config.sendmsg` when its first
- * list arrives.
+ * Opens the page's push channel, once: the channel gets its client id (five characters of a new
+ * Guid) and starts. Later calls change nothing, so a page has one channel for its whole life.
  */
-export function SendMsg(name: string, phone: string): void {
-  const number = TrimSpace(phone);
-  config.sendmsg = null;
-  if (!app.pages?.isReady('message')) {
-    config.sendmsg = { user: name, phone: number };
-    app.router?.navigate('message', { trigger: true });
-    return;
-  }
-  if (app.curwin !== 'message') app.router?.navigate('message', { trigger: true });
-  CustomPageEvent.trigger(CustomPageEvent.resms, { name, phone: number });
+export function openChannel(): void {
+  if (config.UUID !== '') return;
+  config.UUID = Guid().substring(5, 10);
+  ASocket();
 }

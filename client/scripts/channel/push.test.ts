@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, CustomPageEvent, config } from '../globals';
-import { setCookie } from './cookies';
-import { alertTip } from './feedback';
-import { ASocket, Call, SendMsg, socketMsg } from './push';
+import { setCookie } from '../util/cookies';
+import { alertTip } from '../util/feedback';
+import { ASocket, openChannel, socketMsg } from './push';
+import { SendMsg } from './sendmsg';
+import { Call } from './tips';
 
 const fake = vi.hoisted(() => {
   const handlers: Record<string, (payload?: unknown) => void> = {};
@@ -18,8 +20,12 @@ const fake = vi.hoisted(() => {
   return { handlers, socket };
 });
 
-vi.mock('./feedback', () => ({ alertTip: vi.fn() }));
-vi.mock('./cookies', () => ({ getCookie: vi.fn(() => 'tok-1'), setCookie: vi.fn() }));
+vi.mock('../util/feedback', () => ({ alertTip: vi.fn() }));
+vi.mock('../util/cookies', () => ({ getCookie: vi.fn(() => 'tok-1'), setCookie: vi.fn() }));
+vi.mock('../util/format', async (actual) => ({
+  ...(await actual<typeof import('../util/format')>()),
+  Guid: () => '0123456789abcdef0123456789abcdef',
+}));
 vi.mock('socket.io-client', () => ({ io: vi.fn(() => fake.socket) }));
 
 const LANG: Record<string, string> = {
@@ -302,6 +308,18 @@ describe('long-poll loop', () => {
     expect(polls()).toBe(2);
     expect(tips()).toEqual([]);
     expect(alertTip).not.toHaveBeenCalled();
+  });
+
+  it('opens once per page, with five characters of a new Guid as the id the polls carry', async () => {
+    config.UUID = '';
+    script();
+    openChannel();
+    openChannel();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(config.UUID).toBe('56789');
+    expect(polls()).toBe(1);
+    const msg = new URLSearchParams(fetchMock.mock.calls[0]![1].body).get('Msg')!;
+    expect(JSON.parse(msg)).toEqual({ UUID: '56789' });
   });
 
   it('keeps one poll in flight while the phone holds it open', async () => {
