@@ -1,5 +1,6 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -150,7 +151,8 @@ describe('a storage with more folders than the system lets a program watch', () 
   });
 });
 
-describe('a storage on a network file system', () => {
+// A machine without the FUSE device cannot mount the stand-in share at all.
+describe.skipIf(!existsSync('/dev/fuse'))('a storage on a network file system', () => {
   // A FUSE mirror of a folder (bindfs) stands in for a network share: what is written to the
   // folder itself is never heard through the mount, as a file another machine writes to a share.
   it('is walked at intervals, so what others write there shows too', async () => {
@@ -176,7 +178,8 @@ describe('a storage on a network file system', () => {
     } finally {
       await watcher.close();
       await media.close();
-      execFileSync('umount', [mount]);
+      // Lazily: a walk's last handles may close a moment after the watcher has stopped.
+      execFileSync('umount', ['-l', mount]);
       rmSync(dir, { recursive: true, force: true });
     }
   });
