@@ -1,52 +1,78 @@
 /**
- * The list page frame. A list page declares its list, and everything it adds
- * to the frame, in its spec; its own controls go in its class's events table
- * and its operations are its own methods:
+ * The list page frame. A list page declares its list as data (`ListSpec`:
+ * command, decoding, key, item, row, columns, search fields), its layout and
+ * operations, and the policies by which the list refreshes, selects and
+ * orders; what it adds to the frame's steps it does on the page's events:
  *
- *     class ApkPage extends ListPage<ApkRecord, Apk> {
+ *     class ApkPage extends ListPage<AppRecord, App> {
  *       static override events = events<ApkPage>({ 'click .clearapk': 'clear' });
  *       constructor(el: HTMLElement) {
  *         super(el, {
  *           name: 'apks', title: 'appsapk',
- *           command: () => ({ type: 'allapps', name: 'file', flag: 'apks' }),
- *           key: (r) => encodeURIComponent(r.path),
- *           item: (r) => new Apk(r),
- *           row: (a) => apk_item(a.attributes),
- *           columns: [{ field: 'appName', caption: 'name', selall: true }, ...],
+ *           list: {
+ *             command: () => ({ type: 'allapps', name: 'file', flag: 'apks' }),
+ *             key: (r) => encodeURIComponent(r.path),
+ *             item: (r) => new Apk(r),
+ *             row: (a) => apk_item(a.attributes),
+ *             columns: [{ field: 'appName', caption: 'name', selall: true }, ...],
+ *             searchFields: ['appName'],
+ *           },
  *           buttons: [{ name: 'install', tip: 'apps_install', run: () => this.install() }, ...],
- *           searchFields: ['appName'],
- *           orderkey: 'appName', initialOrder: true,
+ *           refresh: refreshing(updateInPlace((a, r) => a.set(installFacts(r)))),
+ *           ordering: initialByFirstColumn,
  *           remove: () => this.delete(),
  *         });
+ *         this.on('selection', (count) => this.showForOne('install', count));
  *       }
  *       install() { ... }
  *     }
  *     export const createPage = (el: HTMLElement) => new ApkPage(el).start();
  *
- * `template: 'page2'` (gallery, video) or `'pagecustom'` (contacts) picks the
- * layout; the rows then go into its content area with the empty tip after them,
- * or where the page's `content` puts them. A page whose commands go elsewhere
- * names its `endpoint`; `command(refresh)` tells the first load from a refresh;
- * `update` brings a refreshed record the list already holds up to date in place.
- * A collection given a `comparator` keeps that order from the first load on.
+ * Policies: refresh (`refreshing(...)` of `keepRowsOnEmptyReply`,
+ * `newestOnTop`, `updateInPlace`, `reloadWhole`, `reloadOnReopen`), selection
+ * (`everyItem`, `shownOnly`, `untickShownOnly`, `selectableWhen`) and
+ * ordering (`replyOrder`, `firstColumnOnClick`, `initialByFirstColumn`,
+ * `newestFirst`). A page whose list needs more than the frame (the contacts,
+ * the messages) composes the parts itself: the row store, the loader with its
+ * request gate, the selection, the tools bar and the controls.
  * Rows carry a `.tick` for their tick box; `tickBox` of templates/file_itemList draws it.
  */
+export { type Column, ListCollection, TitleOrder } from './columns';
+export { type ListActions, ListControls, type ListParts } from './controls';
 export { Fader } from './fade';
 export { RequestGate } from './gate';
 export { type Selectable, SelectableItem } from './item';
 export { arrayChange } from './keys';
+export { drawCustomPage, type ListArea, listArea, listElement } from './layout';
+export { ListLoader, type LoadSteps } from './loader';
 export { orderComparator, reorderChildren, type SortOptions } from './order';
 export {
-  type AnyItem,
-  type Button,
-  type Column,
-  type FieldOf,
-  ListCollection,
-  ListPage,
-  type ListSpec,
-  type Reply,
-} from './page';
-export { RowStore } from './rows';
+  firstColumnOnClick,
+  initialByFirstColumn,
+  newestFirst,
+  type OrderingPolicy,
+  replyOrder,
+} from './ordering';
+export { ListPage, type ListPageEvents, type ListPageOptions } from './page';
+export {
+  applyRefresh,
+  keepRowsOnEmptyReply,
+  newestOnTop,
+  type RefreshPolicy,
+  refreshing,
+  reloadOnReopen,
+  reloadWhole,
+  updateInPlace,
+} from './refresh';
+export { type AnyItem, RowStore } from './rows';
 export { compilePattern } from './search';
-export { Selection } from './selection';
-export { Toolbar } from './toolbar';
+export {
+  everyItem,
+  Selection,
+  type SelectionPolicy,
+  selectableWhen,
+  shownOnly,
+  untickShownOnly,
+} from './selection';
+export { decodeList, type FieldOf, type ListSpec } from './spec';
+export { type Button, Toolbar } from './toolbar';

@@ -11,6 +11,7 @@ import {
 import { setupMainPage, toast } from '../../../testkit/client/fixture';
 import { DocPage } from '../views/docpage';
 import { SelectableItem } from './item';
+import { firstColumnOnClick } from './ordering';
 import { ListPage } from './page';
 
 interface App {
@@ -28,18 +29,20 @@ class AppsPage extends ListPage<Partial<App>, AppItem> {
     super(el, {
       name: 'apps',
       title: 'appsapp',
-      command: () => ({ type: 'allapps', name: 'file', flag: 'apps' }),
-      key: (r) => String(r.pkgName),
-      item: (r) => new AppItem({ selected: false, display: 'hide', ...r }),
-      row: (a) =>
-        html`<div class="td"><span class="tick"></span><span class="fname">${a.get('appName')}</span></div>`,
-      columns: [
-        { field: 'appName', caption: 'name', selall: true },
-        { field: 'size', caption: 'size' },
-      ],
+      list: {
+        command: () => ({ type: 'allapps', name: 'file', flag: 'apps' }),
+        key: (r) => String(r.pkgName),
+        item: (r) => new AppItem({ selected: false, display: 'hide', ...r }),
+        row: (a) =>
+          html`<div class="td"><span class="tick"></span><span class="fname">${a.get('appName')}</span></div>`,
+        columns: [
+          { field: 'appName', caption: 'name', selall: true },
+          { field: 'size', caption: 'size' },
+        ],
+        searchFields: ['appName'],
+      },
       buttons: [{ name: 'backup', tip: 'apps_backup', run: () => this.backup() }],
-      searchFields: ['appName'],
-      orderkey: 'appName',
+      ordering: firstColumnOnClick,
       open: (a) => this.opened.push(a.get('appName')),
       remove: () => this.removals.push(this.selectedItems().map((a) => a.get('appName'))),
     });

@@ -1,3 +1,4 @@
+import { render, type TemplateResult } from 'lit-html';
 import { type Collection, Events } from '../framework';
 import type { SelectableItem } from './item';
 import { reorderChildren } from './order';
@@ -25,7 +26,8 @@ export class RowStore<M extends AnyItem> extends Events {
   constructor(
     readonly collection: Collection<M>,
     private readonly list: () => HTMLElement,
-    private readonly paint: (item: M, row: HTMLElement) => void,
+    /** The mark-up of an item's row. */
+    private readonly draw: (item: M) => TemplateResult,
   ) {
     super();
     this.listenTo(collection, 'add', ({ model, index }) => this.#placeRow(model, index));
@@ -108,7 +110,14 @@ export class RowStore<M extends AnyItem> extends Events {
   /** Repaints an item's row in place. */
   redraw(item: M): void {
     const row = this.rowOf(item);
-    if (row) this.paint(item, row);
+    if (row) this.#paint(item, row);
+  }
+
+  /** A row shows its item's mark-up, is hidden unless the item is shown, and is marked while it is selected. */
+  #paint(item: M, row: HTMLElement): void {
+    render(this.draw(item), row);
+    row.hidden = !item.shown;
+    row.classList.toggle('sel', !!item.get('selected'));
   }
 
   #build(item: M): HTMLElement {
@@ -117,7 +126,7 @@ export class RowStore<M extends AnyItem> extends Events {
     row.setAttribute('role', 'row');
     row.tabIndex = -1;
     row.dataset.cid = item.cid;
-    this.paint(item, row);
+    this.#paint(item, row);
     this.#entries.get(item.cid)!.row = row;
     this.listenTo(item, 'change', () => this.redraw(item));
     return row;

@@ -1,20 +1,37 @@
 import { t } from '../lang';
 import { Util } from '../util';
-import type { Fader } from './fade';
+import { Fader } from './fade';
 import type { AnyItem } from './rows';
+
+/**
+ * Which items a list's selection takes in. Select-all ticks only the shown
+ * items whatever the policy; its undo unticks every item, or only the shown,
+ * and the count the operate bar tells is of every selected item, or only of
+ * those shown.
+ */
+export interface SelectionPolicy {
+  readonly undo: 'all' | 'shown';
+  readonly count: 'all' | 'shown';
+  /** Whether ticking does anything now; always, without it. */
+  readonly can?: () => boolean;
+}
+
+/** Undo and count take in every item, hidden ones too. */
+export const everyItem: SelectionPolicy = { undo: 'all', count: 'all' };
+/** Undo and count take in only the shown items: a hidden item keeps its tick out of sight and out of the count. */
+export const shownOnly: SelectionPolicy = { undo: 'shown', count: 'shown' };
+/** Undo takes in only the shown items; the count, every selected one. */
+export const untickShownOnly: SelectionPolicy = { undo: 'shown', count: 'all' };
+
+/** A policy whose ticks do nothing while `can` says no. */
+export const selectableWhen = (can: () => boolean, policy: SelectionPolicy = everyItem): SelectionPolicy => ({
+  ...policy,
+  can,
+});
 
 export interface SelectionOptions<M extends AnyItem> {
   items: () => readonly M[];
-  /** The page's bars and boxes; never another page's. */
-  bar: Fader;
-  info: HTMLElement;
-  selall: () => HTMLElement | null;
-  /** 'variant': select-all and its undo touch only the shown items. */
-  selectAll?: 'frame' | 'variant';
-  /** Count only shown items as selected. */
-  countShown?: boolean;
-  /** Whether ticking rows does anything now. */
-  canSelect?: () => boolean;
+  policy?: SelectionPolicy;
   /** After every `refreshToolbar`, with the count. */
   changed?: (count: number) => void;
 }
@@ -24,10 +41,26 @@ export class Selection<M extends AnyItem> {
   /** The row a plain click last ticked: the start of a Shift+click range. */
   #anchor: M | null = null;
 
-  constructor(private readonly o: SelectionOptions<M>) {}
+  readonly #policy: SelectionPolicy;
+  readonly #bar: Fader;
+  readonly #info: HTMLElement;
+
+  /** `root` holds the page's operate bar, its selection text and the select-all box; never another page's. */
+  constructor(
+    private readonly root: HTMLElement,
+    private readonly o: SelectionOptions<M>,
+  ) {
+    this.#policy = o.policy ?? everyItem;
+    this.#bar = new Fader(need(root, '.operatebar'));
+    this.#info = need(root, '.selinfo');
+  }
 
   get canSelect(): boolean {
-    return this.o.canSelect ? this.o.canSelect() : true;
+    return this.#policy.can ? this.#policy.can() : true;
+  }
+
+  get selallBox(): HTMLElement | null {
+    return this.root.querySelector<HTMLElement>('.selall');
   }
 
   /** A tick box: toggles the item; with `range`, ticks every shown item from the last ticked one. */
@@ -48,13 +81,13 @@ export class Selection<M extends AnyItem> {
   }
 
   selAll(): void {
-    const box = this.o.selall();
+    const box = this.selallBox;
     if (!box || !this.canSelect) return;
-    const variant = this.o.selectAll === 'variant';
+    const shownOnly = this.#policy.undo === 'shown';
     box.setAttribute('aria-checked', String(!box.classList.contains('orvcheckedbox')));
     if (box.classList.contains('orvcheckedbox')) {
       box.classList.replace('orvcheckedbox', 'orvcheckbox');
-      for (const m of this.o.items()) if (!variant || m.shown) m.unSel();
+      for (const m of this.o.items()) if (!shownOnly || m.shown) m.unSel();
     } else {
       box.classList.replace('orvcheckbox', 'orvcheckedbox');
       for (const m of this.o.items()) m.setSel();
@@ -71,7 +104,7 @@ export class Selection<M extends AnyItem> {
 
   count(): number {
     let n = 0;
-    const shownOnly = this.o.countShown;
+    const shownOnly = this.#policy.count === 'shown';
     for (const m of this.o.items()) if (m.get('selected') && (!shownOnly || m.shown)) n++;
     return n;
   }
@@ -83,11 +116,11 @@ export class Selection<M extends AnyItem> {
   refreshToolbar(): void {
     const count = this.count();
     if (count > 0) {
-      this.o.info.textContent = Util.FormatModel(t('selmsg'), { num: count });
-      this.o.bar.fadeIn();
+      this.#info.textContent = Util.FormatModel(t('selmsg'), { num: count });
+      this.#bar.fadeIn();
     } else {
-      this.o.bar.fadeOut();
-      const box = this.o.selall();
+      this.#bar.fadeOut();
+      const box = this.selallBox;
       if (box) {
         box.className = box.className.replace('orvcheckedbox', 'orvcheckbox');
         box.setAttribute('aria-checked', 'false');
@@ -97,14 +130,20 @@ export class Selection<M extends AnyItem> {
   }
 
   clearSelected(): void {
-    this.o.bar.fadeOut();
-    this.o.info.textContent = '';
+    this.#bar.fadeOut();
+    this.#info.textContent = '';
     this.#anchor = null;
     for (const m of this.o.items()) m.unSel();
     this.refreshToolbar();
   }
 
   get shown(): boolean {
-    return this.o.bar.shown;
+    return this.#bar.shown;
   }
+}
+
+function need(root: HTMLElement, selector: string): HTMLElement {
+  const el = root.querySelector<HTMLElement>(selector);
+  if (!el) throw new Error(`Selection: no "${selector}" in the page`);
+  return el;
 }

@@ -10,12 +10,20 @@ export interface Button {
 
 /** The tools bar of a list page: the search box and its clear icon, the upload menu, the operation buttons. */
 export class Toolbar {
+  readonly searchBox: HTMLInputElement;
+  readonly clearIcon: HTMLElement;
+
+  /** `root` holds the page's tools bar: its search box, clear-search icon, upload menu and operate bar. */
   constructor(
     private readonly root: HTMLElement,
-    readonly searchBox: HTMLInputElement,
-    readonly clearIcon: HTMLElement,
     private readonly buttons: readonly Button[],
-  ) {}
+  ) {
+    const box = root.querySelector<HTMLInputElement>('.searchbox');
+    const clear = root.querySelector<HTMLElement>('.clearsearch');
+    if (!box || !clear) throw new Error('Toolbar: the page has no search box');
+    this.searchBox = box;
+    this.clearIcon = clear;
+  }
 
   /** The search text to apply; the clear icon shows while it is not empty. */
   takeSearch(): string {

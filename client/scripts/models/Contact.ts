@@ -2,6 +2,7 @@
 import { records, text } from '../../../protocol/index';
 import { Collection, Model } from '../framework';
 import { type Selectable, SelectableItem } from '../list/item';
+import { compilePattern } from '../list/search';
 import { TrimSpace } from '../util/format';
 
 /** A number, e-mail address, postal address or web site: `id` is its type number, `label` a custom type's name. */
@@ -103,11 +104,44 @@ export class Contact extends SelectableItem<ContactAttrs> {
   inGroup(id: number): boolean {
     return this.get('group').some((g) => Number(g) === id);
   }
+
+  /** Takes the fields a refresh brings up to date from the contact's record in the phone's latest list. */
+  refreshFrom(rec: Record<string, unknown>): void {
+    const fresh = contactFields(rec);
+    const next: Record<string, unknown> = {};
+    for (const f of REFRESHED) next[f] = fresh[f];
+    this.set(next as Partial<ContactAttrs>);
+  }
 }
 export { Contact as Model };
 
-export class ContactList extends Collection<Contact> {}
+const collator = new Intl.Collator();
+
+/**
+ * The contacts, always A to Z by index letter and, within a letter, in the
+ * phone's own order (its sort keys), so that a contact added or renamed on
+ * the phone takes its place there, not the end of its letter. A contact the
+ * phone has not listed yet (one saved here) goes last in its letter.
+ */
+export class ContactList extends Collection<Contact> {
+  #phoneOrder = new Map<string, number>();
+
+  constructor() {
+    super();
+    const place = (c: Contact) => this.#phoneOrder.get(c.key) ?? Number.MAX_SAFE_INTEGER;
+    this.comparator = (a, b) => collator.compare(a.get('alpha'), b.get('alpha')) || place(a) - place(b);
+  }
+
+  /** The phone's latest list, in its order; an empty one leaves the order known. */
+  notePhoneOrder(recs: readonly Record<string, unknown>[]): void {
+    if (recs.length) this.#phoneOrder = new Map(recs.map((r, i) => [String(r.row_contact_id), i]));
+  }
+}
 export { ContactList as Collection };
+
+/** The contact records of a "getcontact" reply; null and other non-records are skipped. */
+export const contactRecords = (reply: Record<string, unknown>): Record<string, unknown>[] =>
+  records(reply.Data);
 
 export interface GroupAttrs {
   id: number;
@@ -199,3 +233,23 @@ export function inTable(kind: EntryKind, e: Entry): boolean {
 export const LIMITS = { name: 50, note: 100, tel: 20, email: 100, addr: 100, url: 100 } as const;
 /** Rows of one kind the add control goes up to. */
 export const MAX_ROWS = 10;
+
+/**
+ * The contact search for a key: it finds a contact by its numbers (the key
+ * as plain text), by its name (as a pattern), and by what its sort key adds
+ * to the name, a transcription, by its first letter or as a pattern.
+ * `numbers` are the contact's own, as `Contact.numbers` gives them.
+ */
+export function contactSearch(key: string): (c: Contact, numbers: readonly string[]) => boolean {
+  const match = compilePattern(key);
+  return (c, numbers) => {
+    const numberText = numbers.map((n) => `${n},`).join('');
+    const rest = residualSortKey(c.get('sort_key'), c.get('name'));
+    return (
+      numberText.includes(key) ||
+      match(c.get('name')) ||
+      (rest.length > 1 && rest[0] === key[0]) ||
+      match(rest)
+    );
+  };
+}

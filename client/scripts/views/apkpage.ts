@@ -5,7 +5,9 @@ import { events } from '../framework';
 import { CustomPageEvent } from '../globals';
 import { t } from '../lang';
 import { downloadAddress } from '../list/filepaths';
-import { App, apkKey } from '../models/Apps';
+import { initialByFirstColumn } from '../list/ordering';
+import { refreshing, updateInPlace } from '../list/refresh';
+import { App, type AppRecord, apkKey } from '../models/Apps';
 import { Util } from '../util';
 import { AppList } from './applist';
 import { confirmDelete } from './fileops';
@@ -33,15 +35,15 @@ export class ApkPage extends AppList {
       key: apkKey,
       item: App.fromApk,
       // A package installed or removed since keeps the file's row: only its install state moves.
-      update: (a, r) => a.set(App.installFacts(r)),
+      refresh: refreshing(updateInPlace((a: App, r: AppRecord) => a.set(App.installFacts(r)))),
       buttons: [
         { name: 'install', tip: 'apps_install', run: () => this.install() },
         { name: 'del', tip: 'del', run: () => this.delApks() },
         { name: 'down', tip: 'down', run: () => this.downApks() },
       ],
-      initialOrder: true,
+      ordering: initialByFirstColumn,
       // Any upload may have brought packages, wherever it went.
-      upfiles: false,
+      uploads: 'own',
       defaultbtn: () => html`<div class="clearmenu">
         <button type="button" class="clearicon" title=${t('clear')} aria-label=${t('clear')}
           aria-haspopup="menu"></button>

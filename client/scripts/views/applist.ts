@@ -1,7 +1,7 @@
 /** What the installed apps page and the APK page share: their columns, their rows and a click on a name. */
-import { appRecords, common } from '../common';
+import { appRecords, type Command, common } from '../common';
 import { events } from '../framework';
-import { type Column, ListPage, type ListSpec } from '../list/page';
+import { type Column, ListPage, type ListPageOptions } from '../list/page';
 import type { App, AppRecord } from '../models/Apps';
 import { apps_item } from '../templates/apps_item';
 
@@ -17,24 +17,30 @@ export const APP_COLUMNS: Column<AppField>[] = [
   { caption: 'app_ver', cls: 'c-ver' },
 ];
 
-type AppSpec = Omit<
-  ListSpec<AppRecord, App>,
-  'row' | 'columns' | 'grid' | 'searchFields' | 'orderkey' | 'open' | 'records'
->;
+/** An app list page: its own command, key and item on the shared columns and rows. */
+type AppListOptions = Omit<ListPageOptions<AppRecord, App>, 'list' | 'open'> & {
+  command: () => Command;
+  key: (rec: AppRecord) => string;
+  item: (rec: AppRecord) => App;
+};
 
 /** A list of apps or APK files; a click on a name installs its package, or selects it when it has none. */
 export class AppList extends ListPage<AppRecord, App> {
   static override events = events<AppList>({ 'click .listrow .c-name': 'onNameCell' });
 
-  constructor(el: HTMLElement | string, spec: AppSpec) {
+  constructor(el: HTMLElement | string, { command, key, item, ...page }: AppListOptions) {
     super(el, {
-      ...spec,
-      records: appRecords,
-      row: (a) => apps_item(a.attributes),
-      columns: APP_COLUMNS,
-      grid: APP_GRID,
-      searchFields: ['appName'],
-      orderkey: 'appName',
+      ...page,
+      list: {
+        command,
+        decode: appRecords,
+        key,
+        item,
+        row: (a) => apps_item(a.attributes),
+        columns: APP_COLUMNS,
+        grid: APP_GRID,
+        searchFields: ['appName'],
+      },
       open: (a) => this.selOpen(a),
     });
   }

@@ -2,6 +2,7 @@
 import { type AppOperation, common } from '../common';
 import { CustomPageEvent } from '../globals';
 import { t } from '../lang';
+import { firstColumnOnClick } from '../list/ordering';
 import { App, appKey } from '../models/Apps';
 import { Util } from '../util';
 import { AppList } from './applist';
@@ -25,8 +26,8 @@ export class AppsPage extends AppList {
         { name: 'backup', tip: 'apps_backup', run: () => this.backupOrUninstall('backup') },
         { name: 'uninstall', tip: 'apps_uninstall', run: () => this.backupOrUninstall('uninstall') },
       ],
-      // The list stays in the phone's order until a title is clicked.
-      initialOrder: false,
+      // The list stays in the phone's order until a title is clicked; Name's first click gives A to Z.
+      ordering: firstColumnOnClick,
     });
     // An install or uninstall finished on the phone.
     this.listenTo(CustomPageEvent, CustomPageEvent.installok, () => this.getChange());

@@ -9,6 +9,8 @@ import { events } from '../framework';
 import { settings } from '../globals';
 import { t } from '../lang';
 import { ListPage } from '../list/page';
+import { refreshing, reloadWhole } from '../list/refresh';
+import { shownOnly } from '../list/selection';
 import { Calllog } from '../models/Calllog';
 import { tickBox } from '../templates/file_itemList';
 import { Util } from '../util';
@@ -43,44 +45,41 @@ export class CallLogPage extends ListPage<CallRecord, Calllog> {
     super(el, {
       name: 'calllog',
       title: 'apps_call',
-      endpoint: CONTACT_COMMANDS,
-      command: () => ({ type: 'getcalllog' }),
-      records: callRecords,
-      // Rows are never matched up by key: every refresh reloads the whole list.
-      key: (r) => String(r.id),
-      item: (r) => Calllog.fromRecord(r),
-      row: (c) => this.#row(c),
-      columns: [
-        { caption: 'username', selall: true, cls: 'c-name' },
-        { caption: 'phoneno', cls: 'c-num' },
-        { caption: 'date', cls: 'c-date' },
-        { caption: 'duration', cls: 'c-dur' },
-        { caption: '', cls: 'c-act' },
-      ],
-      grid: 'minmax(0,1.4fr) minmax(0,1fr) 170px 130px 96px',
+      list: {
+        endpoint: CONTACT_COMMANDS,
+        command: () => ({ type: 'getcalllog' }),
+        decode: callRecords,
+        // Rows are never matched up by key: every refresh reloads the whole list.
+        key: (r) => String(r.id),
+        item: (r) => Calllog.fromRecord(r),
+        row: (c) => this.#row(c),
+        columns: [
+          { caption: 'username', selall: true, cls: 'c-name' },
+          { caption: 'phoneno', cls: 'c-num' },
+          { caption: 'date', cls: 'c-date' },
+          { caption: 'duration', cls: 'c-dur' },
+          { caption: '', cls: 'c-act' },
+        ],
+        grid: 'minmax(0,1.4fr) minmax(0,1fr) 170px 130px 96px',
+        searchFields: ['name', 'number'],
+      },
       buttons: [{ name: 'del', tip: 'del', run: () => this.delcalllog() }],
-      searchFields: ['name', 'number'],
       display: (c) => this.cls === 0 || c.get('type') === this.cls,
-      selectAll: 'variant',
-      countShown: true,
-      upfiles: false,
-      uploadMenu: false,
+      // The refresh icon reloads the whole list; the kind shown stays, the search in force goes.
+      refresh: refreshing(reloadWhole),
+      selection: shownOnly,
+      uploads: 'none',
       above: () => this.#tabs(),
-      onLoad: (reply) => {
-        this.#failed = !succeeded(reply);
-      },
-      afterLoad: () => {
-        // A list the phone would not give stays empty without "No result!".
-        if (this.#failed) this.showEmpty(false);
-      },
       remove: () => this.delcalllog(),
     });
-  }
-
-  override start(): this {
-    super.start();
-    void ClickEvent(settings.CALLLOG);
-    return this;
+    this.on('drawn', () => void ClickEvent(settings.CALLLOG));
+    // A list the phone would not give stays empty without "No result!".
+    this.on('reply', (reply) => {
+      this.#failed = !succeeded(reply);
+    });
+    this.on('loaded', () => {
+      if (this.#failed) this.showEmpty(false);
+    });
   }
 
   #tabs(): TemplateResult {
@@ -128,13 +127,6 @@ export class CallLogPage extends ListPage<CallRecord, Calllog> {
       tab.setAttribute('aria-selected', on ? 'true' : 'false');
     }
     this.loadData();
-  }
-
-  /** The refresh icon reloads the whole list; the kind shown stays, the search in force goes. */
-  override getChange(): Promise<void> {
-    this.clearSelected();
-    this.searchkey = '';
-    return this.getData();
   }
 
   // ---- delete -----------------------------------------------------------------

@@ -138,7 +138,8 @@ const shown = (p: ContactPage) =>
   [...p.el.querySelectorAll<HTMLElement>('.listbody > .listrow:not(.placeholder)')]
     .filter((r) => !r.hidden)
     .map((r) => r.querySelector('.cname')?.textContent ?? '');
-const counts = (p: ContactPage) => p.Groups.models.map((g) => `${g.get('name')}:${g.get('count') ?? '-'}`);
+const counts = (p: ContactPage) =>
+  p.groups.Groups.models.map((g) => `${g.get('name')}:${g.get('count') ?? '-'}`);
 const rowOf = (p: ContactPage, name: string) =>
   [...p.el.querySelectorAll<HTMLElement>('.listbody > .listrow')].find(
     (r) => r.querySelector('.cname')?.textContent === name,
@@ -291,16 +292,16 @@ describe('groups', () => {
     await prompt('  Climbing ');
     expect(phone.of('addgroup')[0]!.name).toBe('Climbing');
     expect(counts(p)).toContain('Climbing:0');
-    expect(p.gpkeys).toContain(100);
+    expect(p.groups.gpkeys).toContain(100);
     groups.push({ id: 100, name: 'Climbing' });
     click(p.$('.refreshicon'));
     await settle();
-    expect(p.Groups.models.filter((g) => g.get('name') === 'Climbing')).toHaveLength(1);
-    const g = p.Groups.models.find((x) => x.get('name') === 'Climbing')!;
-    p.editGroup(g);
+    expect(p.groups.Groups.models.filter((g) => g.get('name') === 'Climbing')).toHaveLength(1);
+    const g = p.groups.Groups.models.find((x) => x.get('name') === 'Climbing')!;
+    p.groups.editGroup(g);
     await prompt('CLIMBING');
     expect(toast()).toBe('Group already exists');
-    p.editGroup(g);
+    p.groups.editGroup(g);
     await prompt('Bouldering');
     expect(phone.of('editgroup')[0]).toMatchObject({ id: 100, name: 'Bouldering' });
     expect(p.$('.grouplist')!.textContent).toContain('Bouldering');
@@ -308,10 +309,10 @@ describe('groups', () => {
 
   test('deleting the current group returns to "Has number"', async () => {
     const p = await open();
-    const friends = p.Groups.models.find((g) => g.get('name') === 'Friends')!;
-    p.openGroup(friends);
+    const friends = p.groups.Groups.models.find((g) => g.get('name') === 'Friends')!;
+    p.groups.openGroup(friends);
     expect(shown(p)).toEqual(['李娜', 'Zoe Adams']);
-    p.confirmDelGroup(friends);
+    p.groups.confirmDelGroup(friends);
     expect(document.querySelector('#general_modal')!.textContent).toContain(
       'Deleting a group does not delete the contact under the group',
     );
@@ -329,7 +330,7 @@ describe('selection and deletion', () => {
     click(rowOf(p, 'Zoe Adams').querySelector('.tick'));
     click(rowOf(p, '9 Lives').querySelector('.tick'));
     expect(qa(p, '.selpanel .selline')).toHaveLength(2);
-    p.openGroup(p.Groups.models.find((g) => g.get('name') === 'Work')!);
+    p.groups.openGroup(p.groups.Groups.models.find((g) => g.get('name') === 'Work')!);
     expect(shown(p)).toEqual(['李娜']);
     click(p.$('.toolsbtn[data-op="del"]'));
     expect(document.querySelector('#general_modal')!.textContent).toContain(

@@ -3,6 +3,7 @@ import { common } from '../common';
 import { events } from '../framework';
 import { CustomPageEvent } from '../globals';
 import { downloadAddress } from '../list/filepaths';
+import { initialByFirstColumn } from '../list/ordering';
 import { ListPage } from '../list/page';
 import { Doc, type DocAttrs, docKey } from '../models/Doc';
 import { doc_itemList } from '../templates/doc_itemList';
@@ -25,21 +26,22 @@ export class DocPage extends ListPage<Partial<DocAttrs>, Doc> {
     super(el, {
       name: 'documents',
       title: 'app10',
-      command: () => ({ type: 'documents', name: 'file' }),
-      key: docKey,
-      item: (rec) => Doc.fromRecord(rec),
-      row: (d) => doc_itemList(d.attributes),
-      columns: fileColumns({ name: 'name', date: 'date', type: 'xtype', size: 'size' }),
-      grid: FILE_GRID,
-      buttons: fileButtons(() => this),
-      searchFields: ['name'],
-      orderkey: 'name',
-      initialOrder: true,
-      toolbarState: (count) => {
-        this.syncClearIcon();
-        this.showForOne('rename', count);
+      list: {
+        command: () => ({ type: 'documents', name: 'file' }),
+        key: docKey,
+        item: (rec) => Doc.fromRecord(rec),
+        row: (d) => doc_itemList(d.attributes),
+        columns: fileColumns({ name: 'name', date: 'date', type: 'xtype', size: 'size' }),
+        grid: FILE_GRID,
+        searchFields: ['name'],
       },
+      buttons: fileButtons(() => this),
+      ordering: initialByFirstColumn,
       remove: () => this.delFiles(),
+    });
+    this.on('selection', (count) => {
+      this.syncClearIcon();
+      this.showForOne('rename', count);
     });
     this.listenTo(CustomPageEvent, CustomPageEvent.copyOrMove, (p) => this.copyOrMove(p));
   }

@@ -7,6 +7,8 @@ import { app, CustomPageEvent, config, type PhotoDeletion } from '../globals';
 import { t } from '../lang';
 import { childPath, crumbsOf, downloadAddress, parentPath } from '../list/filepaths';
 import { ListPage } from '../list/page';
+import { keepRowsOnEmptyReply, refreshing, reloadOnReopen } from '../list/refresh';
+import { selectableWhen } from '../list/selection';
 import { Dir } from '../models/Dir';
 import { derived, Gfile, gfileKey } from '../models/Gfile';
 import { file_itemList } from '../templates/file_itemList';
@@ -75,22 +77,26 @@ export class FilePage extends ListPage<Entry, Gfile> implements FolderBrowser {
     super(el, {
       name: 'file',
       title: 'app1',
-      command: () => listCommand(this.#want),
-      records: (reply) => listing(reply).files,
-      key: gfileKey,
-      item: (e) => Gfile.fromEntry(e),
-      row: (g) =>
-        file_itemList({
-          ...g.attributes,
-          root: config.curPath === '/',
-          fullpath: this.fullPath(g),
-        }),
-      columns: fileColumns({ name: 'xn', date: 'last', type: 'ftype', size: 'size' }),
-      grid: FILE_GRID,
+      list: {
+        command: () => listCommand(this.#want),
+        decode: (reply) => listing(reply).files,
+        key: gfileKey,
+        item: (e) => Gfile.fromEntry(e),
+        row: (g) =>
+          file_itemList({
+            ...g.attributes,
+            root: config.curPath === '/',
+            fullpath: this.fullPath(g),
+          }),
+        columns: fileColumns({ name: 'xn', date: 'last', type: 'ftype', size: 'size' }),
+        grid: FILE_GRID,
+        searchFields: ['name'],
+      },
       buttons: fileButtons(() => this),
-      searchFields: ['name'],
-      keepOnEmptyRefresh: true,
-      reopen: 'reload',
+      // A refresh that lists no entry leaves the rows; showing the page again lists the folder afresh.
+      refresh: refreshing(keepRowsOnEmptyReply, reloadOnReopen),
+      // The list of storages takes no ticks.
+      selection: selectableWhen(() => config.curPath !== '/'),
       defaultbtn: () =>
         html`<button type="button" class="newdiricon" title=${t('inputNew')} aria-label=${t('inputNew')}></button>`,
       above: () => html`<div class="pathbar">
@@ -98,25 +104,24 @@ export class FilePage extends ListPage<Entry, Gfile> implements FolderBrowser {
         <span class="goupspace" hidden></span>
         <nav class="crumbs"></nav>
       </div>`,
-      canSelect: () => config.curPath !== '/',
-      toolbarState: (count) => this.#toolbarState(count),
-      beforeLoad: () => {
-        // A folder shown again, or asked for from elsewhere, reloads from scratch without the search.
-        const asked = takePendingFolder();
-        if (asked !== null) this.#want = asked;
-        this.dropSearch();
-        this.dirCollection.reset();
-        render(nothing, this.need('.crumbs'));
-      },
-      onLoad: (reply) => this.#arrived(reply),
-      afterLoad: () => {
-        this.formatpath();
-        this.refreshToolbar();
-      },
-      ordered: () => this.orderFileList(),
       open: (g) => this.open(g),
       remove: () => this.delFiles(),
     });
+    this.on('selection', (count) => this.#toolbarState(count));
+    this.on('loading', () => {
+      // A folder shown again, or asked for from elsewhere, reloads from scratch without the search.
+      const asked = takePendingFolder();
+      if (asked !== null) this.#want = asked;
+      this.dropSearch();
+      this.dirCollection.reset();
+      render(nothing, this.need('.crumbs'));
+    });
+    this.on('reply', (reply) => this.#arrived(reply));
+    this.on('loaded', () => {
+      this.formatpath();
+      this.refreshToolbar();
+    });
+    this.on('ordered', () => this.orderFileList());
     this.#want = startFolder();
     this.listenTo(CustomPageEvent, CustomPageEvent.copyOrMove, (p) => this.copyOrMove(p));
     this.listenTo(CustomPageEvent, CustomPageEvent.delfilephotos, (p) => this.delImg(p));

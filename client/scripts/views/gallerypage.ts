@@ -3,7 +3,6 @@
  * the name of the photo's folder, as tiles whose thumbnails load only once
  * they come near the view.
  */
-
 import { render } from 'lit-html';
 import { records } from '../../../protocol/index';
 import { common } from '../common';
@@ -11,7 +10,10 @@ import { events } from '../framework';
 import { CustomPageEvent } from '../globals';
 import { t } from '../lang';
 import { NearView } from '../list/nearview';
+import { newestFirst } from '../list/ordering';
 import { ListPage } from '../list/page';
+import { newestOnTop, refreshing } from '../list/refresh';
+import { untickShownOnly } from '../list/selection';
 import { ALBUMS, type AlbumKey, GalleryPhoto, tileAddress } from '../models/Gallery';
 import { dir_item, dir_list, gallery_icon } from '../templates/gallery';
 import { Util } from '../util';
@@ -26,8 +28,6 @@ import { openPhotoViewer, type PhotoDelete, type PhotoViewer } from './photo';
 export const PASS_WAIT = 500;
 
 type Rec = Record<string, unknown>;
-
-const byNewest = (a: Rec, b: Rec) => (Number(b.time) || 0) - (Number(a.time) || 0);
 
 export class GalleryPage extends ListPage<Rec, GalleryPhoto> {
   static override events = events<GalleryPage>({
@@ -55,32 +55,47 @@ export class GalleryPage extends ListPage<Rec, GalleryPhoto> {
       name: 'gallery',
       title: 'app2',
       template: 'page2',
-      command: () => ({ type: 'getgallery', name: 'file' }),
-      records: (reply) => records(reply.data),
-      key: (r) => String(r.id),
-      item: (rec, added) => {
-        const p = GalleryPhoto.fromRecord(rec);
-        if (added) p.set({ insertImage: true }, { silent: true });
-        return p;
+      list: {
+        command: () => ({ type: 'getgallery', name: 'file' }),
+        decode: (reply) => records(reply.data),
+        key: (r) => String(r.id),
+        item: (rec, added) => {
+          const p = GalleryPhoto.fromRecord(rec);
+          if (added) p.set({ insertImage: true }, { silent: true });
+          return p;
+        },
+        row: (p) => gallery_icon(p.attributes),
+        searchFields: ['name'],
       },
-      row: (p) => gallery_icon(p.attributes),
       buttons: [
         { name: 'del', tip: 'del', run: () => this.delPhotos() },
         { name: 'down', tip: 'down', run: () => this.downPhotos() },
       ],
-      searchFields: ['name'],
       display: (p) => this.cls !== '' && p.get('album') === this.cls,
-      selectAll: 'variant',
-      addedFirst: true,
-      // The first load's reply starts the albums afresh and comes newest first; a refresh keeps the
-      // reply's order, so that its new photos go on top in the order the phone gave them.
-      onLoad: (reply) => {
-        this.cls = '';
-        if (Array.isArray(reply.data)) reply.data.sort(byNewest);
-      },
-      afterLoad: () => this.drawAlbums(),
+      // The first load comes newest first; a refresh puts its new photos on top in the order the phone gave them.
+      ordering: newestFirst<Rec>('time'),
+      refresh: refreshing(newestOnTop),
+      selection: untickShownOnly,
       open: (p) => this.viewphoto(p),
       remove: () => this.delPhotos(),
+    });
+    this.on('drawn', () => {
+      this.#dirEl = this.$('.leftdir');
+      this.#thumbs.watch();
+      this.drawAlbums();
+    });
+    // The first load's reply starts the albums afresh.
+    this.on('reply', () => {
+      this.cls = '';
+    });
+    this.on('loaded', () => this.drawAlbums());
+    // A filter pass shows the current album, the first that holds photos when none is; thumbnails follow.
+    this.on('filtering', () => {
+      if (this.cls === '') this.setcls();
+    });
+    this.on('filtered', () => {
+      this.drawAlbums();
+      this.#thumbs.later(PASS_WAIT);
     });
     this.listenTo(this.collection, 'add', ({ model }) => this.#count(model, 1));
     this.listenTo(this.collection, 'remove', ({ model }) => this.#count(model, -1));
@@ -91,14 +106,6 @@ export class GalleryPage extends ListPage<Rec, GalleryPhoto> {
     this.listenTo(CustomPageEvent, CustomPageEvent.closephotos, () => {
       this.viewer = null;
     });
-  }
-
-  override render(): this {
-    super.render();
-    this.#dirEl = this.$('.leftdir');
-    this.#thumbs.watch();
-    this.drawAlbums();
-    return this;
   }
 
   override remove(): void {
@@ -117,14 +124,6 @@ export class GalleryPage extends ListPage<Rec, GalleryPhoto> {
   /** The first album in the fixed order that holds photos becomes current. */
   setcls(): void {
     this.cls = ALBUMS.find((a) => (this.counts.get(a.dir) ?? 0) > 0)?.dir ?? '';
-  }
-
-  /** Filter pass: the current album's photos, or every match of the search; thumbnails follow. */
-  override loadData(): void {
-    if (this.cls === '') this.setcls();
-    super.loadData();
-    this.drawAlbums();
-    this.#thumbs.later(PASS_WAIT);
   }
 
   /** Redraws the album column: counts, covers and the current album's highlight. */

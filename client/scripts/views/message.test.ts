@@ -4,7 +4,8 @@ import { deferred, type FakeReply, settle } from '../../../testkit/client/fake-p
 import { click, confirmDialog, openPage, phoneForEachTest, toast } from '../../../testkit/client/fixture';
 import { CustomPageEvent, config, settings } from '../globals';
 import { t } from '../lang';
-import { conversationText, MessagePage } from './message';
+import { conversationText } from './conversation';
+import { MessagePage } from './message';
 
 type Rec = Record<string, unknown>;
 let threads: Rec[];
@@ -242,7 +243,7 @@ describe('delete', () => {
 
 describe('recipients and picker', () => {
   const pick = (p: MessagePage, phoneNo: string) => {
-    const i = p.composer.entries.findIndex((e) => e.phone === phoneNo);
+    const i = p.composer.pick.entries.findIndex((e) => e.phone === phoneNo);
     const box = p.el.querySelectorAll<HTMLInputElement>('.pktick')[i]!;
     box.checked = !box.checked;
     box.dispatchEvent(new Event('change', { bubbles: true }));
@@ -259,17 +260,24 @@ describe('recipients and picker', () => {
 
   test('a contact lists once per number; group and search; removing the last resets', async () => {
     const p = await open();
-    expect(p.composer.entries.map((e) => e.phone)).toEqual(['555 0107', '555 0200', '555 0201', '555 0202']);
+    expect(p.composer.pick.entries.map((e) => e.phone)).toEqual([
+      '555 0107',
+      '555 0200',
+      '555 0201',
+      '555 0202',
+    ]);
     click(p.el.querySelector('.addsendicon'));
-    expect(p.composer.picker.hidden).toBe(false);
+    expect(p.composer.pick.el.hidden).toBe(false);
     pick(p, '555 0200');
     pick(p, '555 0202');
     expect(tokens(p)).toEqual(['Ann', 'Zed', 'Zed']);
-    p.composer.changecls(5);
-    expect(p.composer.entries.filter((e) => e.display === 'show').map((e) => e.phone)).toEqual(['555 0107']);
-    p.composer.field.value = 'Ze';
-    p.composer.searchbykey2();
-    expect(p.composer.entries.filter((e) => e.display === 'show')).toHaveLength(3);
+    p.composer.pick.changecls(5);
+    expect(p.composer.pick.entries.filter((e) => e.display === 'show').map((e) => e.phone)).toEqual([
+      '555 0107',
+    ]);
+    p.composer.pick.field.value = 'Ze';
+    p.composer.pick.searchbykey2();
+    expect(p.composer.pick.entries.filter((e) => e.display === 'show')).toHaveLength(3);
     type(p, 'draft');
     for (const n of ['555 0107', '555 0200', '555 0202'])
       click(
@@ -278,7 +286,7 @@ describe('recipients and picker', () => {
       );
     expect(p.composer.text).toBe('');
     expect(p.selphone).toBe('');
-    expect(p.composer.entries.some((e) => e.selected)).toBe(false);
+    expect(p.composer.pick.entries.some((e) => e.selected)).toBe(false);
   });
 
   test('a new text has a typing box ready, kept after a number and a blur; a conversation has none', async () => {

@@ -3,6 +3,7 @@ import { common } from '../common';
 import { events } from '../framework';
 import { app } from '../globals';
 import { t } from '../lang';
+import { initialByFirstColumn } from '../list/ordering';
 import { ListPage } from '../list/page';
 import { Music, type MusicRecord, musicKey } from '../models/Music';
 import { music_item } from '../templates/music_item';
@@ -21,30 +22,31 @@ export class MusicPage extends ListPage<MusicRecord, Music> {
     super(el, {
       name: 'music',
       title: 'app3',
-      command: () => ({ type: 'music', name: 'file', start: 0 }),
-      key: musicKey,
-      item: Music.fromRecord,
-      row: (m) => music_item(m.attributes),
-      columns: [
-        { field: 'name', caption: 'name', selall: true, cls: 'c-name' },
-        { field: 'artist', caption: 'artlist', cls: 'c-artist' },
-        { field: 'time', caption: 'dtime', cls: 'c-time' },
-        { field: 'size', caption: 'size', cls: 'c-size' },
-        { caption: 'type', cls: 'c-type' },
-      ],
-      grid: MUSIC_GRID,
+      list: {
+        command: () => ({ type: 'music', name: 'file', start: 0 }),
+        key: musicKey,
+        item: Music.fromRecord,
+        row: (m) => music_item(m.attributes),
+        columns: [
+          { field: 'name', caption: 'name', selall: true, cls: 'c-name' },
+          { field: 'artist', caption: 'artlist', cls: 'c-artist' },
+          { field: 'time', caption: 'dtime', cls: 'c-time' },
+          { field: 'size', caption: 'size', cls: 'c-size' },
+          { caption: 'type', cls: 'c-type' },
+        ],
+        grid: MUSIC_GRID,
+        searchFields: ['name', 'artist'],
+      },
       buttons: [
         { name: 'del', tip: 'del', run: () => this.delMusic() },
         { name: 'down', tip: 'down', run: () => this.downMusic() },
         { name: 'play', tip: 'play', run: () => this.playmusic() },
       ],
-      searchFields: ['name', 'artist'],
-      orderkey: 'name',
-      initialOrder: true,
-      toolbarState: () => this.syncClearIcon(),
+      ordering: initialByFirstColumn,
       open: (m) => this.playOne(m),
       remove: () => this.delMusic(),
     });
+    this.on('selection', () => this.syncClearIcon());
   }
 
   onName(ev: MouseEvent, el: Element): void {

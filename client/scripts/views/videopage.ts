@@ -51,45 +51,53 @@ export class VideoPage extends ListPage<VideoRecord, Video> {
       name: 'video',
       title: 'app4',
       template: 'page2',
-      command: () => ({ type: 'video', name: 'file', start: 0 }),
-      records: (reply) => (Array.isArray(reply.data) ? byNewest(reply.data as VideoRecord[]) : []),
-      key: videoKey,
-      item: Video.fromRecord,
-      row: (v) => video_icon(v.attributes),
+      list: {
+        command: () => ({ type: 'video', name: 'file', start: 0 }),
+        decode: (reply) => (Array.isArray(reply.data) ? byNewest(reply.data as VideoRecord[]) : []),
+        key: videoKey,
+        item: Video.fromRecord,
+        row: (v) => video_icon(v.attributes),
+        searchFields: ['name'],
+      },
       buttons: [
         { name: 'del', tip: 'del', run: () => this.delVideo() },
         { name: 'down', tip: 'down', run: () => this.downVideo() },
         { name: 'play', tip: 'play', run: () => this.playvideo() },
       ],
-      searchFields: ['name'],
       display: (v) => v.dirpath.toLowerCase() === config.videodir.toLowerCase(),
       // The refresh after an upload waits for the upload panel's last file to settle on the phone.
-      upfiles: false,
-      toolbarState: (count) => {
-        this.syncClearIcon();
-        this.showForOne('play', count);
-      },
-      // The folders of an earlier list go with its rows, once the new list has come.
-      onLoad: () => {
-        this.dirList = [];
-        config.videodir = '';
-      },
-      afterLoad: () => this.drawDirs(),
+      uploads: 'own',
       open: (v) => this.playFromTile(v),
       remove: () => this.delVideo(),
+    });
+    this.on('drawn', () => {
+      this.#dirEl = this.$('.leftdir');
+      this.#thumbs.watch();
+    });
+    this.on('selection', (count) => {
+      this.syncClearIcon();
+      this.showForOne('play', count);
+    });
+    // The folders of an earlier list go with its rows, once the new list has come.
+    this.on('reply', () => {
+      this.dirList = [];
+      config.videodir = '';
+    });
+    this.on('loaded', () => this.drawDirs());
+    // Each filter pass shows the current folder, which follows the videos there are.
+    this.on('filtering', () => {
+      this.#syncDirs();
+      if (config.videodir === '' && this.dirList.length) this.#setCurrent(this.dirList[0]!.dirpath);
+    });
+    this.on('filtered', () => {
+      this.drawDirs();
+      this.showReal();
     });
     this.listenTo(CustomPageEvent, CustomPageEvent.upfiles, (p) => {
       if (p.win !== 'video') return;
       clearTimeout(this.#uploadTimer);
       this.#uploadTimer = setTimeout(() => void this.getChange(), UPLOAD_WAIT);
     });
-  }
-
-  override render(): this {
-    super.render();
-    this.#dirEl = this.$('.leftdir');
-    this.#thumbs.watch();
-    return this;
   }
 
   override remove(): void {
@@ -162,15 +170,6 @@ export class VideoPage extends ListPage<VideoRecord, Video> {
     this.#setCurrent(dirpath);
     this.listEl.scrollTop = 0;
     this.loadData();
-  }
-
-  /** Filter pass: the current folder's videos, or every match of the search; thumbnails follow. */
-  override loadData(): void {
-    this.#syncDirs();
-    if (config.videodir === '' && this.dirList.length) this.#setCurrent(this.dirList[0]!.dirpath);
-    super.loadData();
-    this.drawDirs();
-    this.showReal();
   }
 
   // ---- thumbnails --------------------------------------------------------
