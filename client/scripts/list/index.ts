@@ -4,29 +4,28 @@
  * operations, and the policies by which the list refreshes, selects and
  * orders; what it adds to the frame's steps it does on the page's events:
  *
- *     class ApkPage extends ListPage<AppRecord, App> {
- *       static override events = events<ApkPage>({ 'click .clearapk': 'clear' });
+ *     class DocPage extends ListPage<DocRecord, Doc> {
+ *       static override events = events<DocPage>({ 'click .listrow .c-name': 'onNameCell' });
  *       constructor(el: HTMLElement) {
  *         super(el, {
- *           name: 'apks', title: 'appsapk',
+ *           name: 'documents', title: 'app10',
  *           list: {
- *             command: () => ({ type: 'allapps', name: 'file', flag: 'apks' }),
- *             key: (r) => encodeURIComponent(r.path),
- *             item: (r) => new Apk(r),
- *             row: (a) => apk_item(a.attributes),
- *             columns: [{ field: 'appName', caption: 'name', selall: true }, ...],
- *             searchFields: ['appName'],
+ *             command: () => ({ type: 'documents', name: 'file' }),
+ *             key: docKey,
+ *             item: (r) => Doc.fromRecord(r),
+ *             row: (d) => doc_itemList(d.attributes),
+ *             columns: [{ field: 'name', caption: 'name', selall: true }, ...],
+ *             searchFields: ['name'],
  *           },
- *           buttons: [{ name: 'install', tip: 'apps_install', run: () => this.install() }, ...],
- *           refresh: refreshing(updateInPlace((a, r) => a.set(installFacts(r)))),
+ *           buttons: [{ name: 'rename', tip: 'rename', run: () => this.reName() }, ...],
  *           ordering: initialByFirstColumn,
- *           remove: () => this.delete(),
+ *           remove: () => this.delFiles(),
  *         });
- *         this.on('selection', (count) => this.showForOne('install', count));
+ *         this.on('selection', (count) => this.showForOne('rename', count));
  *       }
- *       install() { ... }
+ *       reName() { ... }
  *     }
- *     export const createPage = (el: HTMLElement) => new ApkPage(el).start();
+ *     export const createPage = (el: HTMLElement) => new DocPage(el).start();
  *
  * Policies: refresh (`refreshing(...)` of `keepRowsOnEmptyReply`,
  * `newestOnTop`, `updateInPlace`, `reloadWhole`, `reloadOnReopen`), selection

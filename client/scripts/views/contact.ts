@@ -63,6 +63,7 @@ export class ContactPage extends View {
   override remove(): void {
     this.#controls?.remove();
     this.groups?.remove();
+    this.pane?.remove();
     this.store.stopListening();
     super.remove();
   }

@@ -1,7 +1,8 @@
 /**
- * The contact page's detail pane: the read-only card of a contact and the
- * editor that creates or changes one. The editor works on a plain state
- * object (its rows, the ticked groups); the page turns that into the command.
+ * The mark-up of the contact page's detail pane: the read-only card of a
+ * contact and the editor that creates or changes one. The editor works on a
+ * plain state object (its rows, the ticked groups); the pane's controls
+ * change it and turn it into the command.
  */
 
 import { html, nothing, type TemplateResult } from 'lit-html';
@@ -39,12 +40,10 @@ export function getgroupname(groups: readonly Group[], ids: readonly (number | s
     .join(',');
 }
 
+/** What the card shows besides the contact; its controls are the pane's. */
 export interface CardActions {
   photo: (c: Contact) => string | null;
   groups: readonly Group[];
-  edit: () => void;
-  call: (number: string) => void;
-  message: (number: string) => void;
 }
 
 const avatar = (src: string | null, large: boolean): TemplateResult =>
@@ -66,9 +65,9 @@ export function contactCard(c: Contact, a: CardActions): TemplateResult {
       e,
       html`<bdi class="cnum" dir="ltr">${val}</bdi>
         <button type="button" class="cact callicon" title=${t('makecall')} aria-label=${`${t('makecall')} ${val}`}
-          @click=${() => a.call(val)}></button>
+          data-number=${val}></button>
         <button type="button" class="cact smsicon" title=${t('resms')} aria-label=${`${t('resms')} ${val}`}
-          @click=${() => a.message(val)}></button>`,
+          data-number=${val}></button>`,
     );
   };
   const others = (kind: EntryKind) =>
@@ -80,7 +79,7 @@ export function contactCard(c: Contact, a: CardActions): TemplateResult {
     <div class="cbar">${
       c.get('isSim')
         ? nothing
-        : html`<button type="button" class="tk-btn tk-btn-primary cedit" @click=${a.edit}>${t('edit')}</button>`
+        : html`<button type="button" class="tk-btn tk-btn-primary cedit">${t('edit')}</button>`
     }</div>
     <div class="chead">
       ${avatar(a.photo(c), true)}
@@ -202,89 +201,65 @@ export function editorData(s: EditorState, groups: readonly Group[]): ContactDat
   return data;
 }
 
+/** What the editor shows besides its state; its controls are the pane's. */
 export interface EditorActions {
   groups: readonly Group[];
   photo: string | null;
-  changed: () => void;
-  save: () => void;
-  cancel: () => void;
   saving: boolean;
 }
 
 const PLACEHOLDER: Record<EntryKind, string> = { tel: 'tel', email: 'email', addr: 'addr', url: 'url' };
 
-function typeChoice(r: EditorRow, onPick: (c: Choice) => void): TemplateResult {
+/** The choice a type list's value stands for. */
+export const choiceOf = (value: string): Choice => (value === 'c' || value === 'k' ? value : Number(value));
+
+function typeChoice(r: EditorRow): TemplateResult {
   const table = TYPES[r.kind];
   const kept = r.choice === 'k' ? text(r.original?.label) || text(r.original?.id) : '';
   const value = String(r.choice);
-  return html`<select class="ctype" aria-label=${t(PLACEHOLDER[r.kind])}
-    @change=${(ev: Event) => {
-      const v = (ev.target as HTMLSelectElement).value;
-      onPick(v === 'c' || v === 'k' ? v : Number(v));
-    }}>
+  return html`<select class="ctype" aria-label=${t(PLACEHOLDER[r.kind])}>
     ${r.label !== undefined ? html`<option value="c" .selected=${value === 'c'}>${r.label}</option>` : nothing}
     ${r.original ? html`<option value="k" .selected=${value === 'k'}>${kept || '—'}</option>` : nothing}
     ${table.slice(1).map((key, i) => html`<option value=${i + 1} .selected=${value === String(i + 1)}>${t(key)}</option>`)}
   </select>`;
 }
 
+/** The editor; each row carries its place in `s.rows` (`data-i`), each group box its group (`data-gid`). */
 export function contactEditor(s: EditorState, a: EditorActions): TemplateResult {
-  const redraw = a.changed;
-  const row = (r: EditorRow) => {
+  const row = (r: EditorRow, i: number) => {
     const rows = s.rows.filter((x) => x.kind === r.kind);
     const last = rows[rows.length - 1] === r;
     const control = last
       ? html`<button type="button" class="crowbtn addicon" aria-label=${t('additem')} title=${t('additem')}
-          ?disabled=${rows.length >= MAX_ROWS}
-          @click=${() => addUserItem(s, r) && redraw()}></button>`
-      : html`<button type="button" class="crowbtn removeicon" aria-label=${t('removeitem')} title=${t('removeitem')}
-          @click=${() => {
-            delUserItem(s, r);
-            redraw();
-          }}></button>`;
-    return html`<div class="erow erow-${r.kind}">
-      <div class="eleft">${control}${typeChoice(r, (c) => {
-        r.choice = c;
-      })}</div>
+          ?disabled=${rows.length >= MAX_ROWS}></button>`
+      : html`<button type="button" class="crowbtn removeicon" aria-label=${t('removeitem')} title=${t('removeitem')}></button>`;
+    return html`<div class="erow erow-${r.kind}" data-i=${i}>
+      <div class="eleft">${control}${typeChoice(r)}</div>
       <input class="efield" type=${r.kind === 'tel' ? 'tel' : 'text'} dir=${r.kind === 'addr' ? 'auto' : 'ltr'} maxlength=${LIMITS[r.kind]}
-        placeholder=${t(PLACEHOLDER[r.kind])} aria-label=${t(PLACEHOLDER[r.kind])} .value=${live(r.val)}
-        @input=${(ev: Event) => {
-          r.val = (ev.target as HTMLInputElement).value;
-        }} />
+        placeholder=${t(PLACEHOLDER[r.kind])} aria-label=${t(PLACEHOLDER[r.kind])} .value=${live(r.val)} />
     </div>`;
   };
   const groups = a.groups.filter((g) => !g.get('system'));
-  return html`<form class="ceditor" @submit=${(ev: Event) => ev.preventDefault()}>
+  return html`<form class="ceditor">
     <div class="cbar">
-      <button type="button" class="tk-btn ccancel" @click=${a.cancel}>${t('cancel')}</button>
-      <button type="button" class="tk-btn tk-btn-primary csave" ?disabled=${a.saving} aria-busy=${a.saving ? 'true' : 'false'}
-        @click=${a.save}>${t('completed')}</button>
+      <button type="button" class="tk-btn ccancel">${t('cancel')}</button>
+      <button type="button" class="tk-btn tk-btn-primary csave" ?disabled=${a.saving} aria-busy=${a.saving ? 'true' : 'false'}>${t('completed')}</button>
     </div>
     <div class="chead">
       ${avatar(a.photo, true)}
       <div class="cwho">
         <input class="efield ename" type="text" dir="auto" maxlength=${LIMITS.name} placeholder=${t('username')}
-          aria-label=${t('username')} .value=${live(s.name)}
-          @input=${(ev: Event) => {
-            s.name = (ev.target as HTMLInputElement).value;
-          }} />
+          aria-label=${t('username')} .value=${live(s.name)} />
         <div class="egroups">${groups.map(
-          (g) => html`<label class="egroup"><input type="checkbox" .checked=${live(s.groups.has(g.get('id')))}
-            @change=${(ev: Event) => {
-              const on = (ev.target as HTMLInputElement).checked;
-              if (on) s.groups.add(g.get('id'));
-              else s.groups.delete(g.get('id'));
-            }} /><span>${g.get('name')}</span></label>`,
+          (g) => html`<label class="egroup"><input type="checkbox" data-gid=${g.get('id')}
+            .checked=${live(s.groups.has(g.get('id')))} /><span>${g.get('name')}</span></label>`,
         )}</div>
       </div>
     </div>
     <div class="erows">${repeat(s.rows, (r) => r, row)}</div>
     <div class="erow erow-note">
       <div class="eleft"><span class="enote">${t('note')}</span></div>
-      <input class="efield" type="text" dir="auto" maxlength=${LIMITS.note} aria-label=${t('note')} .value=${live(s.note)}
-        @input=${(ev: Event) => {
-          s.note = (ev.target as HTMLInputElement).value;
-        }} />
+      <input class="efield" type="text" dir="auto" maxlength=${LIMITS.note} aria-label=${t('note')} .value=${live(s.note)} />
     </div>
   </form>`;
 }

@@ -14,15 +14,20 @@ import {
 } from '../../../protocol/index';
 import { Call, SendMsg } from '../channel';
 import { ClickEvent, contactCommand } from '../common';
+import { events, View } from '../framework';
 import { settings } from '../globals';
 import { t } from '../lang';
 import { Contact, type Entry, type Group } from '../models/Contact';
 import { Util } from '../util';
 import { Latest } from '../util/latest';
 import {
+  addUserItem,
   type ContactData,
+  choiceOf,
   contactCard,
   contactEditor,
+  delUserItem,
+  type EditorRow,
   type EditorState,
   editorData,
   editorFor,
@@ -57,7 +62,24 @@ export interface PaneHost {
   saved(c: Contact, key: string, replaced: readonly Contact[]): void;
 }
 
-export class ContactPane {
+/** The detail pane, bound to the page's `.detailpane`. */
+export class ContactPane extends View {
+  static override events = events<ContactPane>({
+    'click .cedit': 'onEdit',
+    'click .callicon': 'onCall',
+    'click .smsicon': 'onMessage',
+    'submit .ceditor': 'onSubmit',
+    'click .ccancel': 'cancelEdit',
+    'click .csave': 'saveContact',
+    'click .addicon': 'onAddRow',
+    'click .removeicon': 'onRemoveRow',
+    'change .ctype': 'onTypePick',
+    'input .erows .efield': 'onRowInput',
+    'input .ename': 'onNameInput',
+    'input .erow-note .efield': 'onNoteInput',
+    'change .egroup input': 'onGroupTick',
+  });
+
   username = '';
   isadd = false;
   /** The editor open in the pane, if any. */
@@ -68,8 +90,12 @@ export class ContactPane {
   readonly #card = new Latest();
   #currentRow: HTMLElement | null = null;
   #placeholder: HTMLElement | null = null;
+  /** The contact whose card the pane shows. */
+  #carded: Contact | null = null;
 
-  constructor(private readonly host: PaneHost) {}
+  constructor(private readonly host: PaneHost) {
+    super(host.detail);
+  }
 
   get #groups(): readonly Group[] {
     return this.host.groups.Groups.models;
@@ -118,7 +144,7 @@ export class ContactPane {
 
   noResult(): void {
     this.#card.drop();
-    render(html`<div class="notlist">${t('notlist')}</div>`, this.host.detail);
+    render(html`<div class="notlist">${t('notlist')}</div>`, this.el);
   }
 
   #highlight(c: Contact | undefined): void {
@@ -145,7 +171,7 @@ export class ContactPane {
         if (this.host.seluser !== c.key || this.editor) return;
         if (!succeeded(reply) || !isRecord(reply.contact)) {
           // An old card must not stay: its Edit would open this contact with another's fields.
-          render(nothing, this.host.detail);
+          render(nothing, this.el);
           return;
         }
         this.#storeDetails(c, reply.contact);
@@ -155,16 +181,20 @@ export class ContactPane {
   }
 
   #drawCard(c: Contact): void {
-    render(
-      contactCard(c, {
-        photo: (x) => this.host.photo(x, true),
-        groups: this.#groups,
-        edit: () => this.editContact(c),
-        call: (n) => this.callme(n),
-        message: (n) => this.sendmsg(n),
-      }),
-      this.host.detail,
-    );
+    this.#carded = c;
+    render(contactCard(c, { photo: (x) => this.host.photo(x, true), groups: this.#groups }), this.el);
+  }
+
+  onEdit(): void {
+    if (this.#carded) this.editContact(this.#carded);
+  }
+
+  onCall(_ev: Event, btn: HTMLElement): void {
+    if (btn.dataset.number) this.callme(btn.dataset.number);
+  }
+
+  onMessage(_ev: Event, btn: HTMLElement): void {
+    if (btn.dataset.number) this.sendmsg(btn.dataset.number);
   }
 
   callme(number: string): void {
@@ -189,13 +219,56 @@ export class ContactPane {
       contactEditor(s, {
         groups: this.#groups,
         photo: s.contact ? this.host.photo(s.contact) : null,
-        changed: () => this.#drawEditor(),
-        save: () => this.saveContact(),
-        cancel: () => this.cancelEdit(),
         saving: this.saving,
       }),
-      this.host.detail,
+      this.el,
     );
+  }
+
+  /** The editor row a control belongs to. */
+  #rowAt(el: Element): EditorRow | undefined {
+    return this.editor?.rows[Number(el.closest<HTMLElement>('.erow')?.dataset.i)];
+  }
+
+  onSubmit(ev: Event): void {
+    ev.preventDefault();
+  }
+
+  /** A row's add control adds an empty row of its kind after it, up to the kind's limit. */
+  onAddRow(_ev: Event, btn: Element): void {
+    const r = this.#rowAt(btn);
+    if (this.editor && r && addUserItem(this.editor, r)) this.#drawEditor();
+  }
+
+  onRemoveRow(_ev: Event, btn: Element): void {
+    const r = this.#rowAt(btn);
+    if (!this.editor || !r) return;
+    delUserItem(this.editor, r);
+    this.#drawEditor();
+  }
+
+  onTypePick(_ev: Event, select: HTMLSelectElement): void {
+    const r = this.#rowAt(select);
+    if (r) r.choice = choiceOf(select.value);
+  }
+
+  onRowInput(_ev: Event, input: HTMLInputElement): void {
+    const r = this.#rowAt(input);
+    if (r) r.val = input.value;
+  }
+
+  onNameInput(_ev: Event, input: HTMLInputElement): void {
+    if (this.editor) this.editor.name = input.value;
+  }
+
+  onNoteInput(_ev: Event, input: HTMLInputElement): void {
+    if (this.editor) this.editor.note = input.value;
+  }
+
+  onGroupTick(_ev: Event, box: HTMLInputElement): void {
+    const id = Number(box.dataset.gid);
+    if (box.checked) this.editor?.groups.add(id);
+    else this.editor?.groups.delete(id);
   }
 
   dropPlaceholder(): void {
