@@ -8,6 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import busboy from 'busboy';
 import { CHUNK } from '../phone/storage/serve';
 
 const [kind = '', arg = ''] = process.argv.slice(2);
@@ -32,12 +33,29 @@ const handlers: Record<string, http.RequestListener> = {
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': st.size });
     createReadStream(arg, { highWaterMark: CHUNK }).pipe(res);
   },
-  // The request body, streamed to a file in the given folder (the emulator's disk).
-  upload: async (req, res) => {
-    const file = path.join(arg, `up-${process.hrtime.bigint()}`);
-    await pipeline(req, createWriteStream(file));
-    await fs.rm(file, { force: true });
-    json(res, { status: 'success' });
+  // The form's file, read by the same multipart reader with the emulator's buffer sizes, written
+  // to a temporary file in the given folder (the emulator's disk) and renamed to its name there.
+  upload: (req, res) => {
+    const bb = busboy({ headers: req.headers, highWaterMark: CHUNK, fileHwm: CHUNK });
+    const stored: Promise<void>[] = [];
+    bb.on('file', (_field, stream, info) => {
+      const tmp = path.join(arg, `.up-${process.hrtime.bigint()}`);
+      stored.push(
+        pipeline(stream, createWriteStream(tmp, { highWaterMark: CHUNK })).then(() =>
+          fs.rename(tmp, path.join(arg, path.basename(info.filename ?? 'upload'))),
+        ),
+      );
+    });
+    bb.on('close', () => {
+      Promise.all(stored).then(
+        () => json(res, { status: 'success' }),
+        () => {
+          res.statusCode = 500;
+          res.end();
+        },
+      );
+    });
+    req.pipe(bb);
   },
   'list-sync': (_req, res) => {
     const files = readdirSync(arg).map((n) => row(n, statSync(path.join(arg, n))));

@@ -1,7 +1,7 @@
 /**
- * Benchmarks that run a page of the client in Chromium: the page's entry (never part of the
- * build) is bundled with Vite into a temporary folder, opened from there, and its `run(n,
- * rounds)` gives the step figures, printed beside their plain-DOM baseline.
+ * The list page benchmarks in Chromium: their entry (never part of the build) is bundled with
+ * Vite into a temporary folder, and each page's benchmark runs in a tab of its own, which can ask
+ * this process for its heap in use after a full collection.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,13 +10,13 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { root, table } from './lib';
-import type { BenchFigures, Spread } from './pages/kit';
+import type { BenchFigures, Spread } from './pages/index';
 
 /**
- * Bundles a benchmark page (an entry that is never part of the build) with Vite into `dir`, as
- * one classic script and its styles, and returns the file address of a page that loads them.
+ * Bundles the benchmark pages with Vite into `dir`, as one classic script and its styles (the
+ * pages' own sheets and the main page's), and returns the file address of a page that loads them.
  */
-async function bundlePage(dir: string, entry: string, name: string): Promise<string> {
+async function bundlePages(dir: string): Promise<string> {
   await build({
     configFile: false,
     logLevel: 'warn',
@@ -28,9 +28,9 @@ async function bundlePage(dir: string, entry: string, name: string): Promise<str
       target: 'es2022',
       assetsInlineLimit: 0,
       lib: {
-        entry: path.join(root, entry),
+        entry: path.join(root, 'bench', 'pages', 'index.ts'),
         formats: ['iife'],
-        name,
+        name: 'ListBenchBundle',
         fileName: () => 'bench.js',
         cssFileName: 'bench',
       },
@@ -40,59 +40,81 @@ async function bundlePage(dir: string, entry: string, name: string): Promise<str
   // A classic script: module scripts do not load from file:// addresses.
   writeFileSync(
     html,
-    '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="bench.css"></head>' +
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><link rel="stylesheet" href="bench.css"></head>' +
       '<body><script src="bench.js"></script></body></html>',
   );
   return pathToFileURL(html).href;
 }
 
-export interface PageBench {
-  /** The entry, from the project's root. */
-  entry: string;
-  /** The global the entry puts `run` on. */
-  global: string;
-  n: number;
-  rounds: number;
-  /** The first line of the output, before the rounds' description. */
-  title: string;
-  baseline: string;
-  column: string;
-}
+type Bundle = Record<string, { n: number; run(n: number, rounds: number): Promise<BenchFigures> }>;
 
-export async function runPageBench(b: PageBench): Promise<void> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'orv-page-bench-'));
+/** Runs the named list page benchmarks (all when none is named) and prints each one's table. */
+export async function runListBenches(names: string[], rounds: number, rows?: number): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'orv-list-bench-'));
   const browser = await launchBrowser();
   try {
-    const url = await bundlePage(dir, b.entry, `${b.global}Bundle`);
-    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(url);
-    const figures = (await page.evaluate(
-      ([g, n, rounds]) =>
-        (globalThis as unknown as Record<string, { run(n: number, r: number): Promise<unknown> }>)[g]!.run(
-          n,
-          rounds,
-        ),
-      [b.global, b.n, b.rounds] as const,
-    )) as BenchFigures;
-    if (errors.length) throw new Error(errors.join('\n'));
-    console.log(
-      `${b.title}, ${b.rounds} alternated rounds in Chromium, median (min–max); baseline: ${b.baseline}`,
+    const url = await bundlePages(dir);
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'en-US' });
+    const probe = await context.newPage();
+    await probe.goto(url);
+    const known = await probe.evaluate(() =>
+      Object.keys((globalThis as unknown as { ListBench: Bundle }).ListBench),
     );
-    const ms = (x: Spread) => `${x.median.toFixed(1)} (${x.min.toFixed(1)}–${x.max.toFixed(1)}) ms`;
-    table(
-      ['step', b.column, 'plain DOM', 'ratio (medians)'],
-      figures.steps.map((s) => [
-        s.step,
-        ms(s.frame),
-        ms(s.plain),
-        (s.frame.median / Math.max(s.plain.median, 0.1)).toFixed(2),
-      ]),
-    );
-    for (const note of figures.notes ?? []) console.log(note);
+    await probe.close();
+    const chosen = names.length ? names : known;
+    for (const name of chosen) {
+      if (!known.includes(name))
+        throw new Error(`no list page benchmark "${name}" (there are ${known.join(', ')})`);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await page.exposeFunction('benchHeap', async () => {
+        await cdp.send('HeapProfiler.collectGarbage');
+        const u = await cdp.send('Runtime.getHeapUsage');
+        return (u.usedSize + u.embedderHeapUsedSize) / 2 ** 20;
+      });
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto(url);
+      const figures = await page.evaluate(
+        ([name, rows, rounds]) => {
+          const b = (globalThis as unknown as { ListBench: Bundle }).ListBench[name]!;
+          return b.run(rows ?? b.n, rounds);
+        },
+        [name, rows ?? null, rounds] as const,
+      );
+      if (errors.length) throw new Error(errors.join('\n'));
+      print(figures);
+      await page.close();
+    }
   } finally {
     await browser.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+const ms = (x: Spread) => `${x.median.toFixed(1)} (${x.min.toFixed(1)}–${x.max.toFixed(1)}) ms`;
+const mb = (x: Spread) => `${x.median.toFixed(1)} (${x.min.toFixed(1)}–${x.max.toFixed(1)}) MB`;
+const ratio = (a: number, b: number) => (a / Math.max(b, 0.1)).toFixed(2);
+
+function print(f: BenchFigures): void {
+  console.log(
+    `\n${f.title}, ${f.n.toLocaleString('en')} rows, ${f.rounds} alternated rounds in Chromium, median (min–max); ` +
+      "baseline: the page's own markup parsed into its containers under its style sheets, each step done by hand on those rows",
+  );
+  const rows: string[][] = f.steps.map((s) => [
+    s.step,
+    ms(s.page),
+    ms(s.plain),
+    ratio(s.page.median, s.plain.median),
+  ]);
+  if (f.memory)
+    rows.push([
+      'heap added by the first load (JS and DOM)',
+      mb(f.memory.page),
+      mb(f.memory.plain),
+      ratio(f.memory.page.median, f.memory.plain.median),
+    ]);
+  table(['step', 'page', 'baseline', 'ratio (medians)'], rows);
+  console.log(`checked: ${f.checked}`);
+  for (const note of f.notes) console.log(note);
 }

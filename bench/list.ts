@@ -1,23 +1,17 @@
 /**
- * The list frame in Chromium: a file browser with N entries (BENCH_LIST_N,
- * default 10,000) on a fake phone, timed for first load, a search, an ordering
- * and a refresh that adds and removes 1 %, beside plain rows made with direct
- * DOM calls in the same page and run. The page is bundled ad hoc with Vite
- * into a temporary folder and opened from there.
+ * The list pages in Chromium (files, documents, music, videos, gallery, installed apps, APK files,
+ * contacts, messages, call log), each on a fake phone, timed for its first load and its steps
+ * (a search, an order, a tab, a refresh) beside a baseline of the same markup in the same
+ * containers under the same style sheets, done by hand with plain DOM in the same tab and run; the
+ * run fails when the baseline's rows differ from the page's. BENCH_PAGES=files,music runs some;
+ * BENCH_LIST_N sets every page's rows, BENCH_LIST_ROUNDS the rounds (default 5).
  */
-import { runPageBench } from './browserpage';
+import { runListBenches } from './browserpage';
 
-const n = Number(process.env.BENCH_LIST_N ?? 10_000);
+const names = (process.env.BENCH_PAGES ?? '').split(',').filter(Boolean);
+const rows = process.env.BENCH_LIST_N ? Number(process.env.BENCH_LIST_N) : undefined;
 
-runPageBench({
-  entry: 'bench/pages/files.ts',
-  global: 'ListBench',
-  n,
-  rounds: Number(process.env.BENCH_LIST_ROUNDS ?? 5),
-  title: `list frame, ${n.toLocaleString('en')} entries`,
-  baseline: 'the same rows, markup and layout built with plain DOM calls',
-  column: 'frame',
-}).catch((e) => {
+runListBenches(names, Number(process.env.BENCH_LIST_ROUNDS ?? 5), rows).catch((e) => {
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);
 });
