@@ -212,7 +212,7 @@ describe.skipIf(!REDIS_SERVER)('relay processes sharing one Redis', () => {
     for (const p of [a, b]) {
       expect(p.child.proc.exitCode).toBeNull();
       for (const kind of ['socket event', 'socket request', 'socket response', 'account change'])
-        expect(p.child.out().split(`Dropped a ${kind} from Redis`)).toHaveLength(2);
+        expect(p.child.out().split(`Dropped one ${kind} from Redis`)).toHaveLength(2);
     }
     expect(atA.got).toEqual(['INSOK:after one', 'INSOK:after two']);
     expect(atB.got).toEqual(['INSOK:after one', 'INSOK:after two']);

@@ -303,7 +303,7 @@ export async function connectRedis(url: string, log: (line: string) => void): Pr
     if (told.has(kind)) return;
     told.add(kind);
     log(
-      `Dropped a ${kind} from Redis that does not decode (channel ${channel}); later ones of this kind are dropped without a word.`,
+      `Dropped one ${kind} from Redis that does not decode (channel ${channel}); later ones of this kind are dropped without a word.`,
     );
   };
   const listeners = new Map<string, (change: AccountChange) => void>();
