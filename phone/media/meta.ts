@@ -127,7 +127,15 @@ export async function readPhotoTime(file: string, ext: string): Promise<number |
   if (!EXIF_KINDS.has(ext)) return undefined;
   try {
     // The EXIF reader does not know WebP; its EXIF chunk holds plain TIFF bytes, which it does.
-    const input = ext === 'webp' ? await webpExif(file) : file;
+    // Its own HEIF reader misplaces items that the item location box places by a base offset,
+    // as libheif writes them, so the EXIF of a HEIF is found here; what this step cannot place
+    // is left to that reader as before.
+    const input =
+      ext === 'webp'
+        ? await webpExif(file)
+        : ext === 'heic' || ext === 'heif'
+          ? ((await heifExif(file)) ?? file)
+          : file;
     if (!input) return undefined;
     const tags = (await exifr.parse(input, {
       pick: ['DateTimeOriginal', 'OffsetTimeOriginal', 'CreateDate', 'OffsetTimeDigitized'],
@@ -166,22 +174,33 @@ export function exifTime(date: unknown, offset: unknown): number | undefined {
   return Number.isFinite(v) && v > 0 ? v : undefined;
 }
 
-/** Most chunks looked at in a WebP, and the largest EXIF chunk taken. */
+/** Most chunks looked at in a WebP, and the largest EXIF chunk or item taken. */
 const WEBP_CHUNKS = 64;
 const EXIF_BYTES = 1024 * 1024;
+
+type ReadAt = (at: number, n: number) => Promise<Buffer>;
+
+/** Runs `step` with a reader of byte ranges of the file, which reads no further than asked. */
+async function withFile<T>(file: string, step: (read: ReadAt, size: number) => Promise<T>): Promise<T> {
+  const fh = await open(file, 'r');
+  try {
+    const { size } = await fh.stat();
+    return await step(async (at, n) => {
+      const buf = Buffer.alloc(Math.max(0, Math.min(n, size - at)));
+      const { bytesRead } = await fh.read(buf, 0, buf.length, at);
+      return buf.subarray(0, bytesRead);
+    }, size);
+  } finally {
+    await fh.close();
+  }
+}
 
 /**
  * The TIFF bytes of a WebP's EXIF chunk, read chunk header by chunk header (the picture's own
  * chunks are stepped over, not read); undefined when it has none.
  */
-async function webpExif(file: string): Promise<Buffer | undefined> {
-  const fh = await open(file, 'r');
-  try {
-    const read = async (at: number, n: number) => {
-      const buf = Buffer.alloc(n);
-      const { bytesRead } = await fh.read(buf, 0, n, at);
-      return buf.subarray(0, bytesRead);
-    };
+function webpExif(file: string): Promise<Buffer | undefined> {
+  return withFile(file, async (read) => {
     const head = await read(0, 12);
     if (head.length < 12 || head.toString('latin1', 0, 4) !== 'RIFF' || head.toString('latin1', 8) !== 'WEBP')
       return undefined;
@@ -199,7 +218,143 @@ async function webpExif(file: string): Promise<Buffer | undefined> {
       at += 8 + size + (size & 1);
     }
     return undefined;
-  } finally {
-    await fh.close();
+  });
+}
+
+/** Most top-level boxes looked at in a HEIF, the largest `meta` box read, and most items listed. */
+const HEIF_BOXES = 64;
+const HEIF_META_BYTES = 4 * 1024 * 1024;
+const HEIF_ITEMS = 4096;
+const HEIF_EXTENTS = 16;
+
+/** A box's type and where its body lies, from the header at `at` of `buf`; undefined past its end. */
+function boxAt(buf: Buffer, at: number, end: number) {
+  if (at + 8 > end) return undefined;
+  let size = buf.readUInt32BE(at);
+  let body = at + 8;
+  if (size === 1) {
+    if (at + 16 > end) return undefined;
+    size = Number(buf.readBigUInt64BE(at + 8));
+    body = at + 16;
+  } else if (size === 0) size = end - at;
+  if (size < body - at || at + size > end) return undefined;
+  return { type: buf.toString('latin1', at + 4, at + 8), body, end: at + size };
+}
+
+/** The boxes laid one after another in buf[at, end), at most `most` of them. */
+function* boxes(buf: Buffer, at: number, end: number, most = HEIF_ITEMS) {
+  for (let i = 0; i < most; i++) {
+    const box = boxAt(buf, at, end);
+    if (!box) return;
+    yield box;
+    at = box.end;
   }
+}
+
+/** A big-endian unsigned integer of 0, 4 or 8 bytes, as the item location box sizes them. */
+function uint(buf: Buffer, at: number, n: number): number {
+  if (n === 0) return 0;
+  if (n === 4) return buf.readUInt32BE(at);
+  if (n === 8) return Number(buf.readBigUInt64BE(at));
+  throw new RangeError(`field of ${n} bytes`);
+}
+
+/** The item ID of the `Exif` item of an `iinf` box, or undefined. */
+function exifItem(meta: Buffer, iinf: { body: number; end: number }): number | undefined {
+  const version = meta[iinf.body]!;
+  const first = iinf.body + 4 + (version === 0 ? 2 : 4);
+  for (const infe of boxes(meta, first, iinf.end)) {
+    if (infe.type !== 'infe') continue;
+    // Versions 0 and 1 name no item type; 2 has 16-bit IDs, 3 32-bit ones.
+    const v = meta[infe.body]!;
+    if (v < 2) continue;
+    const id = v === 2 ? meta.readUInt16BE(infe.body + 4) : meta.readUInt32BE(infe.body + 4);
+    const typeAt = infe.body + 4 + (v === 2 ? 2 : 4) + 2;
+    if (meta.toString('latin1', typeAt, typeAt + 4) === 'Exif') return id;
+  }
+  return undefined;
+}
+
+/** Where in the file the item `want` lies, by an `iloc` box: its extents, or undefined. */
+function itemExtents(meta: Buffer, iloc: { body: number; end: number }, want: number) {
+  const version = meta[iloc.body]!;
+  if (version > 2) return undefined;
+  let at = iloc.body + 4;
+  const offsetSize = meta[at]! >> 4;
+  const lengthSize = meta[at]! & 15;
+  const baseSize = meta[at + 1]! >> 4;
+  const indexSize = version > 0 ? meta[at + 1]! & 15 : 0;
+  at += 2;
+  const count = version < 2 ? meta.readUInt16BE(at) : meta.readUInt32BE(at);
+  at += version < 2 ? 2 : 4;
+  for (let i = 0; i < Math.min(count, HEIF_ITEMS); i++) {
+    const id = version < 2 ? meta.readUInt16BE(at) : meta.readUInt32BE(at);
+    at += version < 2 ? 2 : 4;
+    const method = version > 0 ? meta.readUInt16BE(at) & 15 : 0;
+    if (version > 0) at += 2;
+    const dataRef = meta.readUInt16BE(at);
+    const base = uint(meta, at + 2, baseSize);
+    at += 2 + baseSize;
+    const extents = meta.readUInt16BE(at);
+    at += 2;
+    const step = indexSize + offsetSize + lengthSize;
+    if (at + extents * step > iloc.end) return undefined;
+    if (id === want) {
+      // Only items in this file at file offsets (construction method 0) are read here.
+      if (method !== 0 || dataRef !== 0 || extents === 0 || extents > HEIF_EXTENTS) return undefined;
+      const out: { at: number; length: number }[] = [];
+      for (let e = 0; e < extents; e++, at += step) {
+        const offset = uint(meta, at + indexSize, offsetSize);
+        out.push({ at: base + offset, length: uint(meta, at + indexSize + offsetSize, lengthSize) });
+      }
+      return out;
+    }
+    at += extents * step;
+  }
+  return undefined;
+}
+
+/**
+ * The TIFF bytes of a HEIF's `Exif` item: the top-level boxes are stepped over to the `meta`
+ * box, whose item list names the item and whose item locations place it. Undefined when the
+ * file has none, or places it in a way not read here.
+ */
+function heifExif(file: string): Promise<Buffer | undefined> {
+  return withFile(file, async (read, size) => {
+    let meta: Buffer | undefined;
+    for (let at = 0, i = 0; i < HEIF_BOXES && at + 8 <= size; i++) {
+      const head = await read(at, 16);
+      if (head.length < 8) return undefined;
+      let whole = head.readUInt32BE(0);
+      if (whole === 1) whole = head.length < 16 ? 0 : Number(head.readBigUInt64BE(8));
+      else if (whole === 0) whole = size - at;
+      if (whole < 8 || at + whole > size) return undefined;
+      const type = head.toString('latin1', 4, 8);
+      if (type === 'meta') {
+        if (whole > HEIF_META_BYTES) return undefined;
+        meta = await read(at, whole);
+        break;
+      }
+      at += whole;
+    }
+    if (!meta) return undefined;
+    const root = boxAt(meta, 0, meta.length);
+    if (!root) return undefined;
+    let iinf: { body: number; end: number } | undefined;
+    let iloc: { body: number; end: number } | undefined;
+    for (const box of boxes(meta, root.body + 4, root.end, HEIF_BOXES)) {
+      if (box.type === 'iinf') iinf = box;
+      else if (box.type === 'iloc') iloc = box;
+    }
+    const id = iinf && exifItem(meta, iinf);
+    const extents = id !== undefined && iloc ? itemExtents(meta, iloc, id) : undefined;
+    if (!extents) return undefined;
+    const total = extents.reduce((n, e) => n + e.length, 0);
+    if (total < 4 || total > EXIF_BYTES || extents.some((e) => e.length === 0 || e.at + e.length > size))
+      return undefined;
+    const item = Buffer.concat(await Promise.all(extents.map((e) => read(e.at, e.length))));
+    // The item opens with the offset of the TIFF header from the end of that field.
+    const tiff = 4 + item.readUInt32BE(0);
+    return tiff < item.length ? item.subarray(tiff) : undefined;
+  });
 }

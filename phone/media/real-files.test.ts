@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BoundedReaders } from './bounded';
 import { MediaIndex } from './index';
+import { readPhotoTime } from './meta';
 import { Thumbnails } from './thumbs';
 
 let dir: string;
@@ -119,6 +120,12 @@ describe('photos from every camera', () => {
       ...(offset ? [`-OffsetTimeOriginal=${offset}`] : []),
       file,
     ]);
+  /** A copy of `b` with the 32-bit field at `at` set to `v`. */
+  const forge = (b: Buffer, at: number, v: number) => {
+    const copy = Buffer.from(b);
+    copy.writeUInt32BE(v, at);
+    return copy;
+  };
   let m: MediaIndex;
   let thumbs: Thumbnails;
 
@@ -146,6 +153,10 @@ describe('photos from every camera', () => {
     ffmpeg('-i', png, '-pix_fmt', 'pal8', at('DCIM/palette.bmp'));
     for (const f of ['offset.jpg', 'offset.webp', 'offset.heic'])
       exif(at(`DCIM/${f}`), '2024:03:01 23:59:58', '+08:00');
+    // libheif copies a JPEG's EXIF into an item it places by the item locations' base offset.
+    execFileSync('heif-enc', ['-q', '90', '-o', at('DCIM/from-jpeg.heic'), at('DCIM/offset.jpg')]);
+    execFileSync('heif-enc', ['-q', '90', '-o', at('DCIM/retimed.heic'), at('DCIM/offset.jpg')]);
+    exif(at('DCIM/retimed.heic'), '2024:03:02 08:00:00');
     exif(at('DCIM/west.webp'), '2024:03:01 23:59:58', '-05:30');
     exif(at('DCIM/local.heif'), '2024:03:01 23:59:58');
     m = await MediaIndex.scan({ internal });
@@ -157,11 +168,24 @@ describe('photos from every camera', () => {
     ['offset.jpg', Date.UTC(2024, 2, 1, 15, 59, 58)],
     ['offset.webp', Date.UTC(2024, 2, 1, 15, 59, 58)],
     ['offset.heic', Date.UTC(2024, 2, 1, 15, 59, 58)],
+    ['from-jpeg.heic', Date.UTC(2024, 2, 1, 15, 59, 58)],
+    // Edited afterwards: the new date, at the offset the JPEG gave.
+    ['retimed.heic', Date.UTC(2024, 2, 2, 0, 0, 0)],
     ['west.webp', Date.UTC(2024, 2, 2, 5, 29, 58)],
     // No offset: the camera's clock, read as the phone's local time.
     ['local.heif', new Date(2024, 2, 1, 23, 59, 58).getTime()],
   ])('%s is dated by its EXIF', (name, time) => {
     expect(m.images().find((i) => i.name === name)?.time).toBe(time);
+  });
+
+  it.each([
+    ['cut before the end of its EXIF item', (b: Buffer) => b.subarray(0, b.length - 100)],
+    ['with a TIFF header offset past the item', (b: Buffer) => forge(b, b.indexOf('MM\0*') - 4, 0xffffff00)],
+    ['with a meta box longer than the file', (b: Buffer) => forge(b, b.indexOf('meta') - 4, 0xfffffff0)],
+  ])('gives no date for a HEIC %s', async (_, mangle) => {
+    const file = path.join(dir, 'mangled.heic');
+    writeFileSync(file, mangle(readFileSync(at('DCIM/from-jpeg.heic'))));
+    expect(await readPhotoTime(file, 'heic')).toBeUndefined();
   });
 
   it.each(['offset.heic', 'local.heif', 'plain.bmp', 'palette.bmp', 'offset.webp'])(
