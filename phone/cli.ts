@@ -8,7 +8,6 @@ import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import qrcode from 'qrcode-terminal';
 import { LOCALES, matchLocale } from './catalogue';
 import type { PhoneOptions } from './context';
 import { printable } from './push/control';
@@ -19,8 +18,7 @@ import { connectRedis } from './relay/redis';
 import { boundName, isLoopback } from './security';
 import { buildPhone, type Phone } from './server';
 import { certNames, certNamesHost, givenCertificate, keptCertificate, type TlsIdentity } from './tls';
-
-const PROJECT = path.resolve(import.meta.dirname, '..');
+import { PROJECT } from './where';
 
 const DEFAULT_ACCOUNT = 'demo@orvano.example';
 const DEFAULT_PASSWORD = 'orvano-demo';
@@ -399,6 +397,8 @@ async function main(): Promise<void> {
   if (tls) options.tls = tls.identity;
   const extras = {
     out,
+    seedApart: true,
+    firstWalkMs: 0,
     logger: {
       // Request lines only when asked for: they would bury the acceptance question.
       level: options.log ? 'info' : 'warn',
@@ -441,9 +441,13 @@ async function main(): Promise<void> {
   if (!relay) phone.ctx.shares.origin = address.url.replace(/\/$/, '');
   const tokenFile = saveAdminToken(options.dataDir, phone.adminToken);
   let qr = '';
-  qrcode.generate(address.url, { small: true }, (text) => {
-    qr = text;
-  });
+  // Only an address other devices can open is drawn.
+  if (address.lan) {
+    const { default: qrcode } = await import('qrcode-terminal');
+    qrcode.generate(address.url, { small: true }, (text) => {
+      qr = text;
+    });
+  }
   const built = existsSync(path.join(options.distDir, 'orv', 'Vudadaz.html'));
   const opened = new URL(address.url).hostname.replace(/^\[(.*)\]$/, '$1');
   if (tls?.note.own && !certNamesHost(tls.identity.cert, opened)) tls.note.unnamed = opened;

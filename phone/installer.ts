@@ -10,12 +10,11 @@ import { createWriteStream, promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import sharp from 'sharp';
 import type { AppRecord, PhoneDb } from './db';
-import { type ApkFacts, readApk } from './media/apk';
+import type { ApkFacts } from './media/apk';
+import { imaging } from './media/imaging';
 import { isRaster } from './media/thumbs';
 import { pushRecord } from './push/record';
-import { apkFile } from './seed/apk';
 import { placeWhole, tempName } from './storage/names';
 
 export interface Ask {
@@ -87,7 +86,7 @@ export class Installer extends EventEmitter<{ answered: [Ask, boolean] }> {
     await placeWhole(staged, (tmp) =>
       pipeline(fh.createReadStream({ start: 0, autoClose: false }), createWriteStream(tmp, { flags: 'wx' })),
     );
-    const facts = await (this.deps.read ?? readApk)(staged);
+    const facts = await (this.deps.read ?? (async (f) => (await import('./media/apk')).readApk(f)))(staged);
     const refused = !facts
       ? 'not a readable package'
       : facts.split
@@ -151,6 +150,8 @@ export class Installer extends EventEmitter<{ answered: [Ask, boolean] }> {
     )
       return file;
     const icon = this.deps.db.appIcon(app.pkgName);
+    // The package maker is loaded by the first backup: most starts make none.
+    const { apkFile } = await import('./seed/apk');
     const data = await apkFile({
       pkgName: app.pkgName,
       appName: app.appName,
@@ -218,6 +219,7 @@ export class Installer extends EventEmitter<{ answered: [Ask, boolean] }> {
 /** The launcher icon as a PNG for the apps list; null keeps the icon the app had. */
 async function iconPng(facts: ApkFacts): Promise<Buffer | null> {
   if (!facts.icon || !isRaster(facts.icon)) return null;
+  const sharp = await imaging();
   return sharp(facts.icon)
     .resize(ICON_SIZE, ICON_SIZE, { fit: 'inside', withoutEnlargement: true })
     .png()

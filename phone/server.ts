@@ -43,8 +43,8 @@ import {
   secureCookie,
   sessionCookies,
 } from './security';
-import { dataLayout, seedIfNeeded } from './seed';
-import { storageFolder } from './seed/layout';
+import { seedApart } from './seed/apart';
+import { dataLayout, isSeeded, storageFolder } from './seed/layout';
 import { SessionStore } from './sessions';
 import { Shares } from './shares';
 import { StorageSandbox } from './storage/sandbox';
@@ -69,6 +69,17 @@ export interface PhoneExtras {
   account?: AccountService;
   /** This phone's id on the account. */
   deviceId?: number;
+  /**
+   * Build a missing demo phone in a child process that exits, so the memory it takes goes with
+   * it (the command line's start); by default it is built in this process.
+   */
+  seedApart?: boolean;
+  /**
+   * Longest the build waits for the media store's first walk (default 5 s). The command line
+   * waits for none: every media command waits for the walk itself, the home page's counts up to
+   * two seconds, so the start answers sooner and only those wait.
+   */
+  firstWalkMs?: number;
 }
 
 export interface Phone {
@@ -84,7 +95,7 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** Longest a start waits for the media store's first walk. */
+/** Longest a build waits for the media store's first walk, unless told otherwise. */
 const FIRST_WALK_MS = 5000;
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -130,10 +141,12 @@ export async function buildPhone(options: PhoneOptions, extras: PhoneExtras = {}
   if (options.storage !== undefined)
     options = { ...options, storage: storageFolder(options.storage, options.dataDir) };
   // A storage served in place gets no demo files: only the data folder is seeded.
-  await seedIfNeeded(dataLayout(options.dataDir).dir, {
-    sdcard: options.sdcard,
-    storage: options.storage === undefined,
-  });
+  const layout = dataLayout(options.dataDir);
+  const seed = { sdcard: options.sdcard, storage: options.storage === undefined };
+  if (!isSeeded(layout, seed)) {
+    if (extras.seedApart) await seedApart(layout.dir, seed);
+    else await (await import('./seed')).seedIfNeeded(layout.dir, seed);
+  }
   return openPhone(options, extras);
 }
 
@@ -159,9 +172,11 @@ export async function openPhone(options: PhoneOptions, extras: PhoneExtras = {})
   });
   // Whatever a stopped run was writing is gone before anything lists, copies or scans it.
   await storage.sweepTemporary();
-  // A start waits a few seconds at most for the first walk: the home page's counts are then
-  // right at once, and a slow or hostile store still cannot hold the start (media commands wait).
-  const media = await MediaIndex.open({ internal, ...(card && { card }) }).ready(FIRST_WALK_MS);
+  // A build waits a few seconds at most for the first walk: the store's lists are then whole at
+  // once, and a slow or hostile store still cannot hold the start (media commands wait).
+  const media = MediaIndex.open({ internal, ...(card && { card }) });
+  const firstWalkMs = extras.firstWalkMs ?? FIRST_WALK_MS;
+  if (firstWalkMs > 0) await media.ready(firstWalkMs);
   storage.changes.listen((changes) => media.changed(changes));
   const push = new PushHub(extras.pollHoldMs === undefined ? {} : { holdMs: extras.pollHoldMs });
   const screen = createScreen(extras.out ?? (() => {}));

@@ -10,7 +10,6 @@ import http from 'node:http';
 import https from 'node:https';
 import { isIP, isIPv4, type Socket } from 'node:net';
 import { createSecureContext } from 'node:tls';
-import { generate } from 'selfsigned';
 import { ERRORS, type ErrorCode, errorBody } from './errors';
 import { boundName, isOurHost, LOOPBACK_NAMES, machineNames, originForm } from './security';
 import { dataLayout } from './seed/layout';
@@ -111,6 +110,8 @@ async function readKept(
 }
 
 async function makeCertificate(names: CertNames, now: number): Promise<{ cert: string; key: string }> {
+  // Loaded only when a certificate is made: most starts serve a kept one, or none.
+  const { generate } = await import('selfsigned');
   const made = await generate([{ name: 'commonName', value: 'Orvano phone emulator' }], {
     keyType: 'ec',
     curve: 'P-256',

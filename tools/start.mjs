@@ -1,12 +1,23 @@
-// npm start: builds the client when dist/ is missing or older than its sources, then runs the
-// phone emulator with the extra arguments given (npm start -- --sdcard --port 0 …).
+// npm start: builds the client when dist/ is missing or older than its sources, and the emulator
+// when build/phone/ is missing or older than any source it was built from, then runs the built
+// emulator with node and the extra arguments given (npm start -- --sdcard --port 0 …).
 import { spawn } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildEmulator, INPUTS, OUT } from './build-phone.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const at = (...p) => path.join(root, ...p);
+
+/** Modification time of a file, 0 when absent. */
+function mtime(p) {
+  try {
+    return statSync(p).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
 
 /** Newest modification time of a file or of anything under a folder; 0 when absent. */
 function newest(p) {
@@ -22,12 +33,22 @@ function newest(p) {
   return max;
 }
 
-function builtAt() {
+/**
+ * Whether the emulator's build is missing or older than a source it was built from (the build
+ * lists them). A source gone since counts as a change.
+ */
+function emulatorStale() {
+  let inputs;
   try {
-    return statSync(at('dist', 'orv', 'Vudadaz.html')).mtimeMs;
+    inputs = JSON.parse(readFileSync(INPUTS, 'utf8'));
   } catch {
-    return 0;
+    return true;
   }
+  const built = mtime(INPUTS);
+  return inputs.some((f) => {
+    const m = mtime(f);
+    return m === 0 || m > built;
+  });
 }
 
 let current;
@@ -44,13 +65,22 @@ const sources = Math.max(
   newest(at('vite.config.ts')),
   newest(at('tools', 'build-plugins.ts')),
 );
-const built = builtAt();
+const built = mtime(at('dist', 'orv', 'Vudadaz.html'));
 if (built === 0 || built < sources) {
   console.log(built === 0 ? 'Building the client (first start)…' : 'The client changed: building it again…');
   const code = await run(at('node_modules', 'vite', 'bin', 'vite.js'), ['build', '--logLevel', 'warn']);
   if (code !== 0) {
     console.error('The client build failed; see above.');
     process.exit(code);
+  }
+}
+if (emulatorStale()) {
+  console.log('Building the emulator…');
+  try {
+    await buildEmulator();
+  } catch (e) {
+    console.error(`The emulator build failed: ${e instanceof Error ? e.message : e}`);
+    process.exit(1);
   }
 }
 
@@ -61,4 +91,4 @@ const args = process.argv.slice(2);
 const withAccept = args.some((a) => a === '--accept' || a.startsWith('--accept='))
   ? args
   : ['--accept', 'prompt', ...args];
-process.exit(await run(at('node_modules', 'tsx', 'dist', 'cli.mjs'), [at('phone', 'cli.ts'), ...withAccept]));
+process.exit(await run(path.join(OUT, 'cli.js'), withAccept));

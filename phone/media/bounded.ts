@@ -3,12 +3,9 @@
  * and a heap cap. A file that makes a reader loop, blow up its memory or crash only costs that
  * read: its worker is ended and replaced, and the caller gets `undefined` (the plain file facts).
  */
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { COMPILED, programUrl } from '../where';
 import type { ReaderName, Readers } from './readers';
 
 export interface BoundedOptions {
@@ -51,18 +48,11 @@ const BOOT_MS = 60_000;
 /** Reads in flight per worker: most reads wait on the disk, so a few at once keep it busy. */
 const DEPTH = 6;
 
-// The worker is TypeScript like the rest of the emulator: it is loaded through the same
-// transpiler's API, whether the emulator runs under it or under the test runner.
-const TSX_API = (() => {
-  const pkg = createRequire(import.meta.url).resolve('tsx/package.json');
-  const { exports } = JSON.parse(readFileSync(pkg, 'utf8')) as {
-    exports: { './esm/api': { import: { default: string } } };
-  };
-  return pathToFileURL(path.join(path.dirname(pkg), exports['./esm/api'].import.default)).href;
-})();
-const BOOT = `import(${JSON.stringify(TSX_API)}).then((t) => t.tsImport(${JSON.stringify(
-  new URL('./worker.ts', import.meta.url).href,
-)}, ${JSON.stringify(import.meta.url)}))`;
+/**
+ * The worker's module: built, the compiled worker beside this one; from the sources, a small
+ * plain module that loads the TypeScript worker through the transpiler (worker-boot.mjs).
+ */
+const WORKER = COMPILED ? programUrl('media/worker') : new URL('./worker-boot.mjs', import.meta.url);
 
 export class BoundedReaders {
   private readonly slots: Slot[];
@@ -140,8 +130,7 @@ export class BoundedReaders {
   }
 
   private spawn(slot: Slot): Worker {
-    const worker = new Worker(BOOT, {
-      eval: true,
+    const worker = new Worker(WORKER, {
       workerData: { readers: this.readersUrl },
       resourceLimits: { maxOldGenerationSizeMb: this.heapMb, maxYoungGenerationSizeMb: 16 },
       stdout: true,

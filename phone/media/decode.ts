@@ -7,7 +7,6 @@
 
 import { open } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { decode as decodeBmp } from 'bmp-ts';
 import { limiter } from './limit';
 
 /** Decoded pixels, 4 bytes (R, G, B, A) a pixel, row by row from the top. */
@@ -63,14 +62,16 @@ export function decodePicture(file: string): Promise<Pixels | null> {
       } finally {
         await fh.close();
       }
-      return kind === 'bmp' ? bmpPixels(bytes) : await heifPixels(bytes);
+      return kind === 'bmp' ? await bmpPixels(bytes) : await heifPixels(bytes);
     } catch {
       return null;
     }
   });
 }
 
-function bmpPixels(bytes: Buffer): Pixels {
+async function bmpPixels(bytes: Buffer): Promise<Pixels> {
+  // Loaded by the first BMP: the server's thread only asks this module what a file is.
+  const { decode: decodeBmp } = await import('bmp-ts');
   // The decoder checks the size in the header against the cap before it sets aside any pixels.
   const bmp = decodeBmp(bytes, { toRGBA: true, maxResolutionInMP: DECODE_PIXELS / 1e6 });
   const data = bmp.data;

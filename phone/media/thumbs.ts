@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
 import { tempName } from '../storage/names';
 import type { BoundedReaders } from './bounded';
 import { decoderFor } from './decode';
+import { imaging } from './imaging';
 import { limiter } from './limit';
 import { runTool, videoInput } from './tool';
 
@@ -60,6 +61,7 @@ export class Thumbnails {
   /** A picture the image library cannot open, decoded in the bounded readers: it may be hostile. */
   private async pixels(real: string): Promise<Sharp | null> {
     const p = await this.readers.read('pixels', real, '');
+    const sharp = await imaging();
     return p ? sharp(p.data, { raw: { width: p.width, height: p.height, channels: 4 } }) : null;
   }
 
@@ -79,6 +81,7 @@ export class Thumbnails {
       const bytes = await this.readers.read('apkIcon', real, 'apk');
       const icon = bytes ? Buffer.from(bytes) : null;
       if (!icon || !isRaster(icon)) return null;
+      const sharp = await imaging();
       return sharp(icon, { limitInputPixels: PIXEL_LIMIT })
         .resize(96, 96, { fit: 'inside', withoutEnlargement: true })
         .png()
@@ -157,7 +160,8 @@ async function head(file: string): Promise<Buffer> {
   }
 }
 
-function shrink(input: string | Buffer | Sharp): Promise<Buffer> {
+async function shrink(input: string | Buffer | Sharp): Promise<Buffer> {
+  const sharp = await imaging();
   return (
     typeof input === 'string' || Buffer.isBuffer(input)
       ? sharp(input, { failOn: 'none', limitInputPixels: PIXEL_LIMIT })
@@ -183,16 +187,18 @@ let generated: Promise<Buffer> | undefined;
 
 /** The poster shown for a video no frame could be taken of: a dark frame with a play mark. */
 export function genericPoster(): Promise<Buffer> {
-  generated ??= sharp(
-    Buffer.from(
-      `<svg xmlns="http://www.w3.org/2000/svg" width="${THUMB_SIZE}" height="${(THUMB_SIZE * 9) / 16}">` +
-        '<rect width="100%" height="100%" fill="#263238"/>' +
-        '<circle cx="50%" cy="50%" r="26" fill="#ffffff" fill-opacity="0.85"/>' +
-        `<path d="M ${THUMB_SIZE / 2 - 8} ${(THUMB_SIZE * 9) / 32 - 13} l 22 13 l -22 13 z" fill="#263238"/>` +
-        '</svg>',
-    ),
-  )
-    .jpeg({ quality: 85 })
-    .toBuffer();
+  generated ??= imaging().then((sharp) =>
+    sharp(
+      Buffer.from(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="${THUMB_SIZE}" height="${(THUMB_SIZE * 9) / 16}">` +
+          '<rect width="100%" height="100%" fill="#263238"/>' +
+          '<circle cx="50%" cy="50%" r="26" fill="#ffffff" fill-opacity="0.85"/>' +
+          `<path d="M ${THUMB_SIZE / 2 - 8} ${(THUMB_SIZE * 9) / 32 - 13} l 22 13 l -22 13 z" fill="#263238"/>` +
+          '</svg>',
+      ),
+    )
+      .jpeg({ quality: 85 })
+      .toBuffer(),
+  );
   return generated;
 }

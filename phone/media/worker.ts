@@ -4,6 +4,7 @@
  * the emulator's own.
  */
 import { parentPort, workerData } from 'node:worker_threads';
+import { programUrl } from '../where';
 
 type Reader = (file: string, ext: string) => Promise<unknown>;
 
@@ -29,9 +30,7 @@ function moved(value: unknown): ArrayBuffer[] {
 
 const port = parentPort;
 if (port) {
-  const url =
-    (workerData as { readers?: string } | undefined)?.readers ??
-    new URL('./readers.ts', import.meta.url).href;
+  const url = (workerData as { readers?: string } | undefined)?.readers ?? programUrl('media/readers').href;
   const readers = import(url).then((m: { READERS: Record<string, Reader> }) => m.READERS);
   // Reads are sent, and their budgets start, once the readers are loaded.
   readers.then(

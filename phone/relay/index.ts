@@ -74,7 +74,7 @@ export class RelayAccount implements AccountService {
     const rooms = new Map<number, SocketPhone>(
       this.phones.map((p) => [p.id, { room: phoneRoom(this.name, p.id), hub: p.phone.ctx.push }]),
     );
-    this.sockets = attachSockets(this.server, {
+    this.sockets = await attachSockets(this.server, {
       sessions: this.sessions,
       hosts: allowedHosts(this.host),
       phones: [...rooms.values()],

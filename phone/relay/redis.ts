@@ -4,11 +4,28 @@
  * other), and the account state every process must agree on (which phones are connected, the
  * account's password). Redis is the only state the processes share.
  */
-import { createAdapter } from '@socket.io/redis-adapter';
-import { Redis } from 'ioredis';
-import * as msgpack from 'notepack.io';
+import type { createAdapter } from '@socket.io/redis-adapter';
+import type { Redis } from 'ioredis';
+import type * as Msgpack from 'notepack.io';
 import { isRecord } from '../../protocol/index';
 import { PhoneError } from '../errors';
+
+/**
+ * The Redis client, the socket adapter and the adapter's codec, loaded by the first connection:
+ * only a start with --redis needs them.
+ */
+let lib: { Redis: typeof Redis; createAdapter: typeof createAdapter; msgpack: typeof Msgpack } | undefined;
+async function libraries(): Promise<NonNullable<typeof lib>> {
+  if (!lib) {
+    const [redis, adapter, msgpack] = await Promise.all([
+      import('ioredis'),
+      import('@socket.io/redis-adapter'),
+      import('notepack.io'),
+    ]);
+    lib = { Redis: redis.Redis, createAdapter: adapter.createAdapter, msgpack };
+  }
+  return lib;
+}
 
 /** What is kept of a password: a salted hash, never the digest itself. */
 export interface StoredPassword {
@@ -137,7 +154,7 @@ const EVENT_PACKET = 2;
 function isSocketEvent(msg: Buffer): boolean {
   let v: unknown;
   try {
-    v = msgpack.decode(msg);
+    v = lib!.msgpack.decode(msg);
   } catch {
     return false;
   }
@@ -161,7 +178,7 @@ function isSocketEvent(msg: Buffer): boolean {
 /** A request or response between adapters: an object, in JSON or msgpack as the adapter reads it. */
 function isSocketRequest(msg: Buffer): boolean {
   try {
-    return isRecord(msg[0] === 0x7b ? JSON.parse(msg.toString()) : msgpack.decode(msg));
+    return isRecord(msg[0] === 0x7b ? JSON.parse(msg.toString()) : lib!.msgpack.decode(msg));
   } catch {
     return false;
   }
@@ -232,7 +249,7 @@ function adapterView(sub: Redis, key: string, drop: Drop): Redis {
 async function open(url: string, where: string, name: string): Promise<Redis> {
   let last = '';
   let starting = true;
-  const client = new Redis(url, {
+  const client = new (await libraries()).Redis(url, {
     lazyConnect: true,
     connectionName: name,
     connectTimeout: CONNECT_TIMEOUT_MS,
@@ -330,7 +347,7 @@ export async function connectRedis(url: string, log: (line: string) => void): Pr
     uid,
     adapter: (account) => {
       const key = `${prefixOf(account)}:io`;
-      return createAdapter(quietPub, adapterView(quietSub, key, drop), { key, parser: msgpack });
+      return lib!.createAdapter(quietPub, adapterView(quietSub, key, drop), { key, parser: lib!.msgpack });
     },
     account(name) {
       const prefix = prefixOf(name);

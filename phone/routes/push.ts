@@ -1,6 +1,6 @@
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { Server, type ServerOptions } from 'socket.io';
+import type { ServerOptions } from 'socket.io';
 import { PUSH_POLL, SOCKET_EVENT } from '../../protocol/index';
 import { readMsg, str } from '../commands/fields';
 import { PhoneError } from '../errors';
@@ -41,7 +41,7 @@ export async function pushRoutes(app: FastifyInstance, opts: PushRoutesOptions):
 
   if (opts.sockets) {
     const phone = { room: 'phone', hub };
-    const io = attachSockets(app.server, { ...opts, phones: [phone], phoneOf: () => phone });
+    const io = await attachSockets(app.server, { ...opts, phones: [phone], phoneOf: () => phone });
     // io.close() would also close the HTTP server, which Fastify closes itself.
     app.addHook('preClose', async () => io.stop());
   }
@@ -70,8 +70,13 @@ const sessionRoom = (s: Session) => `session:${s.ref}`;
  * socket.io for remote mode. The handshake is held to the rules of every other request: our
  * host name, not from another site, a signed-in browser, and its own account token. A socket
  * whose "poll" carries that token joins its phone's room, where the phone's events are emitted.
+ * (socket.io is loaded here, by the first server that needs it: local mode never does.)
  */
-export function attachSockets(server: HttpServer, opts: SocketOptions): { stop(): Promise<void> } {
+export async function attachSockets(
+  server: HttpServer,
+  opts: SocketOptions,
+): Promise<{ stop(): Promise<void> }> {
+  const { Server } = await import('socket.io');
   const io = new Server(server, {
     serveClient: false,
     ...(opts.adapter && { adapter: opts.adapter }),

@@ -332,8 +332,11 @@ export function zipOf(
 export function apkFile(b: ApkBuild): Promise<Buffer> {
   const { manifest, resources, iconPaths } = apkParts(b);
   const rnd = random(b.vCode * 7919 + b.pkgName.length);
+  // Noise standing in for code: 64 KB of it, repeated (a first start makes megabytes).
   const filler = Buffer.alloc(b.filler ?? 1024);
-  for (let i = 0; i < filler.length; i++) filler[i] = Math.floor(rnd() * 256);
+  const noise = Math.min(filler.length, 64 * 1024);
+  for (let i = 0; i < noise; i++) filler[i] = Math.floor(rnd() * 256);
+  for (let at = noise; at < filler.length; at += noise) filler.copy(filler, at, 0, noise);
   filler.write('dex\n035\0', 0, 'latin1');
   return zipOf(
     [

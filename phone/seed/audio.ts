@@ -27,16 +27,27 @@ export function synthesize(tune: Tune, sampleRate = SAMPLE_RATE): Int16Array {
   const total = Math.ceil((beats * beat + 0.5) * sampleRate);
   const mix = new Float32Array(total);
 
+  // The sine is turned one sample on by a rotation and the decay is one product a sample, rather
+  // than a sin() and an exp() each: a first start builds every song.
   const pluck = (start: number, midi: number, seconds: number, gain: number, harmonics: number) => {
-    const f = freq(midi);
+    const w = (2 * Math.PI * freq(midi)) / sampleRate;
+    const cw = Math.cos(w);
+    const sw = Math.sin(w);
     const from = Math.floor(start * sampleRate);
     const len = Math.min(Math.floor((seconds + 0.15) * sampleRate), total - from);
+    const attack = 0.01 * sampleRate;
+    const fall = Math.exp(-3 / (Math.max(seconds, 0.2) * sampleRate));
+    let sin = 0;
+    let cos = 1;
+    let decay = 1;
     for (let i = 0; i < len; i++) {
-      const t = i / sampleRate;
-      const env = Math.min(1, t / 0.01) * Math.exp((-3 * t) / Math.max(seconds, 0.2));
-      let s = Math.sin(2 * Math.PI * f * t);
-      if (harmonics > 0) s += 0.35 * Math.sin(4 * Math.PI * f * t) + 0.12 * Math.sin(6 * Math.PI * f * t);
-      mix[from + i]! += gain * env * s;
+      // sin 2x = 2 sin x cos x; sin 3x = sin x (3 - 4 sin² x).
+      const s = harmonics > 0 ? sin + 0.35 * 2 * sin * cos + 0.12 * sin * (3 - 4 * sin * sin) : sin;
+      mix[from + i]! += gain * Math.min(1, i / attack) * decay * s;
+      const next = sin * cw + cos * sw;
+      cos = cos * cw - sin * sw;
+      sin = next;
+      decay *= fall;
     }
   };
 

@@ -6,9 +6,9 @@
 import { createHash } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
 import { PhoneDb } from '../db';
+import { PROJECT } from '../where';
 import { apkFile } from './apk';
 import { SAMPLE_RATE, synthesize, TUNES, wavFile } from './audio';
 import { APK_FILES, APPS, CONTACTS, GROUP_TEXTS, GROUPS, STRANGERS, THREADS } from './data';
@@ -28,7 +28,7 @@ import { appIcon, avatar, landscape, random, renderJpeg, renderPng, screenshot, 
 export { CARD_PHONE_ROOT, type DataLayout, dataLayout, INTERNAL_PHONE_ROOT } from './layout';
 
 const NO_TAGS = { title: '', artist: '', album: '' };
-const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
+const FIXTURES = path.join(PROJECT, 'phone', 'seed', 'fixtures');
 const DAY = 24 * 3600 * 1000;
 const SEED_VERSION = 1;
 /** Where a start without marker puts what it found in place (one copy, the latest). */
@@ -273,10 +273,11 @@ async function buildStorage(root: string, now: number): Promise<void> {
   add(t.copy('morning-ferry.mp3', `Music/${ferry.artist} - ${ferry.title}.mp3`, 64));
   add(t.copy('night-stars.ogg', `Music/${stars.artist} - ${stars.title}.ogg`, 47));
   add(t.write(`Music/${cafe.title}.wav`, wavFile(synthesize(cafe), SAMPLE_RATE, cafe), 31));
-  add(t.write(`Music/${desert.title}.wav`, wavFile(synthesize(desert), SAMPLE_RATE, desert), 12));
+  const desertPcm = synthesize(desert);
+  add(t.write(`Music/${desert.title}.wav`, wavFile(desertPcm, SAMPLE_RATE, desert), 12));
   add(t.write('Recordings/Voice memo 001.wav', wavFile(synthesize(memo), SAMPLE_RATE, memo), 1.6));
   // A song with no tags at all: the music page shows its file name and no artist.
-  add(t.write('Music/Track 07.wav', wavFile(synthesize(desert), SAMPLE_RATE, NO_TAGS), 40));
+  add(t.write('Music/Track 07.wav', wavFile(desertPcm, SAMPLE_RATE, NO_TAGS), 40));
   add(t.copy('harbour-sunset.webm', 'Movies/Harbour sunset.webm', 17));
 
   add(t.write('Documents/Notes.txt', UTF8_NOTES, 0.8));

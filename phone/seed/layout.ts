@@ -1,4 +1,4 @@
-import { realpathSync, statSync } from 'node:fs';
+import { existsSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 export { CARD_PHONE_ROOT, INTERNAL_PHONE_ROOT } from '../storage/resolve';
@@ -60,4 +60,16 @@ export function dataLayout(dataDir: string): DataLayout {
     tlsCert: path.join(dir, 'tls-cert.pem'),
     tlsKey: path.join(dir, 'tls-key.pem'),
   };
+}
+
+/**
+ * Whether the data folder holds all of the demo phone that `seedIfNeeded` would build: then a
+ * start need not load the seed at all.
+ */
+export function isSeeded(layout: DataLayout, opts: { sdcard: boolean; storage: boolean }): boolean {
+  return (
+    existsSync(layout.marker) &&
+    (!opts.storage || existsSync(layout.internal)) &&
+    (!opts.sdcard || existsSync(layout.card))
+  );
 }

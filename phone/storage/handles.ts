@@ -9,6 +9,12 @@ import { PhoneError } from '../errors';
  */
 export const BY_HANDLE = process.platform === 'linux' && existsSync('/proc/self/fd');
 
+/**
+ * Where the handles are named: by the process's own number rather than through `self`, one
+ * link fewer for the kernel to resolve on every name (a listing stats each entry this way).
+ */
+const HANDLES = `/proc/${process.pid}/fd`;
+
 const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 /** A folder, never through a link. */
 const DIR_FLAGS = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | NOFOLLOW;
@@ -56,7 +62,7 @@ export class OpenDir {
 
   /** The folder itself as a path. */
   get path(): string {
-    return BY_HANDLE ? `/proc/self/fd/${this.fh.fd}` : this.opened;
+    return BY_HANDLE ? `${HANDLES}/${this.fh.fd}` : this.opened;
   }
 
   /** One entry of the folder as a path; `name` must be one name, never a path. */
@@ -153,7 +159,7 @@ const linkRefused = () =>
  */
 export function openDirSync(p: string, followLinks = false): { fd: number; path: string } {
   const fd = openSync(p, followLinks ? constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) : DIR_FLAGS);
-  return { fd, path: BY_HANDLE ? `/proc/self/fd/${fd}` : p };
+  return { fd, path: BY_HANDLE ? `${HANDLES}/${fd}` : p };
 }
 
 /** Runs `fn` with a folder and closes the folder afterwards, whatever happens. */

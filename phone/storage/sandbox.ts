@@ -390,13 +390,13 @@ export class StorageSandbox {
   }
 
   /**
-   * Opens a file to read as `openFile` does, synchronously and by descriptor, for readers that
-   * must not give up their turn (the archive's small files). The caller closes the descriptor.
+   * Opens the folder that holds `p` as `openFolder` does, synchronously, for readers that must
+   * not give up their turn (the archive's small files). The caller closes the descriptor; files
+   * of the folder are opened through the path it gives (`openInSync`).
    */
-  openFileSync(p: string | Resolved): number {
+  openParentSync(p: string | Resolved): { fd: number; path: string } {
     const at = this.resolve(p);
-    const name = at.segments.at(-1);
-    if (name === undefined) throw new PhoneError('not_file');
+    if (at.segments.length === 0) throw new PhoneError('not_file');
     const real = at.root === 'card' ? this.roots.card : this.roots.internal;
     if (real === undefined) throw gone();
     let dir = openDirSync(real, true);
@@ -406,10 +406,11 @@ export class StorageSandbox {
         closeSync(dir.fd);
         dir = next;
       }
-      return openSync(`${dir.path}/${name}`, READ_FLAGS);
-    } finally {
+    } catch (e) {
       closeSync(dir.fd);
+      throw e;
     }
+    return dir;
   }
 
   /** Opens a root folder, by the path the emulator was given for it. */
@@ -472,4 +473,12 @@ function startsWith(names: string[], prefix: string[]): boolean {
 
 function sameNames(a: string[], b: string[]): boolean {
   return a.length === b.length && startsWith(a, b);
+}
+
+/**
+ * Opens file `name` of a folder `openParentSync` opened, to read, without following a link in
+ * its place. The caller closes the descriptor.
+ */
+export function openInSync(dir: { path: string }, name: string): number {
+  return openSync(`${dir.path}/${name}`, READ_FLAGS);
 }

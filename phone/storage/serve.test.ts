@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { contentDisposition, isInlineMedia } from './serve';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CHUNK, contentDisposition, FileBody, isInlineMedia } from './serve';
 
 describe('Content-Disposition', () => {
   it.each([
@@ -31,5 +38,85 @@ describe('inline media', () => {
     ['application/octet-stream', false],
   ])('%s → %s', (type, inline) => {
     expect(isInlineMedia(type)).toBe(inline);
+  });
+});
+
+describe('file bodies', () => {
+  const size = 2 * CHUNK + 12_345;
+  let dir: string;
+  let file: string;
+  let bytes: Buffer;
+  let app: FastifyInstance;
+  let base: string;
+  /** The bodies the server sent, with their handles, in order. */
+  const sent: { body: FileBody; fh: FileHandle }[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'orv-body-'));
+    file = path.join(dir, 'data.bin');
+    bytes = randomBytes(size);
+    writeFileSync(file, bytes);
+    app = Fastify();
+    app.get('/', async (req, reply) => {
+      const q = req.query as { start?: string; end?: string; name?: string };
+      const fh = await open(path.join(dir, q.name ?? 'data.bin'));
+      const start = Number(q.start ?? 0);
+      const end = Number(q.end ?? (await fh.stat()).size);
+      const body = new FileBody(fh, start, end);
+      sent.push({ body, fh });
+      return reply.header('content-length', end - start).send(body);
+    });
+    base = await app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  beforeEach(() => writeFileSync(file, bytes));
+
+  it.each([
+    ['the whole file', 0, size],
+    ['a range across both buffers', CHUNK - 7, 2 * CHUNK + 9],
+    ['one byte', 5, 6],
+  ])('sends %s, over a connection and to any other reader', async (_what, start, end) => {
+    const res = await fetch(`${base}/?start=${start}&end=${end}`);
+    expect(Buffer.from(await res.arrayBuffer()).equals(bytes.subarray(start, end))).toBe(true);
+    const fh = await open(file);
+    const read: Buffer[] = [];
+    for await (const c of new FileBody(fh, start, end)) read.push(c as Buffer);
+    expect(Buffer.concat(read).equals(bytes.subarray(start, end))).toBe(true);
+    expect(fh.fd).toBe(-1);
+  });
+
+  it('closes its file when the browser goes away half-way', async () => {
+    const ac = new AbortController();
+    const res = await fetch(base, { signal: ac.signal });
+    const reader = res.body!.getReader();
+    await reader.read();
+    ac.abort();
+    const { body, fh } = sent.at(-1)!;
+    if (!body.closed) await once(body, 'close');
+    expect(fh.fd).toBe(-1);
+    // And the next one is served whole.
+    expect((await (await fetch(base)).arrayBuffer()).byteLength).toBe(size);
+  });
+
+  it('drops the connection, rather than end a short reply, when the file is cut short', async () => {
+    // Longer than the connection's buffers hold, so the server is still reading when it shrinks.
+    const long = path.join(dir, 'long.bin');
+    writeFileSync(long, Buffer.alloc(64 * CHUNK, 7));
+    const res = await fetch(`${base}/?name=long.bin`);
+    const reader = res.body!.getReader();
+    let got = (await reader.read()).value!.byteLength;
+    truncateSync(long, 1000);
+    await expect(
+      (async () => {
+        for (let r = await reader.read(); !r.done; r = await reader.read()) got += r.value.byteLength;
+      })(),
+    ).rejects.toThrow();
+    expect(got).toBeLessThan(64 * CHUNK);
+    const { body, fh } = sent.at(-1)!;
+    if (!body.closed) await once(body, 'close');
+    expect(fh.fd).toBe(-1);
   });
 });

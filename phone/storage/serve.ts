@@ -1,6 +1,7 @@
 import type { BigIntStats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
+import { ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import mime from 'mime-types';
 import { errorBody } from '../errors';
@@ -40,6 +41,92 @@ export function guard(reply: FastifyReply): void {
 
 /** Read size for streamed files: large enough that a fast link is not held up by small reads. */
 export const CHUNK = 512 * 1024;
+
+/**
+ * The bytes `start` to `end` (exclusive) of an open file, as a reply's body; the handle is
+ * closed when the body ends, fails or is given up.
+ *
+ * Piped into an HTTP response, it reads into two buffers of its own by turns, the next read
+ * under way while the last is written, and fills a buffer again only once the response has
+ * handed its bytes to the kernel (the write's callback): a download allocates 1 MB whatever
+ * its length, where a read stream allocates a new buffer for every read, which with many
+ * downloads at once keeps the collector busy. Read any other way, it is a plain stream.
+ */
+export class FileBody extends Readable {
+  private piped = false;
+
+  constructor(
+    private readonly fh: FileHandle,
+    private pos: number,
+    private readonly end: number,
+  ) {
+    super({ highWaterMark: CHUNK });
+  }
+
+  override pipe<T extends NodeJS.WritableStream>(dest: T, opts?: { end?: boolean }): T {
+    if (this.piped || !(dest instanceof ServerResponse)) return super.pipe(dest, opts);
+    this.piped = true;
+    this.send(dest, opts?.end !== false).catch((e: unknown) => {
+      // Once its head is out, a reply cut short must not look whole: the connection is dropped.
+      if (dest.headersSent) dest.destroy();
+      this.destroy(e as Error);
+    });
+    return dest;
+  }
+
+  private async send(res: ServerResponse, endIt: boolean): Promise<void> {
+    const size = Math.max(1, Math.min(CHUNK, this.end - this.pos));
+    const buffers = [Buffer.allocUnsafeSlow(size), Buffer.allocUnsafeSlow(size)];
+    // A response that closes (the browser left) may never call back a write in hand.
+    const closed = new Promise<void>((resolve) => res.once('close', resolve));
+    let written: Promise<void> = Promise.resolve();
+    for (let turn = 0; this.pos < this.end; turn ^= 1) {
+      const buf = buffers[turn]!;
+      const { bytesRead } = await this.fh.read(buf, 0, Math.min(size, this.end - this.pos), this.pos);
+      if (this.destroyed) return;
+      // Shorter than it was when its length was sent: the reply cannot be whole.
+      if (bytesRead === 0) throw new Error('the file was cut short while it was sent');
+      this.pos += bytesRead;
+      // The other buffer's write: once it is done, this one may go and that one be read into.
+      await Promise.race([written, closed]);
+      if (this.destroyed || res.destroyed) return;
+      const chunk = bytesRead === buf.length ? buf : buf.subarray(0, bytesRead);
+      written = new Promise((resolve, reject) => res.write(chunk, (e) => (e ? reject(e) : resolve())));
+      // Left unheard when the response closes first.
+      written.catch(() => {});
+    }
+    await Promise.race([written, closed]);
+    if (this.destroyed || res.destroyed) return;
+    if (endIt) res.end();
+    // Ends this stream as a read to its end would, so whoever waits for its end hears of it.
+    this.push(null);
+    this.resume();
+  }
+
+  override _read(): void {
+    const n = Math.min(CHUNK, this.end - this.pos);
+    if (n <= 0) {
+      this.push(null);
+      return;
+    }
+    const buf = Buffer.allocUnsafeSlow(n);
+    this.fh.read(buf, 0, n, this.pos).then(
+      ({ bytesRead }) => {
+        if (bytesRead === 0) return this.destroy(new Error('the file was cut short while it was sent'));
+        this.pos += bytesRead;
+        this.push(bytesRead === n ? buf : buf.subarray(0, bytesRead));
+      },
+      (e: Error) => this.destroy(e),
+    );
+  }
+
+  override _destroy(err: Error | null, done: (err?: Error | null) => void): void {
+    this.fh.close().then(
+      () => done(err),
+      () => done(err),
+    );
+  }
+}
 
 export type Range = { kind: 'whole' } | { kind: 'part'; start: number; end: number } | { kind: 'bad' };
 
@@ -135,7 +222,6 @@ export async function sendFile(
   const { headers } = reply.request;
   // A part only of the version the browser holds; of any other, the whole file.
   const range = rangeHolds(headers, v) ? parseRange(headers.range, size) : ({ kind: 'whole' } as const);
-  const span = range.kind === 'part' ? { start: range.start, end: range.end } : {};
   if (range.kind === 'bad') {
     await fh.close();
     reply.header('Content-Range', `bytes */${size}`);
@@ -155,6 +241,7 @@ export async function sendFile(
     await fh.close();
     return reply.send(reply.request.method === 'HEAD' ? undefined : '');
   }
-  // The stream closes the handle when it ends or the client goes away.
-  return reply.send(fh.createReadStream({ ...span, highWaterMark: CHUNK }));
+  // The body closes the handle when it ends or the client goes away.
+  const start = range.kind === 'part' ? range.start : 0;
+  return reply.send(new FileBody(fh, start, range.kind === 'part' ? range.end + 1 : size));
 }

@@ -1,4 +1,8 @@
-import iconv from 'iconv-lite';
+import { createRequire } from 'node:module';
+import type Iconv from 'iconv-lite';
+
+/** The codec library, loaded by the first text the viewer opens. */
+let iconv: typeof Iconv | undefined;
 
 /** Largest text the viewer opens. */
 export const TEXT_LIMIT = 100 * 1024;
@@ -27,5 +31,6 @@ export function codecOf(encoder: string | undefined): string | null {
 
 /** Decodes a text file's bytes; a UTF-8 byte order mark is dropped. */
 export function decodeText(bytes: Buffer, codec: string): string {
+  iconv ??= createRequire(import.meta.url)('iconv-lite') as typeof Iconv;
   return iconv.decode(bytes, codec, { stripBOM: true });
 }

@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import { crc32 } from 'node:zlib';
 import { isTempName } from './names';
 import { below, type Resolved } from './resolve';
-import type { StorageSandbox } from './sandbox';
+import { openInSync, type StorageSandbox } from './sandbox';
 import { CHUNK } from './serve';
 
 /** One thing to put in an archive: a file or a folder, stored under `name` at the top. */
@@ -43,8 +43,10 @@ class NameSet {
 
 /** One entry as the walk found it, with where it will sit in the archive. */
 interface Item {
-  /** Opens the entry's file to read, through the sandbox (each name opened, no link followed). */
-  open: () => number;
+  /** Where the entry is on the storage. */
+  at: Resolved;
+  /** The folder that holds it, as a key: entries of one folder come one after another. */
+  folder: string;
   name: Buffer;
   dir: boolean;
   size: number;
@@ -119,7 +121,8 @@ export async function planZip(
   const items: Item[] = [];
   const add = (at: Resolved, name: string, st: Stats, dir: boolean) =>
     items.push({
-      open: () => storage.openFileSync(at),
+      at,
+      folder: `${at.root}/${at.segments.slice(0, -1).join('/')}`,
       name: Buffer.from(dir ? `${name}/` : name),
       dir,
       size: dir ? 0 : st.size,
@@ -292,14 +295,38 @@ const changed = (it: Item) =>
   new Error(`${it.name.toString()} changed size while it was archived; the archive is incomplete`);
 
 /**
+ * Opens the entries' files through the sandbox: the folder of each is walked to from its root
+ * (each name opened, no link followed) and kept open while the entries that follow are in it
+ * too, so a folder of a thousand files is walked to once, not a thousand times.
+ */
+class Opener {
+  private folder: { key: string; fd: number; path: string } | undefined;
+
+  constructor(private readonly storage: StorageSandbox) {}
+
+  open(it: Item): number {
+    if (this.folder?.key !== it.folder) {
+      this.close();
+      this.folder = { key: it.folder, ...this.storage.openParentSync(it.at) };
+    }
+    // The entry was a file when the walk saw it; a link put in its place since is not followed.
+    return openInSync(this.folder, it.at.segments.at(-1)!);
+  }
+
+  close(): void {
+    if (this.folder) closeSync(this.folder.fd);
+    this.folder = undefined;
+  }
+}
+
+/**
  * Reads a small file whole, one byte more than the walk saw asked for so growth shows too.
  * Synchronous: a thread-pool round trip for each of open, read and close costs far more than
  * the reads of a few KB, and the writer yields after every MERGE bytes, so the loop is held
  * for well under a millisecond at a time.
  */
-function readSmall(it: Item): Buffer {
-  // The entry was a file when the walk saw it; a link put in its place since is not followed.
-  const fd = it.open();
+function readSmall(it: Item, opener: Opener): Buffer {
+  const fd = opener.open(it);
   try {
     const buf = Buffer.allocUnsafe(it.size + 1);
     let n = 0;
@@ -312,8 +339,8 @@ function readSmall(it: Item): Buffer {
 }
 
 /** A file's data in CHUNK pieces, the next read under way while one is written. */
-async function* readLarge(it: Item, crc: { value: number }): AsyncGenerator<Buffer> {
-  const fd = it.open();
+async function* readLarge(it: Item, opener: Opener, crc: { value: number }): AsyncGenerator<Buffer> {
+  const fd = opener.open(it);
   const next = (pos: number) => {
     const buf = Buffer.allocUnsafe(Math.min(CHUNK, it.size - pos) || 1);
     return readAt(fd, buf, 0, buf.length, pos).then((n) => buf.subarray(0, n));
@@ -340,7 +367,16 @@ async function* readLarge(it: Item, crc: { value: number }): AsyncGenerator<Buff
 }
 
 /** The archive's bytes, merged into pieces of about MERGE bytes. */
-async function* archive(plan: ZipPlan): AsyncGenerator<Buffer> {
+async function* archive(storage: StorageSandbox, plan: ZipPlan): AsyncGenerator<Buffer> {
+  const opener = new Opener(storage);
+  try {
+    yield* entries(plan, opener);
+  } finally {
+    opener.close();
+  }
+}
+
+async function* entries(plan: ZipPlan, opener: Opener): AsyncGenerator<Buffer> {
   const { items } = plan;
   const crcs = new Uint32Array(items.length);
   let parts: Buffer[] = [];
@@ -367,14 +403,14 @@ async function* archive(plan: ZipPlan): AsyncGenerator<Buffer> {
         await new Promise((r) => setImmediate(r));
         turn = performance.now();
       }
-      const data = readSmall(it);
+      const data = readSmall(it, opener);
       crcs[i] = crc32(data);
       put(localHeader(it, crcs[i]!));
       put(data);
     } else {
       put(localHeader(it, 0));
       const crc = { value: 0 };
-      for await (const buf of readLarge(it, crc)) {
+      for await (const buf of readLarge(it, opener, crc)) {
         put(buf);
         if (held >= MERGE) yield take();
       }
@@ -405,7 +441,7 @@ export function zipStream(storage: StorageSandbox, what: ZipSource[] | ZipPlan):
   const plan = Array.isArray(what) ? planZip(storage, what) : Promise.resolve(what);
   plan.catch(() => {});
   async function* run(): AsyncGenerator<Buffer> {
-    yield* archive(await plan);
+    yield* archive(storage, await plan);
   }
   return Readable.from(run(), { objectMode: false });
 }
