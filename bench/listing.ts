@@ -1,13 +1,23 @@
 /**
- * A folder of 10,000 files listed by the emulator's list command, beside bare node:http servers
- * answering the same rows from `readdirSync` + `statSync` and from `fs.promises`, over the same
- * kind of request in the same run. The emulator is also timed as a browser gets it (compressed).
+ * Folders of 1,000 and 10,000 files listed by the emulator's list command, beside bare node:http
+ * servers answering the same rows from `readdirSync` + `statSync` and from `fs.promises`, over
+ * the same kind of request in the same run. The emulator is also timed as a browser gets it
+ * (compressed). BENCH_LIST_FILES sets the sizes (default 1000,10000).
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { bareProcess, figure, interleaved, REPEATS, spread, startEmulator, table } from './lib';
+import {
+  bareProcess,
+  type Emulator,
+  figure,
+  interleaved,
+  REPEATS,
+  spread,
+  startEmulator,
+  table,
+} from './lib';
 
-const N = Number(process.env.BENCH_LIST_FILES ?? 10_000);
+const SIZES = (process.env.BENCH_LIST_FILES ?? '1000,10000').split(',').map(Number);
 
 /** Milliseconds for one answer, read to its end. */
 async function timed(url: string, init: RequestInit): Promise<{ ms: number; bytes: number }> {
@@ -20,7 +30,16 @@ async function timed(url: string, init: RequestInit): Promise<{ ms: number; byte
 
 async function main(): Promise<void> {
   const emu = await startEmulator();
-  const dir = path.join(emu.internal, 'Many');
+  try {
+    for (const n of SIZES) await listing(emu, n);
+  } finally {
+    await emu.stop();
+  }
+}
+
+async function listing(emu: Emulator, N: number): Promise<void> {
+  const folder = `Many${N}`;
+  const dir = path.join(emu.internal, folder);
   await fs.mkdir(dir);
   for (let i = 0; i < N; i++) await fs.writeFile(path.join(dir, `photo_${i}.jpg`), 'x'.repeat(i % 100));
   const sync = await bareProcess('list-sync', dir);
@@ -34,7 +53,7 @@ async function main(): Promise<void> {
         'accept-encoding': encoding,
       },
       body: new URLSearchParams({
-        Msg: JSON.stringify({ type: 'list', name: 'file', src: '/sdcard/Many', attr: 'all' }),
+        Msg: JSON.stringify({ type: 'list', name: 'file', src: `/sdcard/${folder}`, attr: 'all' }),
       }).toString(),
     });
     const plain = { headers: { 'accept-encoding': 'identity' } };
@@ -72,7 +91,6 @@ async function main(): Promise<void> {
   } finally {
     await sync.stop();
     await promises.stop();
-    await emu.stop();
   }
 }
 

@@ -8,6 +8,7 @@ const only = process.argv.slice(2);
 const benches = [
   'page.ts',
   'list.ts',
+  'emulator.ts',
   'listing.ts',
   'files.ts',
   'load.ts',

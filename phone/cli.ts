@@ -12,11 +12,13 @@ import { LOCALES, matchLocale } from './catalogue';
 import type { PhoneOptions } from './context';
 import { printable } from './push/control';
 import { HELP, type MoreCommands, startTerminal, words } from './push/terminal';
-import { buildRelay, type Relay, type RelayAccount, type RelayAccountSettings } from './relay';
+import type { Relay, RelayAccount, RelayAccountSettings } from './relay';
 import { isSocialName } from './relay/account';
 import { connectRedis } from './relay/redis';
 import { boundName, isLoopback } from './security';
-import { buildPhone, type Phone } from './server';
+import { seedApartIfNeeded } from './seed/apart';
+import { storageFolder } from './seed/layout';
+import type { Phone } from './server';
 import { certNames, certNamesHost, givenCertificate, keptCertificate, type TlsIdentity } from './tls';
 import { PROJECT } from './where';
 
@@ -383,6 +385,11 @@ async function main(): Promise<void> {
     process.exit(2);
   }
 
+  // Started with --expose-gc (the benchmarks do, to weigh the emulator at rest), SIGUSR2 collects
+  // the garbage at once.
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc) process.on('SIGUSR2', () => gc());
+
   let stop = (): void => process.exit(0);
   const terminal = startTerminal({ input: process.stdin, output: process.stdout, onQuit: () => stop() });
   const out = terminal.out;
@@ -417,6 +424,7 @@ async function main(): Promise<void> {
         `  Sharing the accounts with the other relay processes on Redis at ${redis.where}`,
         '',
       );
+    const { buildRelay } = await import('./relay');
     relay = await buildRelay(
       options,
       { accounts: options.accounts, ...(redis && { redis }) },
@@ -433,6 +441,11 @@ async function main(): Promise<void> {
     }
     phone = relay.accounts[0]!.phones[0]!.phone;
   } else {
+    // A folder that cannot be served is refused before anything is made.
+    if (options.storage !== undefined) storageFolder(options.storage, options.dataDir);
+    // A missing demo phone is built by its own process while this one loads the server.
+    const seeding = seedApartIfNeeded(options);
+    const [{ buildPhone }] = await Promise.all([import('./server'), seeding]);
     phone = await buildPhone(options, extras);
     const address = await phone.app.listen({ port: options.port, host: options.host });
     port = Number(new URL(address).port);

@@ -43,7 +43,7 @@ import {
   secureCookie,
   sessionCookies,
 } from './security';
-import { seedApart } from './seed/apart';
+import { seedApartIfNeeded, seedWanted } from './seed/apart';
 import { dataLayout, isSeeded, storageFolder } from './seed/layout';
 import { SessionStore } from './sessions';
 import { Shares } from './shares';
@@ -140,12 +140,11 @@ class RequestLines extends LogController {
 export async function buildPhone(options: PhoneOptions, extras: PhoneExtras = {}): Promise<Phone> {
   if (options.storage !== undefined)
     options = { ...options, storage: storageFolder(options.storage, options.dataDir) };
-  // A storage served in place gets no demo files: only the data folder is seeded.
-  const layout = dataLayout(options.dataDir);
-  const seed = { sdcard: options.sdcard, storage: options.storage === undefined };
-  if (!isSeeded(layout, seed)) {
-    if (extras.seedApart) await seedApart(layout.dir, seed);
-    else await (await import('./seed')).seedIfNeeded(layout.dir, seed);
+  if (extras.seedApart) await seedApartIfNeeded(options);
+  else {
+    const layout = dataLayout(options.dataDir);
+    const wanted = seedWanted(options);
+    if (!isSeeded(layout, wanted)) await (await import('./seed')).seedIfNeeded(layout.dir, wanted);
   }
   return openPhone(options, extras);
 }

@@ -45,6 +45,13 @@ interface Slot {
 /** Longest a worker may take to load its readers (a machine under load is slow to start one). */
 const BOOT_MS = 60_000;
 
+/**
+ * How long an idle worker is kept. Reads come in bursts (a walk, a page of thumbnails), and a
+ * worker holds tens of megabytes while a new one starts in a few tens of milliseconds, so it is
+ * not kept long.
+ */
+const IDLE_MS = 10_000;
+
 /** Reads in flight per worker: most reads wait on the disk, so a few at once keep it busy. */
 const DEPTH = 6;
 
@@ -74,7 +81,7 @@ export class BoundedReaders {
     }));
     this.budgetMs = opts.budgetMs ?? 5000;
     this.heapMb = opts.heapMb ?? 96;
-    this.idleMs = opts.idleMs ?? 60_000;
+    this.idleMs = opts.idleMs ?? IDLE_MS;
     this.readersUrl = opts.readers?.href;
   }
 
