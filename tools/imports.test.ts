@@ -13,6 +13,8 @@ import pkg from '../package.json';
 const root = path.resolve(import.meta.dirname, '..');
 const SHIPPED = ['protocol', 'client/scripts', 'phone', 'tools'];
 const HARNESS = ['testkit/', 'bench/', 'e2e/'];
+/** The bundlers (the client's, the emulator's) and the compiler. */
+const BUILD_TOOLS = new Set(['vite', 'esbuild', 'typescript']);
 
 function modules(dir: string): string[] {
   return readdirSync(path.join(root, dir), { withFileTypes: true, recursive: true })
@@ -79,7 +81,7 @@ describe('what ships', () => {
     const dev = new Set(Object.keys(pkg.devDependencies));
     const reached = [...graph].flatMap(([f, i]) =>
       i.packages
-        .filter((p) => dev.has(p) && !(f.startsWith('tools/') && (p === 'vite' || p === 'typescript')))
+        .filter((p) => dev.has(p) && !(f.startsWith('tools/') && BUILD_TOOLS.has(p)))
         .map((p) => `${f} → ${p}`),
     );
     expect(reached).toEqual([]);
