@@ -17,7 +17,7 @@ import {
 } from './handles';
 import { type Entry, type ListAttr, listDir } from './list';
 import { checkName, code, isTempName, renameNoReplace } from './names';
-import { folderOrder } from './order';
+import { sortListing } from './order';
 import { holdsReadonly, removeEntry } from './remove';
 import { baseName, isVirtualRoot, type Resolved, type RootName, type Roots, resolvePath } from './resolve';
 
@@ -161,7 +161,10 @@ export class StorageSandbox {
       files: await listDir(dir, attr),
       readonly: at.readonly || dir.readonly,
     }));
-    return { readonly: readonly ? 1 : 0, files: files.sort(folderOrder) };
+    return {
+      readonly: readonly ? 1 : 0,
+      files: sortListing(`${at.root}/${at.segments.join('/')}\0${attr}`, files),
+    };
   }
 
   /** Creates one folder; its parent must exist and the name must be free. */
