@@ -2,10 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHUNK, contentDisposition, FileBody, isInlineMedia } from './serve';
 
 describe('Content-Disposition', () => {
@@ -72,7 +73,6 @@ describe('file bodies', () => {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   });
-  beforeEach(() => writeFileSync(file, bytes));
 
   it.each([
     ['the whole file', 0, size],
@@ -88,12 +88,24 @@ describe('file bodies', () => {
     expect(fh.fd).toBe(-1);
   });
 
+  /** Longer than a connection's buffers hold, so the server is still reading when the test acts. */
+  const long = () => {
+    writeFileSync(path.join(dir, 'long.bin'), Buffer.alloc(64 * CHUNK, 7));
+    return `${base}/?name=long.bin`;
+  };
+
   it('closes its file when the browser goes away half-way', async () => {
-    const ac = new AbortController();
-    const res = await fetch(base, { signal: ac.signal });
-    const reader = res.body!.getReader();
-    await reader.read();
-    ac.abort();
+    const url = long();
+    // A connection of its own, dropped after the first bytes.
+    await new Promise<void>((resolve, reject) => {
+      const req = http.get(url, { agent: false }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', (e) => (req.destroyed ? undefined : reject(e)));
+    });
     const { body, fh } = sent.at(-1)!;
     if (!body.closed) await once(body, 'close');
     expect(fh.fd).toBe(-1);
@@ -102,13 +114,10 @@ describe('file bodies', () => {
   });
 
   it('drops the connection, rather than end a short reply, when the file is cut short', async () => {
-    // Longer than the connection's buffers hold, so the server is still reading when it shrinks.
-    const long = path.join(dir, 'long.bin');
-    writeFileSync(long, Buffer.alloc(64 * CHUNK, 7));
-    const res = await fetch(`${base}/?name=long.bin`);
+    const res = await fetch(long());
     const reader = res.body!.getReader();
     let got = (await reader.read()).value!.byteLength;
-    truncateSync(long, 1000);
+    truncateSync(path.join(dir, 'long.bin'), 1000);
     await expect(
       (async () => {
         for (let r = await reader.read(); !r.done; r = await reader.read()) got += r.value.byteLength;
