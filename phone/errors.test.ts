@@ -56,7 +56,10 @@ describe('request lines in the log', () => {
     ['/webapps/login?session=abc', '/webapps/login'],
     ['/share/AAAAAAAAAAAAAAAAAAAAAA', '/share/…'],
     ['/share/f/AAAAAAAAAAAAAAAAAAAAAA?x=1', '/share/f/…'],
-    ['/share/logo1.png', '/share/logo1.png'],
+    ['/share/logo1.png', '/share/…'],
+    ['/Share/F/abc.def~ghi', '/share/f/…'],
+    ['/%2573hare%252F%66%2F..%2Fx', '/share/f/…'],
+    ['/sharex/AAAAAAAAAAAAAAAAAAAAAA', '/sharex/…'],
   ])('%s is logged as %s', (url, logged) => {
     expect(logPath(url)).toBe(logged);
   });

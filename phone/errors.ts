@@ -148,13 +148,29 @@ export function describeError(err: unknown): { status: number; body: ErrorBody; 
  */
 const TOKEN_LIKE = /(?:[A-Za-z0-9_-]|%[0-9A-Fa-f]{2}){20,}/g;
 
+/** A character of an address as it is or percent-encoded (once or more), in either case. */
+function spelled(c: string): string {
+  const codes = new Set([c.toLowerCase(), c.toUpperCase()].map((x) => x.charCodeAt(0).toString(16)));
+  return `(?:${c}|%(?:25)*(?:${[...codes].join('|')}))`;
+}
+const word = (w: string) => [...w].map(spelled).join('');
+
+/** Addresses under the landing pages of shared links, and under the shared files among them. */
+const SHARE_PAGES = new RegExp(`^/${word('share/')}`, 'i');
+const SHARE_FILES = new RegExp(`^/${word('share/f/')}`, 'i');
+
 /**
  * Request line for the log: no query string (sign-in addresses carry the session id in it), and
- * no token of a shared link, however the address spells it: every run that could be one is left
- * out, wherever it stands (a token's variants reach other routes than the landing pages).
+ * no token of a shared link, however the address spells it. Anything under the landing pages'
+ * addresses, in any case or encoding, is named by its route alone (`/share/f/…`, `/share/…`);
+ * elsewhere every run that could be a token is left out, wherever it stands (a token's variants
+ * reach other routes than the landing pages).
  */
 export function logPath(url: string): string {
-  return url.split('?', 1)[0]!.replace(TOKEN_LIKE, '…');
+  const path = url.split('?', 1)[0]!;
+  if (SHARE_FILES.test(path)) return '/share/f/…';
+  if (SHARE_PAGES.test(path)) return '/share/…';
+  return path.replace(TOKEN_LIKE, '…');
 }
 
 /** The error handler of every route: a JSON answer, and a log line only for our own faults. */

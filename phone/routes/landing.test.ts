@@ -246,6 +246,12 @@ describe('shared links', () => {
       `/share/f/${t.slice(1)}`,
       `/share/f/${t}${t[0]}`,
       `/share/f/${t.slice(0, -1)}${other(t.at(-1)!)}`,
+      `/share/f/${t.slice(0, 11)}.${t.slice(11)}`,
+      `/share/f/${t.slice(0, 11)}~${t.slice(11)}`,
+      `/share/f/${t.slice(0, 11)}%2E${t.slice(11)}`,
+      `/share/${page.slice(0, 11)}.${page.slice(11)}`,
+      `/%73hare/F%2f${t.slice(0, 11)}.${t.slice(11)}`,
+      `/%2553HARE/${page.slice(0, 11)}~${page.slice(11)}`,
     ];
     logged.length = 0;
     for (const p of addresses)
@@ -253,7 +259,8 @@ describe('shared links', () => {
     const lines = logged.map((l) => JSON.parse(l) as { msg?: string; req?: { path?: string } });
     const said = lines.flatMap((l) => [l.msg ?? '', l.req?.path ?? '']).join('\n');
     expect(lines.filter((l) => l.msg?.startsWith('GET '))).toHaveLength(addresses.length);
-    for (const secret of [t, page, t.slice(0, 16), page.slice(0, 16)]) expect(said).not.toContain(secret);
+    for (const secret of [t, page, t.slice(0, 11), t.slice(11), page.slice(0, 11), page.slice(11)])
+      expect(said).not.toContain(secret);
     expect(said).not.toMatch(/(?:[A-Za-z0-9_-]|%[0-9A-Fa-f]{2}){20}/);
     expect(said).toContain('GET /share/f/… 200');
   });
