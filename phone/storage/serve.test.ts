@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
 import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import http from 'node:http';
@@ -88,6 +87,10 @@ describe('file bodies', () => {
     expect(fh.fd).toBe(-1);
   });
 
+  /** Its close, whether or not an error came first (`once` would reject on the error). */
+  const closeOf = (body: FileBody) =>
+    body.closed ? Promise.resolve() : new Promise<void>((resolve) => body.once('close', () => resolve()));
+
   /** Longer than a connection's buffers hold, so the server is still reading when the test acts. */
   const long = () => {
     writeFileSync(path.join(dir, 'long.bin'), Buffer.alloc(64 * CHUNK, 7));
@@ -107,7 +110,7 @@ describe('file bodies', () => {
       req.on('error', (e) => (req.destroyed ? undefined : reject(e)));
     });
     const { body, fh } = sent.at(-1)!;
-    if (!body.closed) await once(body, 'close');
+    await closeOf(body);
     expect(fh.fd).toBe(-1);
     // And the next one is served whole.
     expect((await (await fetch(base)).arrayBuffer()).byteLength).toBe(size);
@@ -125,7 +128,7 @@ describe('file bodies', () => {
     ).rejects.toThrow();
     expect(got).toBeLessThan(64 * CHUNK);
     const { body, fh } = sent.at(-1)!;
-    if (!body.closed) await once(body, 'close');
+    await closeOf(body);
     expect(fh.fd).toBe(-1);
   });
 });
