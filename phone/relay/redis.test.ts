@@ -23,8 +23,9 @@ import {
   stop,
 } from '../../testkit/phone/redis';
 import { until } from '../../testkit/until';
-import { passwordDigest } from './account';
+import { AccountPassword, passwordDigest } from './account';
 import { phoneRoom } from './index';
+import { connectRedis, type PasswordKeeper } from './redis';
 
 const ANN = 'ann@example.org';
 const BOB = 'bob@example.org';
@@ -233,36 +234,90 @@ describe.skipIf(!REDIS_SERVER)('relay processes sharing one Redis', () => {
     expect(await setpwd(a, 'third', FIRST)).toBe(200);
   });
 
-  it('takes a password record in Redis that is no salt and hash as absent, at the start and later', async () => {
+  it('takes a password record in Redis that is no salt and hash, or a key of another type, as absent, at the start and later', async () => {
     const CAROL = 'carol@example.org';
-    const key = `orv:${Buffer.from(CAROL, 'utf8').toString('hex')}:password`;
+    const DAVE = 'dave@example.org';
+    const keyOf = (account: string) => `orv:${Buffer.from(account, 'utf8').toString('hex')}:password`;
+    const key = keyOf(CAROL);
     const other = new Redis(redis.url);
     let c: RelayProcess | undefined;
+    const wrongType = () => c!.child.out().split('(its key holds a ').length - 1;
     try {
       await other.set(key, '{"salt":"zz","hash":"00"}');
+      await other.hset(keyOf(DAVE), 'salt', 'zz', 'hash', '00');
       c = await startRelayProcess(path.join(dir, 'c'), dist, redis.url, [
-        ...['--account', CAROL, '--password', 'carol first'],
+        ...['--account', CAROL, '--password', 'carol first', '--second-account', DAVE],
       ]);
       expect(c.child.out()).toContain('is no salt and hash; it is taken as absent');
+      expect(c.child.out()).toContain('is no salt and hash (its key holds a hash); it is taken as absent');
+      expect(await setpwd(c, 'carol first', 'dave next', DAVE)).toBe(200);
       expect(await setpwd(c, 'carol first', 'carol next', CAROL)).toBe(200);
       // The same record written another way is still the same password.
       const kept = JSON.parse((await other.get(key))!) as { salt: string; hash: string };
+      const text = (record: string) => [record, () => other.set(key, record), 0] as const;
+      const keyed = (type: string, write: () => Promise<unknown>) =>
+        [`a ${type}`, async () => (await other.del(key), write()), 1] as const;
       const records = [
-        JSON.stringify({ hash: kept.hash, salt: kept.salt }, null, 1),
-        '{"salt":"zz","hash":"00"}',
-        `{"salt":"${kept.salt}","hash":"${kept.hash.slice(2)}"}`,
-        'not json',
-        'null',
-        '{"salt":5}',
+        text(JSON.stringify({ hash: kept.hash, salt: kept.salt }, null, 1)),
+        text('{"salt":"zz","hash":"00"}'),
+        text(`{"salt":"${kept.salt}","hash":"${kept.hash.slice(2)}"}`),
+        text('not json'),
+        text('null'),
+        text('{"salt":5}'),
+        // Even holding the kept salt and hash, a key of another type is no record of them.
+        keyed('hash', () => other.hset(key, 'salt', kept.salt, 'hash', kept.hash)),
+        keyed('list', () => other.rpush(key, JSON.stringify(kept))),
       ];
-      for (const record of records) {
-        await other.set(key, record);
+      for (const [record, write, logged] of records) {
+        const before = wrongType();
+        await write();
         expect([record, await setpwd(c, 'carol next', 'carol next', CAROL)]).toEqual([record, 200]);
+        expect([record, await setpwd(c, 'carol next', 'carol next', CAROL)]).toEqual([record, 200]);
+        // Met once, and mended: the second change finds the process's own record.
+        expect([record, wrongType() - before]).toEqual([record, logged]);
+        expect(await other.type(key)).toBe('string');
       }
       expect(c.child.proc.exitCode).toBeNull();
     } finally {
       other.disconnect();
       await stop(c?.child);
+    }
+  });
+
+  it('finishes a password change whose record turns into a key of another type while it is checked', async () => {
+    const ERIN = 'erin@example.org';
+    const key = `orv:${Buffer.from(ERIN, 'utf8').toString('hex')}:password`;
+    const said: string[] = [];
+    const link = await connectRedis(redis.url, (l) => said.push(l));
+    const other = new Redis(redis.url);
+    try {
+      const keeper = link.account(ERIN).passwords;
+      let swapped = false;
+      // Another hand replaces the record between the check of the old password and the change.
+      const swapping: PasswordKeeper = {
+        ...keeper,
+        load: async () => {
+          const kept = await keeper.load();
+          if (!swapped) await other.multi().del(key).hset(key, 'salt', 'zz').exec();
+          swapped = true;
+          return kept;
+        },
+      };
+      const account = await AccountPassword.open({
+        name: ERIN,
+        firstPassword: 'erin first',
+        file: path.join(dir, 'erin.json'),
+        shared: swapping,
+      });
+      expect(await account.changePassword(passwordDigest('erin first'), passwordDigest('erin next'))).toBe(
+        'changed',
+      );
+      expect(said).toEqual([expect.stringContaining('(its key holds a hash); it is taken as absent')]);
+      expect(await account.matches(passwordDigest('erin next'))).toBe(true);
+      expect(await other.type(key)).toBe('string');
+    } finally {
+      other.disconnect();
+      await link.close();
     }
   });
 

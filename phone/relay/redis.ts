@@ -87,20 +87,37 @@ export interface RedisLink {
 }
 
 /**
+ * The password record: its text, nil when there is none, or the type of a key that holds no
+ * text (a hash, a list…), which no GET may read.
+ */
+const READ = `local t = redis.call('TYPE', KEYS[1]).ok
+if t == 'string' then return redis.call('GET', KEYS[1]) end
+if t == 'none' then return false end
+return {t}`;
+
+/**
  * Replaces the password only when it is still the one the old password was checked against
  * (the same salt and hash, however the record is written), and announces the new one in the
- * same step.
+ * same step. A key that holds no text holds no password either.
  */
-const REPLACE = `local ok, kept = pcall(cjson.decode, redis.call('GET', KEYS[1]) or '')
+const REPLACE = `if redis.call('TYPE', KEYS[1]).ok ~= 'string' then return 0 end
+local ok, kept = pcall(cjson.decode, redis.call('GET', KEYS[1]))
 if not ok or type(kept) ~= 'table' or kept.salt ~= ARGV[1] or kept.hash ~= ARGV[2] then return 0 end
 redis.call('SET', KEYS[1], ARGV[3])
 redis.call('PUBLISH', KEYS[2], ARGV[4])
 return 1`;
 
-/** Puts a password in place of a record that is none, unless the record changed meanwhile. */
-const MEND = `if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
-redis.call('SET', KEYS[1], ARGV[2])
+/**
+ * Puts a password in place of a record that is none, unless the record changed meanwhile: a
+ * text still the one read, or a key still of the type read (SET replaces a key of any type).
+ */
+const MEND = `local t = redis.call('TYPE', KEYS[1]).ok
+if t ~= ARGV[1] or (t == 'string' and redis.call('GET', KEYS[1]) ~= ARGV[2]) then return 0 end
+redis.call('SET', KEYS[1], ARGV[3])
 return 1`;
+
+/** A password record as read: its text, or the type of a key that holds none. */
+type KeptRecord = { text: string } | { type: string } | undefined;
 
 const CONNECT_TIMEOUT_MS = 5000;
 
@@ -354,24 +371,29 @@ export async function connectRedis(url: string, log: (line: string) => void): Pr
       const passwordKey = `${prefix}:password`;
       const marksKey = `${prefix}:connected`;
       const channel = `${prefix}:changes`;
+      const read = async (): Promise<KeptRecord> => {
+        const r = (await pub.eval(READ, 1, passwordKey)) as string | [string] | null;
+        return r === null ? undefined : typeof r === 'string' ? { text: r } : { type: String(r[0]) };
+      };
       return {
         uid,
         passwords: {
           adopt: (initial) =>
             ask(async () => {
               await pub.set(passwordKey, JSON.stringify(initial), 'NX');
-              const text = await pub.get(passwordKey);
-              const kept = readPassword(text);
-              if (kept || text === null) return kept ?? initial;
+              const record = await read();
+              const kept = passwordIn(record);
+              if (kept || !record) return kept ?? initial;
               // A record that is no salt and hash keeps no password: this process's takes its place.
               log(
-                `The password kept in Redis for the account ${JSON.stringify(name)} is no salt and hash; it is taken as absent and this process's own is kept.`,
+                `The password kept in Redis for the account ${JSON.stringify(name)} is no salt and hash${'type' in record ? ` (its key holds a ${record.type})` : ''}; it is taken as absent and this process's own is kept.`,
               );
-              await pub.eval(MEND, 1, passwordKey, text, JSON.stringify(initial));
-              return readPassword(await pub.get(passwordKey)) ?? initial;
+              const [type, text] = 'type' in record ? [record.type, ''] : ['string', record.text];
+              await pub.eval(MEND, 1, passwordKey, type, text, JSON.stringify(initial));
+              return passwordIn(await read()) ?? initial;
             }),
           // A record that is none reads as absent; the caller then adopts its own, which mends it.
-          load: () => ask(async () => readPassword(await pub.get(passwordKey))),
+          load: () => ask(async () => passwordIn(await read())),
           replace: (prev, next) =>
             ask(
               async () =>
@@ -439,10 +461,10 @@ function readChange(text: string): AccountChange | undefined {
   return undefined;
 }
 
-function readPassword(text: string | null | undefined): StoredPassword | undefined {
-  if (typeof text !== 'string') return undefined;
+function passwordIn(record: KeptRecord): StoredPassword | undefined {
+  if (!record || !('text' in record)) return undefined;
   try {
-    return asPassword(JSON.parse(text));
+    return asPassword(JSON.parse(record.text));
   } catch {
     return undefined;
   }
