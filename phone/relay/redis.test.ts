@@ -256,7 +256,14 @@ describe.skipIf(!REDIS_SERVER)('relay processes sharing one Redis', () => {
       const kept = JSON.parse((await other.get(key))!) as { salt: string; hash: string };
       const text = (record: string) => [record, () => other.set(key, record), 0] as const;
       const keyed = (type: string, write: () => Promise<unknown>) =>
-        [`a ${type}`, async () => (await other.del(key), write()), 1] as const;
+        [
+          `a ${type}`,
+          async () => {
+            await other.del(key);
+            await write();
+          },
+          1,
+        ] as const;
       const records = [
         text(JSON.stringify({ hash: kept.hash, salt: kept.salt }, null, 1)),
         text('{"salt":"zz","hash":"00"}'),
