@@ -465,6 +465,33 @@ describe('uploads over a real connection', () => {
     expect((await get(`/webapps/download?path=${enc('/sdcard/song.mp3')}`)).statusCode).toBe(200);
   });
 
+  it.each([
+    ['application/x-www-form-urlencoded', 'file=a.txt&data=hello'],
+    ['application/json', '{"file":"a.txt"}'],
+    ['text/plain;charset=utf-8', 'hello'],
+    [undefined, undefined],
+  ])(
+    'answers a body of type %s, which is no multipart form, with 415 and leaves nothing',
+    async (type, body) => {
+      const res = await fetch(`http://127.0.0.1:${port}/webapps/file/uploader?path=${enc('/sdcard/Up')}`, {
+        method: 'POST',
+        headers: { cookie: phone.cookie, ...(type && { 'content-type': type }) },
+        body,
+      });
+      expect([res.status, await res.json()]).toEqual([
+        415,
+        {
+          status: 'error',
+          error: {
+            code: 'bad_media_type',
+            message: 'an upload is sent as a multipart form (multipart/form-data)',
+          },
+        },
+      ]);
+      expect(await fs.readdir(phone.internal)).not.toContain('Up');
+    },
+  );
+
   it('ends the upload and lets go of its folders when the browser left before the body was read', async () => {
     // The connection is cut while the upload folder is opened, so its "close" comes before
     // the body is looked at.

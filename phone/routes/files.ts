@@ -62,6 +62,10 @@ export async function filesRoutes(app: FastifyInstance, { ctx }: FilesRoutesOpti
   app.post(`/${CARD_UPLOAD_CHECK}`, async (req) => checkupdate(readMsg(req.body), ctx));
 
   app.post(`/${UPLOAD}`, async (req, reply) => {
+    // Refused before the folder is looked at; a form of fields only (whose body the form parser
+    // has read already) would otherwise be taken for an upload cut short.
+    if ((req.headers['content-type'] ?? '').split(';', 1)[0]!.trim().toLowerCase() !== 'multipart/form-data')
+      throw new PhoneError('bad_media_type', 'an upload is sent as a multipart form (multipart/form-data)');
     const files = await storage
       .upload(param(req, 'path'), async (folder, placed) => {
         const stored = await receiveFiles(
