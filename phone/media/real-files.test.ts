@@ -157,6 +157,11 @@ describe('photos from every camera', () => {
     execFileSync('heif-enc', ['-q', '90', '-o', at('DCIM/from-jpeg.heic'), at('DCIM/offset.jpg')]);
     execFileSync('heif-enc', ['-q', '90', '-o', at('DCIM/retimed.heic'), at('DCIM/offset.jpg')]);
     exif(at('DCIM/retimed.heic'), '2024:03:02 08:00:00');
+    // The libheif inside sharp lays its EXIF item out the same way.
+    await sharp(png)
+      .withExif({ IFD2: { DateTimeOriginal: '2024:03:01 23:59:58', OffsetTimeOriginal: '+08:00' } })
+      .heif({ compression: 'av1' })
+      .toFile(at('DCIM/sharp.heif'));
     exif(at('DCIM/west.webp'), '2024:03:01 23:59:58', '-05:30');
     exif(at('DCIM/local.heif'), '2024:03:01 23:59:58');
     m = await MediaIndex.scan({ internal });
@@ -169,6 +174,7 @@ describe('photos from every camera', () => {
     ['offset.webp', Date.UTC(2024, 2, 1, 15, 59, 58)],
     ['offset.heic', Date.UTC(2024, 2, 1, 15, 59, 58)],
     ['from-jpeg.heic', Date.UTC(2024, 2, 1, 15, 59, 58)],
+    ['sharp.heif', Date.UTC(2024, 2, 1, 15, 59, 58)],
     // Edited afterwards: the new date, at the offset the JPEG gave.
     ['retimed.heic', Date.UTC(2024, 2, 2, 0, 0, 0)],
     ['west.webp', Date.UTC(2024, 2, 2, 5, 29, 58)],
