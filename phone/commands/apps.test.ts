@@ -16,7 +16,7 @@ import { baseAndSplit } from '../../testkit/phone/packages';
 import { type FilesPhone, FORM, form, makePhone } from '../../testkit/phone/phone';
 import type { AppInput, AppRecord } from '../db';
 import { isPackageName } from '../installer';
-import type { Apk } from '../media';
+import type { Apk } from '../media/records';
 import { apkFile, hostileManifest, zipOf } from '../seed/apk';
 import { appIcon, renderPng } from '../seed/pictures';
 import { backupName, CLEAR_RULES, toClear } from './apps';

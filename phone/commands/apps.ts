@@ -13,7 +13,7 @@ import {
 import type { PhoneContext } from '../context';
 import type { AppRecord } from '../db';
 import { asPhoneError, PhoneError } from '../errors';
-import type { Apk } from '../media';
+import type { Apk } from '../media/records';
 import { INTERNAL_PHONE_ROOT } from '../seed/layout';
 import { placeFresh, tempName } from '../storage/names';
 import { type CommandMsg, obj, str, strList } from './fields';

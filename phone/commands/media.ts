@@ -2,7 +2,8 @@ import { type COMMANDS, type CommandType, FAIL, MEDIA_THUMB, type MediaKind } fr
 import type { PhoneContext } from '../context';
 import { ids } from '../db/ids';
 import { PhoneError } from '../errors';
-import type { MediaIndex, Picture, Song, Video } from '../media';
+import type { MediaIndex } from '../media';
+import type { Picture, Song, Video } from '../media/records';
 import { type CommandHandler, type CommandPart, ok } from './types';
 
 type Handler<K extends CommandType<typeof COMMANDS>> = CommandHandler<typeof COMMANDS, K>;

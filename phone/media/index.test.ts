@@ -17,7 +17,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zipOf } from '../../testkit/phone/zip';
 import { apkFile } from '../seed/apk';
 import { wavFile } from '../seed/audio';
-import { extensionOf, MediaIndex, mediaKind } from './index';
+import { MediaIndex } from './index';
+import { extensionOf, mediaKind } from './kinds';
 
 let dir: string;
 let internal: string;

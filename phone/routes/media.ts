@@ -6,7 +6,7 @@ import { MEDIA_FLAGS } from '../commands/media';
 import type { PhoneContext } from '../context';
 import { ids } from '../db/ids';
 import { PhoneError } from '../errors';
-import type { MediaRecord } from '../media';
+import type { MediaRecord } from '../media/records';
 import { genericPoster, Thumbnails } from '../media/thumbs';
 import { iconSvg } from '../storage/icons';
 import { contentDisposition, guard, sendFile, sendMade } from '../storage/serve';

@@ -2,7 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type FilesPhone, makePhone, multipart } from '../../testkit/phone/phone';
-import { MediaIndex, type MediaRecord } from '../media';
+import { MediaIndex } from '../media';
+import type { MediaRecord } from '../media/records';
 
 /** What a store lists: every record's path, id and facts. */
 function listed(m: MediaIndex): string[] {
