@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { type CliOptions, openAddress, parseFlags, type TlsNote, welcome } from './cli';
+import { openAddress } from './address';
+import { type CliOptions, parseFlags } from './flags';
+import { type TlsNote, welcome } from './welcome';
 
 describe('serving HTTPS', () => {
   it.each<[string[], boolean]>([
