@@ -4,8 +4,8 @@ import type { FileHandle } from 'node:fs/promises';
 import { asPhoneError, type ErrorCode, PhoneError } from './errors';
 import { sameSecret } from './security';
 import { placeWhole } from './storage/names';
-import type { RootName } from './storage/resolve';
-import type { Resolved, StorageSandbox } from './storage/sandbox';
+import type { Resolved, RootName } from './storage/resolve';
+import type { StorageSandbox } from './storage/sandbox';
 
 /** A shared file as the phone keeps it: by root and names, so a renamed card folder still finds it. */
 export interface Share {

@@ -2,8 +2,9 @@ import { close, closeSync, type Dirent, lstatSync, read, readSync, type Stats } 
 import { Readable } from 'node:stream';
 import { crc32 } from 'node:zlib';
 import { isTempName } from './names';
+import { openInSync } from './reads';
 import { below, type Resolved } from './resolve';
-import { openInSync, type StorageSandbox } from './sandbox';
+import type { StorageSandbox } from './sandbox';
 import { CHUNK } from './serve';
 
 /** One thing to put in an archive: a file or a folder, stored under `name` at the top. */
