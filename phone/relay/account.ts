@@ -2,8 +2,8 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { placeWhole } from '../storage/names';
-import { asPassword, HASH_BYTES, type PasswordKeeper, SALT_BYTES, type StoredPassword } from './redis';
 import type { PasswordChange } from './routes';
+import { asPassword, HASH_BYTES, type PasswordKeeper, SALT_BYTES, type StoredPassword } from './shared-state';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 

@@ -16,8 +16,9 @@ import { buildPhone, type Phone, type PhoneExtras } from '../server';
 import { SessionStore } from '../sessions';
 import { createServer, type TlsIdentity } from '../tls';
 import { AccountPassword } from './account';
-import type { AccountChange, RedisLink, SharedAccount } from './redis';
+import type { RedisLink } from './redis';
 import type { AccountService, Device } from './routes';
+import type { AccountChange, SharedAccount } from './shared-state';
 
 export interface RelayAccountSettings {
   name: string;

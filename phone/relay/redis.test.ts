@@ -25,7 +25,8 @@ import {
 import { until } from '../../testkit/until';
 import { AccountPassword, passwordDigest } from './account';
 import { phoneRoom } from './index';
-import { connectRedis, type PasswordKeeper } from './redis';
+import { connectRedis } from './redis';
+import type { PasswordKeeper } from './shared-state';
 
 const ANN = 'ann@example.org';
 const BOB = 'bob@example.org';
