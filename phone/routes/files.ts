@@ -24,7 +24,8 @@ import { contentDisposition, guard, sendFile, sendMade } from '../storage/serve'
 import { codecOf, decodeText, TEXT_LIMIT, TEXT_TOO_LARGE } from '../storage/text';
 import { receiveFiles } from '../storage/upload';
 import { fileValidators, madeValidators } from '../storage/validators';
-import { planZip, type ZipSource, zipStream } from '../storage/zip';
+import { zipStream } from '../storage/zip';
+import { planZip, type ZipSource } from '../storage/zip-plan';
 import { mediaZip, sendPicture } from './media';
 
 export interface FilesRoutesOptions {

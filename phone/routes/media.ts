@@ -11,7 +11,7 @@ import { genericPoster, Thumbnails } from '../media/thumbs';
 import { iconSvg } from '../storage/icons';
 import { contentDisposition, guard, sendFile, sendMade } from '../storage/serve';
 import { fileValidators, madeValidators } from '../storage/validators';
-import type { ZipSource } from '../storage/zip';
+import type { ZipSource } from '../storage/zip-plan';
 
 type Query = Record<string, string | string[] | undefined>;
 

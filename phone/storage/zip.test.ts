@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hasUnzip, zipEntries } from '../../testkit/phone/phone';
 import { StorageSandbox } from './sandbox';
-import { entryName, planZip, type ZipSource, zipStream } from './zip';
+import { zipStream } from './zip';
+import { entryName, planZip, type ZipSource } from './zip-plan';
 
 /** The sandbox over a test folder, which it takes as its internal storage. */
 const over = (dir: string) =>
