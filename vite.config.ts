@@ -36,5 +36,10 @@ export default defineConfig({
       },
     },
   },
-  plugins: [servedTree(root), assetsFileRefs('orv/login2.html'), iconSprite('orv/images/ui'), precompress()],
+  plugins: [
+    servedTree(root),
+    assetsFileRefs('orv/login2.html'),
+    iconSprite('orv/images/ui', { root, sheets: ['style/main.css', 'style/home.css'] }),
+    precompress(),
+  ],
 });

@@ -15,20 +15,22 @@ const BUDGET_KB = 60;
  * Marks the moment the home page shows the device facts (and a blank page its load), in the
  * page's own clock. The mark is reported as a console message: polling for it from the test
  * driver would first load the driver's own helper script into the page, about 8 ms of main
- * thread work landing in the middle of the start-up being timed.
+ * thread work landing in the middle of the start-up being timed. The facts count as shown once
+ * their element has its text and is rendered: text put into a page still hidden is not shown.
+ * (The time is read before the visibility test, which computes the styles.)
  */
 const MARK_READY = `
-  const mark = (name) => {
-    const now = performance.now();
+  const mark = (name, now = performance.now()) => {
     console.debug('orv-bench', name, now, performance.timeOrigin + now);
   };
   new MutationObserver((_m, obs) => {
     const el = document.querySelector('#homepage .devmodel');
-    if (el && el.textContent) {
-      mark('ready');
+    const now = performance.now();
+    if (el && el.textContent && el.checkVisibility()) {
+      mark('ready', now);
       obs.disconnect();
     }
-  }).observe(document, { subtree: true, childList: true, characterData: true });
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   addEventListener('load', () => setTimeout(() => mark('loaded'), 0));
 `;
 

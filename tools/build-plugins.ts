@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { product } from '../client/scripts/settings/product.ts';
@@ -136,17 +136,47 @@ function spriteCell(svg: string): { attrs: string; inner: string; width: number;
   return { attrs, inner: m[2]!, width: box[2]!, height: box[3]! };
 }
 
+/** The icons (paths from the client root) that the given style sheets name. */
+function iconsNamedBy(root: string, sheets: string[]): Set<string> {
+  const named = new Set<string>();
+  for (const sheet of sheets) {
+    const text = readFileSync(join(root, sheet), 'utf8');
+    for (const m of text.matchAll(/url\(\s*["']?([^"')]+\.svg)["']?\s*\)/g))
+      named.add(
+        relative(root, resolve(root, dirname(sheet), m[1]!))
+          .split(sep)
+          .join('/'),
+      );
+  }
+  return named;
+}
+
+interface SpriteGroup {
+  views: string[];
+  cells: string[];
+  /** Built file → its view's id. */
+  ids: Map<string, string>;
+  y: number;
+}
+
 /**
- * Gathers the icons that the style sheets name into one SVG file, each icon shown through a
+ * Gathers the icons that the style sheets name into SVG sprites, each icon shown through a
  * `<view>` of its name, and points the sheets at `sprite.svg#name`. A page then fetches and
  * parses one SVG document instead of one per icon, which kept the main thread busy while the
- * first page started. Icons the scripts name, and files unfit for sharing, stay as they are.
+ * first page started. The icons that the sheets of the first view name (`first`: the menu and the
+ * home page) make a sprite of their own, so that the first view parses and paints a small document
+ * and the rest comes when a page first shows one of its icons. Icons the scripts name, and files
+ * unfit for sharing, stay as they are.
  */
-export function iconSprite(dir: string): Plugin {
+export function iconSprite(dir: string, firstView?: { root: string; sheets: string[] }): Plugin {
+  let first = new Set<string>();
   return {
     name: 'orv-icon-sprite',
     apply: 'build',
     enforce: 'post',
+    buildStart() {
+      first = firstView ? iconsNamedBy(firstView.root, firstView.sheets) : new Set();
+    },
     generateBundle(_options, bundle) {
       const sheets = Object.values(bundle).filter(
         (a) => a.type === 'asset' && a.fileName.endsWith('.css'),
@@ -154,33 +184,38 @@ export function iconSprite(dir: string): Plugin {
       const named = new Set<string>();
       const ref = new RegExp(`url\\(/(${dir}/[\\w.-]+\\.svg)\\)`, 'g');
       for (const sheet of sheets) for (const m of String(sheet.source).matchAll(ref)) named.add(m[1]!);
-      const cells: string[] = [];
-      const views: string[] = [];
-      const ids = new Map<string, string>();
-      let y = 0;
+      const groups = new Map<boolean, SpriteGroup>();
       for (const file of [...named].sort()) {
         const asset = bundle[file];
         if (asset?.type !== 'asset') continue;
         const cell = spriteCell(Buffer.from(asset.source).toString('utf8'));
         if (!cell) continue;
+        const inFirst = asset.originalFileNames.some((f) => first.has(f));
+        let g = groups.get(inFirst);
+        if (!g) groups.set(inFirst, (g = { views: [], cells: [], ids: new Map(), y: 0 }));
         const id = file.slice(dir.length + 1, -'.svg'.length);
-        views.push(`<view id="${id}" viewBox="0 ${y} ${cell.width} ${cell.height}"/>`);
-        cells.push(
-          `<svg y="${y}" width="${cell.width}" height="${cell.height}"${cell.attrs}>${cell.inner}</svg>`,
+        g.views.push(`<view id="${id}" viewBox="0 ${g.y} ${cell.width} ${cell.height}"/>`);
+        g.cells.push(
+          `<svg y="${g.y}" width="${cell.width}" height="${cell.height}"${cell.attrs}>${cell.inner}</svg>`,
         );
-        ids.set(file, id);
+        g.ids.set(file, id);
         // A blank band between icons, so that no edge of one shows in the view of the next.
-        y += cell.height + Math.max(cell.width, cell.height);
+        g.y += cell.height + Math.max(cell.width, cell.height);
       }
-      if (ids.size < 2) return;
-      const source = `<svg xmlns="http://www.w3.org/2000/svg">${views.join('')}${cells.join('')}</svg>`;
-      const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
-      const sprite = `${dir}/icons-${hash}.svg`;
-      this.emitFile({ type: 'asset', fileName: sprite, source });
+      const spriteOf = new Map<string, string>();
+      for (const g of groups.values()) {
+        if (g.ids.size < 2) continue;
+        const source = `<svg xmlns="http://www.w3.org/2000/svg">${g.views.join('')}${g.cells.join('')}</svg>`;
+        const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
+        const sprite = `${dir}/icons-${hash}.svg`;
+        this.emitFile({ type: 'asset', fileName: sprite, source });
+        for (const [file, id] of g.ids) spriteOf.set(file, `/${sprite}#${id}`);
+      }
+      if (spriteOf.size === 0) return;
       for (const sheet of sheets)
         sheet.source = String(sheet.source).replace(ref, (whole, file: string) => {
-          const id = ids.get(file);
-          return id ? `url(/${sprite}#${id})` : whole;
+          const at = spriteOf.get(file);
+          return at ? `url(${at})` : whole;
         });
     },
   };

@@ -57,8 +57,12 @@ afterEach(() => {
 });
 
 describe('root view start', () => {
-  it('puts catalogue captions on the menu and regions', () => {
+  it('puts catalogue captions on the menu and regions, then shows the page', () => {
+    // The page comes with its body hidden, so that it is never drawn without its captions.
+    expect(/<body\b[^>]*\shidden[\s>]/.test(page)).toBe(true);
+    document.body.hidden = true;
     start();
+    expect(document.body.hidden).toBe(false);
     expect(document.querySelector('[data-page="home"] [data-lang="app0"]')!.textContent).toBe('Upload files');
     expect(document.querySelector('#ddtip p')!.textContent).toBe('Drop files here to upload.');
     expect(document.documentElement.lang).toBe('en');

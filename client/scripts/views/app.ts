@@ -99,9 +99,12 @@ export class AppView extends View {
     doc.documentElement.dir = lang() === 'ar' ? 'rtl' : 'ltr';
     applyCaptions(doc);
     setConnectionLinks();
+    // The page comes with its body hidden, so that nothing is drawn without its captions.
+    this.el.hidden = false;
     fitMenu(doc);
-    // A caption whose font came late measures again.
-    void doc.fonts?.ready.then(() => fitMenu(doc));
+    // A caption whose font came late measures again. (Waiting on `fonts.ready` instead would lay
+    // the page out once more at start-up, where the system fonts need no loading.)
+    doc.fonts?.addEventListener('loadingdone', () => fitMenu(doc));
     config.ischrome = isChrome();
     this.captureDrops(doc);
     this.listenTo(CustomPageEvent, CustomPageEvent.endcall, () => void common.Call('callend'));

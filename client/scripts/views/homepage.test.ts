@@ -82,6 +82,7 @@ beforeEach(() => {
     if (done) pending.push(done);
   });
   vi.clearAllMocks();
+  onFirst.mockReset();
   // As the main module follows the storage answers.
   followStorage(onFirst);
 });
@@ -159,14 +160,16 @@ describe('home page storage query', () => {
     expect(box.querySelector('.devmodel')!.textContent).toBe('First');
   });
 
-  it('starts the push channel once, from the first query', () => {
-    openHome();
+  it('starts the push channel once, from the first query, once the page shows its answer', () => {
+    const box = openHome();
+    const shown: (string | null)[] = [];
+    onFirst.mockImplementation(() => shown.push(box.querySelector('.devmodel')!.textContent));
     answer(storage());
     CustomPageEvent.trigger('getData', 'home');
     answer(storage());
     CustomPageEvent.trigger('getData', 'music');
     expect(pending).toHaveLength(0);
-    expect(onFirst).toHaveBeenCalledTimes(1);
+    expect(shown).toEqual(['Pixel <b>9</b>']);
   });
 
   it('never starts the push channel when the first query fails', () => {

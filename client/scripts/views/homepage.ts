@@ -68,6 +68,9 @@ export class HomePage extends View {
     this.listenTo(CustomPageEvent, CustomPageEvent.getData, (page: string) => {
       if (page === 'home') this.query('change');
     });
+    // The first query goes out before the page draws itself: its answer cannot come before the
+    // drawing is done, and the phone is at work on it meanwhile.
+    this.query('first');
     this.render();
   }
 
@@ -79,7 +82,6 @@ export class HomePage extends View {
     if (conn) render(Util.getConnectInfo(), conn);
     const share = this.el.querySelector<HTMLElement>('.sharearea');
     if (share) render(Util.getShareInfo(), share);
-    this.query('first');
     return this;
   }
 
@@ -97,12 +99,14 @@ export class HomePage extends View {
       return;
     }
     const d: StorageData = record(reply.data) ?? {};
-    storageAnswers.trigger('answer', { kind, data: d });
     this.#text('.devmodel', d.model);
     this.#text('.devsystem', d.system);
     this.#drawCounts(d);
     const area = this.el.querySelector<HTMLElement>('.spacearea');
     if (area) render(spaceBars(d).map(space), area);
+    // Told once the page shows the answer: the push channel, which the first answer opens, is
+    // the last thing the first reply starts.
+    storageAnswers.trigger('answer', { kind, data: d });
   }
 
   uploadFiles(e: Event): void {
