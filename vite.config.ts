@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
-import { assetsFileRefs, iconSprite, precompress, servedTree } from './tools/build-plugins.ts';
+import { assetsFileRefs, iconSprite, iconSymbols, precompress, servedTree } from './tools/build-plugins.ts';
 
 const root = resolve(import.meta.dirname, 'client');
 
@@ -39,7 +39,8 @@ export default defineConfig({
   plugins: [
     servedTree(root),
     assetsFileRefs('orv/login2.html'),
-    iconSprite('orv/images/ui', { root, sheets: ['style/main.css', 'style/home.css'] }),
+    iconSymbols(root, 'orv/Vudadaz.html', 'images/ui'),
+    iconSprite('orv/images/ui'),
     precompress(),
   ],
 });

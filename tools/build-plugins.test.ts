@@ -1,27 +1,22 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { iconSprite } from './build-plugins';
+import { afterAll, describe, expect, it } from 'vitest';
+import { iconSprite, iconSymbols } from './build-plugins';
 
-type Asset = { type: 'asset'; fileName: string; source: string | Uint8Array; originalFileNames: string[] };
+type Asset = { type: 'asset'; fileName: string; source: string | Uint8Array };
 
-/**
- * Runs the sprite step over a bundle of the given files; returns the bundle and what it emitted.
- * A built icon `orv/images/ui/NAME-HASH.svg` comes from the source `images/ui/NAME.svg`.
- */
-function run(files: Record<string, string>, firstView?: { root: string; sheets: string[] }) {
+/** Runs the sprite step over a bundle of the given files; returns the bundle and what it emitted. */
+function run(files: Record<string, string>) {
   const bundle: Record<string, Asset> = {};
   for (const [fileName, source] of Object.entries(files))
     bundle[fileName] = {
       type: 'asset',
       fileName,
       source: fileName.endsWith('.svg') ? Buffer.from(source) : source,
-      originalFileNames: [fileName.replace(/^orv\/(.*)-\w+\.svg$/, '$1.svg')],
     };
-  const emitted: Omit<Asset, 'originalFileNames'>[] = [];
-  const plugin = iconSprite('orv/images/ui', firstView);
-  (plugin.buildStart as () => void)();
+  const emitted: Asset[] = [];
+  const plugin = iconSprite('orv/images/ui');
   const hook = plugin.generateBundle as (this: unknown, o: unknown, b: Record<string, Asset>) => void;
   hook.call({ emitFile: (a: Omit<Asset, 'type'>) => emitted.push({ type: 'asset', ...a }) }, {}, bundle);
   return { css: (name: string) => String(bundle[name]!.source), emitted };
@@ -70,43 +65,64 @@ describe('icon sprite', () => {
     expect(emitted).toEqual([]);
     expect(css('orv/style/main.css')).toBe(sheet);
   });
+});
 
-  it("gives the icons of the first view's sheets a sprite of their own", () => {
-    const root = mkdtempSync(join(tmpdir(), 'orv-sprite-'));
-    try {
-      mkdirSync(join(root, 'style'));
-      writeFileSync(join(root, 'style', 'main.css'), '.a{--icon:url(../images/ui/home.svg)}');
-      writeFileSync(join(root, 'style', 'home.css'), ".b{mask:url('../images/ui/card.svg')}");
-      const { css, emitted } = run(
-        {
-          'orv/images/ui/home-A1.svg': icon('M1 1h2'),
-          'orv/images/ui/card-B2.svg': icon('M2 2h2'),
-          'orv/images/ui/cut-C3.svg': icon('M3 3h2'),
-          'orv/images/ui/copy-D4.svg': icon('M4 4h2'),
-          // The first view's sheets are merged with the others' into one built sheet.
-          'orv/style/main.css':
-            '.a{--icon:url(/orv/images/ui/home-A1.svg)}.b{mask:url(/orv/images/ui/card-B2.svg)}.c{--icon:url(/orv/images/ui/cut-C3.svg)}',
-          'orv/style/page.css':
-            '.d{--icon:url(/orv/images/ui/copy-D4.svg)}.e{--icon:url(/orv/images/ui/home-A1.svg)}',
-        },
-        { root, sheets: ['style/main.css', 'style/home.css'] },
-      );
-      expect(emitted).toHaveLength(2);
-      const [shell, rest] = ['home-A1', 'cut-C3'].map(
-        (id) => `/${emitted.find((a) => String(a.source).includes(`id="${id}"`))!.fileName}`,
-      );
-      expect(shell).not.toBe(rest);
-      expect(css('orv/style/main.css')).toBe(
-        `.a{--icon:url(${shell}#home-A1)}.b{mask:url(${shell}#card-B2)}.c{--icon:url(${rest}#cut-C3)}`,
-      );
-      expect(css('orv/style/page.css')).toBe(
-        `.d{--icon:url(${rest}#copy-D4)}.e{--icon:url(${shell}#home-A1)}`,
-      );
-      const first = String(emitted.find((a) => `/${a.fileName}` === shell)!.source);
-      expect(first).not.toContain('cut-C3');
-      expect(first).not.toContain('copy-D4');
-    } finally {
-      rmSync(root, { recursive: true, force: true });
-    }
+describe('icon symbols', () => {
+  const root = mkdtempSync(join(tmpdir(), 'orv-symbols-'));
+  mkdirSync(join(root, 'images', 'ui'), { recursive: true });
+  const file = (name: string, svg: string) => writeFileSync(join(root, 'images', 'ui', `${name}.svg`), svg);
+  file(
+    'home',
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="24" fill="none" stroke="#000"><title>home</title><path d="M1 1h2"/></svg>',
+  );
+  file('brand', '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect fill="#2f6fed"/></svg>');
+  file('cut', icon('M3 3h1'));
+  file('other', icon('M4 4h1'));
+  file('idref', '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8"><g id="g"/></svg>');
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  const chunk = (fileName: string, code: string, imports: string[] = [], dynamicImports: string[] = []) => ({
+    type: 'chunk' as const,
+    fileName,
+    code,
+    imports,
+    dynamicImports,
+  });
+  /** The page as built, given its mark-up and the code of the chunks its entry reaches or not. */
+  function build(html: string, page = 'orv/Main.html') {
+    const entry = chunk('main.js', "icon('#i-brand'),import('./page.js')", ['shared.js'], ['page.js']);
+    const bundle = {
+      'main.js': entry,
+      'shared.js': chunk('shared.js', 'x'),
+      'page.js': chunk('page.js', 'const ref = "#i-cut";'),
+      'login.js': chunk('login.js', 'const ref = "#i-other";'),
+    };
+    const hook = iconSymbols(root, 'orv/Main.html', 'images/ui').transformIndexHtml as {
+      handler: (html: string, ctx: unknown) => string;
+    };
+    return hook.handler(html, { filename: join(root, page), chunk: entry, bundle });
+  }
+
+  it("gives the page a symbol for every icon its mark-up and its entry's chunks name", () => {
+    const out = build('<body id="page" hidden>\n<svg class="mi"><use href="#i-home"/></svg></body>');
+    const defs =
+      /<body id="page" hidden>\s*<svg class="icon-defs" hidden aria-hidden="true">(.*?)<\/svg>\s*<svg class="mi">/.exec(
+        out,
+      )?.[1];
+    expect(defs).toBe(
+      [
+        // Colours stay; black is the text colour; no title to show as a tooltip.
+        '<symbol id="i-brand" viewBox="0 0 32 32"><rect fill="#2f6fed"/></symbol>',
+        '<symbol id="i-cut" viewBox="0 0 24 24" fill="none" stroke="currentColor"><path d="M3 3h1"/></symbol>',
+        '<symbol id="i-home" viewBox="0 0 24 24" fill="none" stroke="currentColor"><path d="M1 1h2"/></symbol>',
+      ].join(''),
+    );
+  });
+
+  it('fails the build on an icon it cannot draw, and leaves other pages alone', () => {
+    expect(() => build('<body><use href="#i-missing"/></body>')).toThrow(/no images\/ui\/missing\.svg/);
+    expect(() => build('<body><use href="#i-idref"/></body>')).toThrow(/cannot be a symbol/);
+    const other = '<body><use href="#i-home"/></body>';
+    expect(build(other, 'orv/Other.html')).toBe(other);
   });
 });

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Plugin } from 'vite';
+import type { Plugin, Rolldown } from 'vite';
 import { product } from '../client/scripts/settings/product.ts';
 
 /** Renders one catalogue as the classic script served as /lang.js. */
@@ -136,47 +136,17 @@ function spriteCell(svg: string): { attrs: string; inner: string; width: number;
   return { attrs, inner: m[2]!, width: box[2]!, height: box[3]! };
 }
 
-/** The icons (paths from the client root) that the given style sheets name. */
-function iconsNamedBy(root: string, sheets: string[]): Set<string> {
-  const named = new Set<string>();
-  for (const sheet of sheets) {
-    const text = readFileSync(join(root, sheet), 'utf8');
-    for (const m of text.matchAll(/url\(\s*["']?([^"')]+\.svg)["']?\s*\)/g))
-      named.add(
-        relative(root, resolve(root, dirname(sheet), m[1]!))
-          .split(sep)
-          .join('/'),
-      );
-  }
-  return named;
-}
-
-interface SpriteGroup {
-  views: string[];
-  cells: string[];
-  /** Built file → its view's id. */
-  ids: Map<string, string>;
-  y: number;
-}
-
 /**
- * Gathers the icons that the style sheets name into SVG sprites, each icon shown through a
+ * Gathers the icons that the style sheets name into one SVG file, each icon shown through a
  * `<view>` of its name, and points the sheets at `sprite.svg#name`. A page then fetches and
  * parses one SVG document instead of one per icon, which kept the main thread busy while the
- * first page started. The icons that the sheets of the first view name (`first`: the menu and the
- * home page) make a sprite of their own, so that the first view parses and paints a small document
- * and the rest comes when a page first shows one of its icons. Icons the scripts name, and files
- * unfit for sharing, stay as they are.
+ * first page started. Icons the scripts name, and files unfit for sharing, stay as they are.
  */
-export function iconSprite(dir: string, firstView?: { root: string; sheets: string[] }): Plugin {
-  let first = new Set<string>();
+export function iconSprite(dir: string): Plugin {
   return {
     name: 'orv-icon-sprite',
     apply: 'build',
     enforce: 'post',
-    buildStart() {
-      first = firstView ? iconsNamedBy(firstView.root, firstView.sheets) : new Set();
-    },
     generateBundle(_options, bundle) {
       const sheets = Object.values(bundle).filter(
         (a) => a.type === 'asset' && a.fileName.endsWith('.css'),
@@ -184,39 +154,100 @@ export function iconSprite(dir: string, firstView?: { root: string; sheets: stri
       const named = new Set<string>();
       const ref = new RegExp(`url\\(/(${dir}/[\\w.-]+\\.svg)\\)`, 'g');
       for (const sheet of sheets) for (const m of String(sheet.source).matchAll(ref)) named.add(m[1]!);
-      const groups = new Map<boolean, SpriteGroup>();
+      const cells: string[] = [];
+      const views: string[] = [];
+      const ids = new Map<string, string>();
+      let y = 0;
       for (const file of [...named].sort()) {
         const asset = bundle[file];
         if (asset?.type !== 'asset') continue;
         const cell = spriteCell(Buffer.from(asset.source).toString('utf8'));
         if (!cell) continue;
-        const inFirst = asset.originalFileNames.some((f) => first.has(f));
-        let g = groups.get(inFirst);
-        if (!g) groups.set(inFirst, (g = { views: [], cells: [], ids: new Map(), y: 0 }));
         const id = file.slice(dir.length + 1, -'.svg'.length);
-        g.views.push(`<view id="${id}" viewBox="0 ${g.y} ${cell.width} ${cell.height}"/>`);
-        g.cells.push(
-          `<svg y="${g.y}" width="${cell.width}" height="${cell.height}"${cell.attrs}>${cell.inner}</svg>`,
+        views.push(`<view id="${id}" viewBox="0 ${y} ${cell.width} ${cell.height}"/>`);
+        cells.push(
+          `<svg y="${y}" width="${cell.width}" height="${cell.height}"${cell.attrs}>${cell.inner}</svg>`,
         );
-        g.ids.set(file, id);
+        ids.set(file, id);
         // A blank band between icons, so that no edge of one shows in the view of the next.
-        g.y += cell.height + Math.max(cell.width, cell.height);
+        y += cell.height + Math.max(cell.width, cell.height);
       }
-      const spriteOf = new Map<string, string>();
-      for (const g of groups.values()) {
-        if (g.ids.size < 2) continue;
-        const source = `<svg xmlns="http://www.w3.org/2000/svg">${g.views.join('')}${g.cells.join('')}</svg>`;
-        const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
-        const sprite = `${dir}/icons-${hash}.svg`;
-        this.emitFile({ type: 'asset', fileName: sprite, source });
-        for (const [file, id] of g.ids) spriteOf.set(file, `/${sprite}#${id}`);
-      }
-      if (spriteOf.size === 0) return;
+      if (ids.size < 2) return;
+      const source = `<svg xmlns="http://www.w3.org/2000/svg">${views.join('')}${cells.join('')}</svg>`;
+      const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
+      const sprite = `${dir}/icons-${hash}.svg`;
+      this.emitFile({ type: 'asset', fileName: sprite, source });
       for (const sheet of sheets)
         sheet.source = String(sheet.source).replace(ref, (whole, file: string) => {
-          const at = spriteOf.get(file);
-          return at ? `url(${at})` : whole;
+          const id = ids.get(file);
+          return id ? `url(/${sprite}#${id})` : whole;
         });
+    },
+  };
+}
+
+/** The chunks a page runs: its entry and everything that entry imports, at once or later. */
+function chunksOf(entry: Rolldown.OutputChunk, bundle: Rolldown.OutputBundle): Rolldown.OutputChunk[] {
+  const seen = new Map<string, Rolldown.OutputChunk>();
+  const visit = (c: Rolldown.OutputChunk) => {
+    if (seen.has(c.fileName)) return;
+    seen.set(c.fileName, c);
+    for (const f of [...c.imports, ...c.dynamicImports]) {
+      const next = bundle[f];
+      if (next?.type === 'chunk') visit(next);
+    }
+  };
+  visit(entry);
+  return [...seen.values()];
+}
+
+/** One icon file as a symbol of the page: its title left out, its black drawn in the text colour. */
+function iconSymbol(id: string, svg: string): string | null {
+  const cell = spriteCell(svg);
+  if (!cell) return null;
+  const ink = (text: string) =>
+    text.replace(/(\s(?:fill|stroke)=)"(?:#000|#000000|black)"/g, '$1"currentColor"');
+  const inner = cell.inner.replace(/<title>[\s\S]*?<\/title>/g, '');
+  return `<symbol id="${id}"${ink(cell.attrs)}>${ink(inner)}</symbol>`;
+}
+
+/**
+ * Draws the icons of a page inline. Every `#i-NAME` that the page's mark-up or scripts name (as
+ * `<use href="#i-NAME"/>`) becomes a `<symbol>` of the page, made from `images/ui/NAME.svg`;
+ * black in the file is drawn in the text colour, as the masks of the style sheets do. The page
+ * then shows these icons without an image document: an icon shown from an SVG file is a document
+ * of its own, and a sprite's document is laid out again for every icon it shows, which held up
+ * the first view of the main page.
+ */
+export function iconSymbols(root: string, page: string, dir: string): Plugin {
+  return {
+    name: 'orv-icon-symbols',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (ctx.filename !== join(root, page)) return html;
+        const code = ctx.chunk && ctx.bundle ? chunksOf(ctx.chunk, ctx.bundle).map((c) => c.code) : [];
+        const names = new Set<string>();
+        for (const text of [html, ...code])
+          for (const m of text.matchAll(/#i-([a-z0-9][\w-]*)/g)) names.add(m[1]!);
+        if (names.size === 0) return html;
+        const symbols = [...names].sort().map((name) => {
+          const file = join(root, dir, `${name}.svg`);
+          let svg: string;
+          try {
+            svg = readFileSync(file, 'utf8');
+          } catch {
+            throw new Error(`${page} names the icon #i-${name}, but there is no ${dir}/${name}.svg`);
+          }
+          const symbol = iconSymbol(`i-${name}`, svg);
+          if (!symbol)
+            throw new Error(`${dir}/${name}.svg cannot be a symbol (ids, styles, references or no view box)`);
+          return symbol;
+        });
+        const defs = `<svg class="icon-defs" hidden aria-hidden="true">${symbols.join('')}</svg>`;
+        return html.replace(/<body\b[^>]*>/, (tag) => `${tag}\n    ${defs}`);
+      },
     },
   };
 }

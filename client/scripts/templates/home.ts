@@ -1,5 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { t } from '../lang';
+import { type IconRef, symbolIcon } from '../util/icons';
 
 export interface HomeRec {
   /** The page title, already looked up. */
@@ -18,7 +19,7 @@ export const home = (r: HomeRec): TemplateResult => html`<div class="homewrap">
   </div>
   <div class="home-grid">
     <section class="card upload-area">
-      <span class="upload-pic" aria-hidden="true"></span>
+      ${symbolIcon('#i-upload-art', 'upload-pic')}
       <h3 class="upload-head">${t('dragfiles')}</h3>
       <p class="upload-or">or</p>
       <div class="upload-btns">
@@ -30,12 +31,12 @@ export const home = (r: HomeRec): TemplateResult => html`<div class="homewrap">
       <h3 class="card-title">${t('devideinfo')}</h3>
       <div class="devrows">
         <div class="devrow">
-          <span class="ico ico-device" aria-hidden="true"></span>
+          ${symbolIcon('#i-device')}
           <span class="devlabel">${t('devicename')}</span>
           <span class="devvalue devmodel"></span>
         </div>
         <div class="devrow">
-          <span class="ico ico-os" aria-hidden="true"></span>
+          ${symbolIcon('#i-os')}
           <span class="devlabel">${t('deviceos')}</span>
           <span class="devvalue devsystem"></span>
         </div>
@@ -43,7 +44,7 @@ export const home = (r: HomeRec): TemplateResult => html`<div class="homewrap">
       <div class="cardhead">
         <h3 class="card-title">${t('cardinfo')}</h3>
         <button type="button" class="moretoggle" aria-expanded="false">
-          <span>${t('more')}</span><span class="more-arrow show" aria-hidden="true"></span>
+          <span>${t('more')}</span>${symbolIcon('#i-chevron', 'more-arrow show')}
         </button>
       </div>
       <div class="counts" hidden></div>
@@ -61,19 +62,19 @@ export interface CountsRec {
   docCount: number;
 }
 
-const COUNT_ITEMS: [keyof CountsRec, string, string][] = [
-  ['imgCount', 'gallery', 'app2'],
-  ['musCount', 'music', 'app3'],
-  ['videoCount', 'video', 'app4'],
-  ['appCount', 'apps', 'appsapp'],
-  ['docCount', 'doc', 'app10'],
+const COUNT_ITEMS: [keyof CountsRec, IconRef, string][] = [
+  ['imgCount', '#i-menu-gallery', 'app2'],
+  ['musCount', '#i-menu-music', 'app3'],
+  ['videoCount', '#i-menu-video', 'app4'],
+  ['appCount', '#i-menu-apps', 'appsapp'],
+  ['docCount', '#i-menu-doc', 'app10'],
 ];
 
 /** The counts strip: photos, songs, videos, apps, documents, each an icon over "(n)". */
 export const counts = (r: CountsRec): TemplateResult =>
   html`${COUNT_ITEMS.map(
     ([field, icon, tip]) => html`<div class="countitem" title=${t(tip)}>
-      <span class="ico ico-${icon}" aria-hidden="true"></span>
+      ${symbolIcon(icon)}
       <span class="countnum">(${r[field]})</span>
     </div>`,
   )}`;

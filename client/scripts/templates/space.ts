@@ -1,5 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
+import { type IconRef, symbolIcon } from '../util/icons';
 
 export interface SpaceRec {
   /** The bar's name, from the catalogue. */
@@ -12,6 +13,8 @@ export interface SpaceRec {
   text: string;
 }
 
+const KIND_ICON: Record<SpaceRec['kind'], IconRef> = { rom: '#i-rom', card: '#i-card' };
+
 /** Sizes inside the text ("74.42GB") are isolated, so a right-to-left line cannot reorder them. */
 const SIZE = /(\d[\d.,]*\s*[KMGTP]?B)/;
 const isolated = (text: string) =>
@@ -20,7 +23,7 @@ const isolated = (text: string) =>
 /** One space bar; the text stands over the filled part. */
 export const space = (r: SpaceRec): TemplateResult => html`<div class="spacebar" title=${r.name}>
   <p class="spacename" hidden>${r.name}</p>
-  <span class="ico ico-${r.kind}" aria-hidden="true"></span>
+  ${symbolIcon(KIND_ICON[r.kind])}
   <div class="bar" role="meter" aria-label=${r.name} aria-valuemin="0" aria-valuemax="100" aria-valuenow=${r.used}>
     <div class="barfill" style=${styleMap({ width: `${r.used}%` })}></div>
     <span class="bartext">${isolated(r.text)}</span>

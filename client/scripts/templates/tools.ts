@@ -1,5 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { t } from '../lang';
+import { symbolIcon } from '../util/icons';
 
 /** Widgets page: open an address on the phone, put a text on its clipboard. */
 export const tools = (): TemplateResult => html`<div class="toolswrap">
@@ -10,7 +11,7 @@ export const tools = (): TemplateResult => html`<div class="toolswrap">
   <section class="card toolbox">
     <h3 class="card-title"><label for="txtUrl">${t('open_tip')}</label></h3>
     <div class="toolrow">
-      <span class="ico ico-link" aria-hidden="true"></span>
+      ${symbolIcon('#i-link')}
       <input type="text" id="txtUrl" class="field" autocomplete="off" spellcheck="false" />
       <button type="button" class="btn primary openurl">${t('open')}</button>
     </div>
@@ -18,7 +19,7 @@ export const tools = (): TemplateResult => html`<div class="toolswrap">
   <section class="card toolbox">
     <h3 class="card-title"><label for="txtClip">${t('clip_tip')}</label></h3>
     <div class="toolrow">
-      <span class="ico ico-clip" aria-hidden="true"></span>
+      ${symbolIcon('#i-clip')}
       <input type="text" id="txtClip" class="field" autocomplete="off" />
       <button type="button" class="btn primary openclip">${t('open')}</button>
     </div>

@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { t } from '../lang';
+import { symbolIcon } from '../util/icons';
 
 /** Account page: the account's box and the device box, filled once their replies are in. */
 export const userpage = (): TemplateResult => html`<div class="userwrap">
@@ -64,7 +65,7 @@ export interface DeviceEntry {
 }
 
 const deviceBody = (model: string) =>
-  html`<span class="ico ico-device" aria-hidden="true"></span><span class="devname" dir="auto">${model}</span>`;
+  html`${symbolIcon('#i-device')}<span class="devname" dir="auto">${model}</span>`;
 
 /** The connected phones; the current one is marked and cannot be chosen. */
 export const deviceList = (devices: DeviceEntry[]): TemplateResult => html`<ul class="devicelist">

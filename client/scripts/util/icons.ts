@@ -7,6 +7,17 @@ const frame = (inner: SVGTemplateResult): TemplateResult =>
   html`<svg class="tk-icon" viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor"
     stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${inner}</svg>`;
 
+/** A symbol of the main page: `#i-NAME` is drawn from images/ui/NAME.svg (see the build). */
+export type IconRef = `#i-${string}`;
+
+/**
+ * An icon of the main page's symbols, in the text colour, for the mark-up of the shell and the
+ * pages it draws at once. Write the reference out whole (`'#i-device'`): the build gives the page
+ * a symbol for each reference its scripts hold.
+ */
+export const symbolIcon = (ref: IconRef, className = 'ico'): TemplateResult =>
+  html`<svg class=${className} aria-hidden="true"><use href=${ref}></use></svg>`;
+
 /** Local mode: the browser reaches the phone over the same Wi-Fi. */
 export const localIcon = (): TemplateResult =>
   frame(svg`<path d="M2.5 9a14 14 0 0 1 19 0" /><path d="M5.5 12.5a9.5 9.5 0 0 1 13 0" />
