@@ -1,5 +1,11 @@
-/** The demo phone's people, conversations, calls and apps. */
+/**
+ * The demo phone's people, conversations, calls and apps. Long because it is data: one table
+ * per kind, with the cases the pages must show (many scripts, nameless contacts, blank numbers,
+ * long threads, every package clean-up case).
+ */
 import type { EntryInput } from '../db';
+
+// ---- contacts ----
 
 export const GROUPS = ['Family', 'Friends', 'Work', '同学'] as const;
 type Group = (typeof GROUPS)[number];
@@ -146,6 +152,8 @@ export const CONTACTS: SeedContact[] = [
   { name: '', email: [h('newsletter@example.org')] },
   { name: 'Yusuf Demir', tel: [m('   ')], note: 'Number to follow' },
 ];
+
+// ---- messages ----
 
 /** A conversation: who, and messages as [received?, text], oldest first; `daysAgo` is its last message. */
 export interface SeedThread {
@@ -326,8 +334,12 @@ export const GROUP_TEXTS: { to: string[]; daysAgo: number; text: string }[] = [
   },
 ];
 
+// ---- calls ----
+
 /** Numbers that call without being contacts. */
 export const STRANGERS = ['+44 7911 123456', '+1 800 555 0100', '020 7946 0999', '+49 89 2020 3030'];
+
+// ---- apps, installed and as package files ----
 
 export interface SeedApp {
   pkgName: string;
