@@ -11,7 +11,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildPhone } from '../phone/server';
-import { inotifyWatches, testOptions } from '../testkit/phone/phone';
+import { testOptions } from '../testkit/phone/phone';
+import { inotifyWatches } from '../testkit/phone/process';
 import { figure, REPEATS, root, spread, table } from './lib';
 
 const FILES = Number(process.env.BENCH_WATCH_FILES ?? 100_000);

@@ -23,7 +23,7 @@ import { buildRelay, type Relay, type RelaySettings } from '../phone/relay';
 import { dataLayout } from '../phone/seed/layout';
 import { buildPhone, type Phone, type PhoneExtras } from '../phone/server';
 import { certNames, keptCertificate, type TlsIdentity } from '../phone/tls';
-import { tlsRequest } from '../testkit/phone/phone';
+import { tlsRequest } from '../testkit/phone/requests';
 import { launchBrowser, TLS_HOST, trustArgs } from './browser';
 
 const root = path.resolve(import.meta.dirname, '..');

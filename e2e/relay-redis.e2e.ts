@@ -6,7 +6,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tlsRequest } from '../testkit/phone/phone';
 import {
   type Child,
   REDIS_SERVER,
@@ -15,6 +14,7 @@ import {
   startRelayProcess,
   stop,
 } from '../testkit/phone/redis';
+import { tlsRequest } from '../testkit/phone/requests';
 import { distDir, openClient, type Session, seedRelay } from './harness';
 
 if (!REDIS_SERVER)

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FORM, form, rawRequest, type TestPhone, testPhone } from '../testkit/phone/phone';
+import { FORM, form, type TestPhone, testPhone } from '../testkit/phone/phone';
+import { rawRequest } from '../testkit/phone/requests';
 
 const README = '/sdcard/Download/readme.txt';
 const enc = encodeURIComponent;

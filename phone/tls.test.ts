@@ -6,7 +6,8 @@ import { hostname, networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FORM, form, type TestPhone, testPhone, tlsRequest } from '../testkit/phone/phone';
+import { FORM, form, type TestPhone, testPhone } from '../testkit/phone/phone';
+import { tlsRequest } from '../testkit/phone/requests';
 import { dataLayout } from './seed/layout';
 import {
   type CertNames,

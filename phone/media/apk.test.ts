@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aaptPackage, alignedAndSigned, baseAndSplit, padded, SPLIT_APP } from '../../testkit/phone/packages';
-import { zipEntries } from '../../testkit/phone/phone';
+import { zipEntries } from '../../testkit/phone/zip';
 import { apkFile, apkParts, hostileManifest, zipOf } from '../seed/apk';
 import { appIcon, renderPng } from '../seed/pictures';
 import { APK_LIMITS, cutText, readApk } from './apk';

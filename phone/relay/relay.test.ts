@@ -3,17 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  acceptedBrowser,
-  FORM,
-  form,
-  PART_HEAD,
-  type RawAnswer,
-  rawRequest,
-  rawUpload,
-  strayErrors,
-  testOptions,
-} from '../../testkit/phone/phone';
+import { acceptedBrowser, FORM, form, testOptions } from '../../testkit/phone/phone';
+import { strayErrors } from '../../testkit/phone/process';
+import { PART_HEAD, type RawAnswer, rawRequest, rawUpload } from '../../testkit/phone/requests';
 import { dataLayout } from '../seed/layout';
 import { passwordDigest } from './account';
 import { buildRelay, type Relay, type RelayAccount } from './index';

@@ -11,20 +11,14 @@ import {
   CARD_NAME,
   FORM,
   form,
-  hasUnzip,
   makePhone,
-  multipart,
-  openBelow,
   outsideUntouched,
-  PART_HEAD,
-  type RawAnswer,
-  rawRequest,
-  rawUpload,
   SECRET,
-  strayErrors,
   type FilesPhone as TestPhone,
-  zipEntries,
 } from '../../testkit/phone/phone';
+import { openBelow, strayErrors } from '../../testkit/phone/process';
+import { multipart, PART_HEAD, type RawAnswer, rawRequest, rawUpload } from '../../testkit/phone/requests';
+import { hasUnzip, zipEntries } from '../../testkit/phone/zip';
 import { ERRORS, type ErrorCode } from '../errors';
 import { apkFile } from '../seed/apk';
 

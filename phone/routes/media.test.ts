@@ -10,10 +10,10 @@ import {
   FORM,
   form,
   makePhone,
-  multipart,
   type TestPhone,
   testPhone,
 } from '../../testkit/phone/phone';
+import { multipart } from '../../testkit/phone/requests';
 import { openPhone } from '../server';
 
 type Rec = Record<string, unknown> & { id: number; name: string; path: string };

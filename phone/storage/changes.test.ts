@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type FilesPhone, makePhone, multipart } from '../../testkit/phone/phone';
+import { type FilesPhone, makePhone } from '../../testkit/phone/phone';
+import { multipart } from '../../testkit/phone/requests';
 import { MediaIndex } from '../media';
 import type { MediaRecord } from '../media/records';
 

@@ -15,7 +15,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FORM, form, multipart, type TestPhone, testOptions, testPhone } from '../../testkit/phone/phone';
+import { FORM, form, type TestPhone, testOptions, testPhone } from '../../testkit/phone/phone';
+import { multipart } from '../../testkit/phone/requests';
 import { buildRelay } from '../relay';
 import { dataLayout } from '../seed/layout';
 

@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, promises as fs, readdirSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FilesPhone, form, makePhone, multipart } from '../../testkit/phone/phone';
+import { type FilesPhone, form, makePhone } from '../../testkit/phone/phone';
+import { multipart } from '../../testkit/phone/requests';
 
 /**
  * Flips `flip` between the real folder and a link to `outside` about every 0.3 ms until a file

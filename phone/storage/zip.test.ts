@@ -3,7 +3,7 @@ import { existsSync, promises as fs, readdirSync, readlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { hasUnzip, zipEntries } from '../../testkit/phone/phone';
+import { hasUnzip, zipEntries } from '../../testkit/phone/zip';
 import { StorageSandbox } from './sandbox';
 import { zipStream } from './zip';
 import { entryName, planZip, type ZipSource } from './zip-plan';

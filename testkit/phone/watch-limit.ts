@@ -9,7 +9,7 @@ import path from 'node:path';
 import { MediaIndex } from '../../phone/media';
 import { StorageChanges } from '../../phone/storage/changes';
 import { StorageWatcher } from '../../phone/storage/watch';
-import { inotifyWatches } from './phone';
+import { inotifyWatches } from './process';
 
 const dir = process.argv[2]!;
 const changes = new StorageChanges();
