@@ -1,7 +1,7 @@
 /** The installed apps page and the APK files page: one row kind, with column orders. */
 import { createPage as apkPage } from '../../client/scripts/views/apkpage';
 import { createPage as appsPage } from '../../client/scripts/views/appspage';
-import { byField, churn, type ListBench, textAt } from './kit';
+import { byField, churn, type ListBench, textAt } from './declare';
 
 type App = { appName: string; pkgName: string; vName: string; size: number; time: number; icon: string };
 

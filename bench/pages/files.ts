@@ -2,7 +2,7 @@
 import { showFolder } from '../../client/scripts/folders';
 import { createPage as docPage } from '../../client/scripts/views/docpage';
 import { createPage as filePage } from '../../client/scripts/views/filepage';
-import { byField, churn, type ListBench, textAt } from './kit';
+import { byField, churn, type ListBench, textAt } from './declare';
 
 type Entry = { name: string; type: string; size: number | string; last: number };
 

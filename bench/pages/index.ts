@@ -1,11 +1,12 @@
 /** The entry of the list page benchmarks' bundle: each page's benchmark by name, and its row count. */
 import { apkFiles, installedApps } from './apps';
+import type { BenchFigures, ListBench } from './declare';
 import { documents, files } from './files';
-import { type BenchFigures, type ListBench, runListBench } from './kit';
+import { runListBench } from './kit';
 import { gallery, music, videos } from './media';
 import { callLog, contacts, messages } from './people';
 
-export type { BenchFigures, Spread } from './kit';
+export type { BenchFigures, Spread } from './declare';
 
 const run =
   <R>(b: ListBench<R>) =>

@@ -2,7 +2,7 @@
 import { createPage as galleryPage, PASS_WAIT } from '../../client/scripts/views/gallerypage';
 import { createPage as musicPage } from '../../client/scripts/views/musicpage';
 import { createPage as videoPage } from '../../client/scripts/views/videopage';
-import { byField, churn, type ListBench, textAt } from './kit';
+import { byField, churn, type ListBench, textAt } from './declare';
 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 

@@ -2,7 +2,7 @@
 import { createPage as callLogPage } from '../../client/scripts/views/calllog';
 import { createPage as contactPage } from '../../client/scripts/views/contact';
 import { createPage as messagePage } from '../../client/scripts/views/message';
-import { churn, type ListBench, textAt } from './kit';
+import { churn, type ListBench, textAt } from './declare';
 
 const collator = new Intl.Collator();
 const numberOf = (i: number) => `+44 7700 ${String(100000 + i).padStart(6, '0')}`;
