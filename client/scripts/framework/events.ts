@@ -23,8 +23,17 @@ interface Subscription {
 export class Events<M extends EventMap = Record<string, unknown>> {
   /** Carries the map's type for inference only; never set. */
   declare readonly eventMap?: M;
-  #subs = new Map<string, Subscription[]>();
-  #listening = new Set<Events<EventMap>>();
+  // Made on first use: most models of a long list are never listened to by more than one.
+  #subsMap: Map<string, Subscription[]> | null = null;
+  #listeningSet: Set<Events<EventMap>> | null = null;
+
+  get #subs(): Map<string, Subscription[]> {
+    return (this.#subsMap ??= new Map());
+  }
+
+  get #listening(): Set<Events<EventMap>> {
+    return (this.#listeningSet ??= new Set());
+  }
 
   on<K extends keyof M & string>(name: K, handler: Handler<M[K]>, context?: unknown): this {
     return this.#subscribe(name, handler, context, undefined);
@@ -45,7 +54,7 @@ export class Events<M extends EventMap = Record<string, unknown>> {
   }
 
   trigger<K extends keyof M & string>(name: K, ...[payload]: PayloadArg<M[K]>): this {
-    const list = this.#subs.get(name);
+    const list = this.#subsMap?.get(name);
     if (!list) return this;
     // A handler may unsubscribe while we deliver; deliver to the list as it was.
     for (const s of [...list]) (s.handler as Handler<M[K] | undefined>).call(s.context, payload);

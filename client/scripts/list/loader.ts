@@ -13,11 +13,11 @@ export interface LoadSteps {
   loading(): void;
   /** A first load's reply, whatever its status; its rows are built next. */
   reply?(reply: Reply): void;
-  /** The filter pass, once a first load or a refresh brought rows. */
+  /** The filter pass, once a first load (after its initial order) or a refresh brought rows. */
   filter(): void;
   /** A first load brought no row. */
   empty(): void;
-  /** The first load's rows are filtered; the page takes its initial order now. */
+  /** The first load's items are in; the page takes its initial order now, before their rows are built. */
   initialOrder?(): void;
   /** A first load is done, with or without rows. */
   loaded?(): void;
@@ -115,11 +115,14 @@ export class ListLoader<R, M extends AnyItem> {
     const recs = reply.status === 'success' ? this.ordering.arrange(decodeList(this.#list, reply)) : [];
     if (recs.length) {
       const store = this.#store;
-      store.clear();
-      // A list with a fixed order of its own (the contacts' letters) is built in that order.
-      store.add(this.#entries(recs, false), store.collection.comparator !== null);
+      // Each row is built once, in the initial order; the filter pass then finds every row.
+      store.batch(() => {
+        store.clear();
+        // A list with a fixed order of its own (the contacts' letters) is built in that order.
+        store.add(this.#entries(recs, false), store.collection.comparator !== null);
+        if (this.ordering.initial) steps.initialOrder?.();
+      });
       steps.filter();
-      if (this.ordering.initial) steps.initialOrder?.();
     } else {
       steps.empty();
     }

@@ -10,7 +10,7 @@ export interface OrderingPolicy<R> {
   arrange(recs: R[]): R[];
   /** `orderkey` starts on the first orderable title. */
   readonly keyed: boolean;
-  /** After the first load's rows and filter pass: ordered as if the first orderable title had been clicked. */
+  /** The first load is ordered as if the first orderable title had been clicked, before its rows are built. */
   readonly initial: boolean;
 }
 

@@ -66,7 +66,7 @@ export interface ListPageEvents {
   loading: undefined;
   /** A first load's reply, whatever its status; its rows are built next. */
   reply: Reply;
-  /** A first load is applied (rows, filter pass, initial order), with or without rows. */
+  /** A first load is applied (initial order, rows, filter pass), with or without rows. */
   loaded: undefined;
   /** A successful refresh's reply; it is applied next. */
   refreshing: Reply;

@@ -2,6 +2,7 @@ import { render, type TemplateResult } from 'lit-html';
 import { type Collection, Events } from '../framework';
 import type { SelectableItem } from './item';
 import { reorderChildren } from './order';
+import { stamp } from './stamp';
 
 // biome-ignore lint/suspicious/noExplicitAny: items of any field set share the store
 export type AnyItem = SelectableItem<any>;
@@ -10,6 +11,8 @@ interface Entry<M> {
   item: M;
   key: string;
   row: HTMLElement | null;
+  /** The row is rendered by lit-html (it was redrawn, or could not be stamped). */
+  live: boolean;
 }
 
 /**
@@ -17,11 +20,21 @@ interface Entry<M> {
  * there are and in what order; the store keeps each item's key and row beside
  * it and follows the collection's events: a row is built when its item is
  * added, removed with it, and moved when the collection is sorted. Rows of one
- * call that go to the end of the list are appended in one batch.
+ * call that go to the end of the list are appended in one batch; inside
+ * `batch` no row is built or moved until the work is done, and then each is
+ * built once, in its final place.
+ *
+ * A row is first stamped (its template's nodes cloned and filled, see
+ * `stamp`), the cheap way to build thousands; the first time its item
+ * changes, lit-html renders it afresh and keeps it up to date from then on.
  */
 export class RowStore<M extends AnyItem> extends Events {
   readonly #entries = new Map<string, Entry<M>>();
   #tail: DocumentFragment | null = null;
+  /** Inside `batch`: whether the collection was sorted meanwhile. */
+  #held: { sorted: boolean } | null = null;
+  /** One handler for every item's change, so a row costs no closure of its own. */
+  readonly #changed = (item: unknown) => this.redraw(item as M);
 
   constructor(
     readonly collection: Collection<M>,
@@ -69,7 +82,7 @@ export class RowStore<M extends AnyItem> extends Events {
    * and always when not `ordered`, they go to the end in the given order.
    */
   add(items: readonly { item: M; key: string }[], ordered: boolean): void {
-    for (const { item, key } of items) this.#entries.set(item.cid, { item, key, row: null });
+    for (const { item, key } of items) this.#entries.set(item.cid, { item, key, row: null, live: false });
     const models = items.map((e) => e.item);
     const sorted = ordered && this.collection.comparator !== null;
     if (sorted && this.collection.inOrder()) this.collection.add(models);
@@ -81,7 +94,7 @@ export class RowStore<M extends AnyItem> extends Events {
 
   /** Puts an item first, or in its ordered place when an order is in force. */
   prepend(item: M, key: string): void {
-    this.#entries.set(item.cid, { item, key, row: null });
+    this.#entries.set(item.cid, { item, key, row: null, live: false });
     this.collection.add(item, { at: 0 });
     if (this.collection.comparator) this.collection.sort();
   }
@@ -107,33 +120,65 @@ export class RowStore<M extends AnyItem> extends Events {
     this.collection.reset();
   }
 
+  /**
+   * Runs `work` (adds, a filter pass, an order) without building or moving a
+   * row, then builds the rows still missing, each once and in its place.
+   */
+  batch(work: () => void): void {
+    if (this.#held) {
+      work();
+      return;
+    }
+    const held = { sorted: false };
+    this.#held = held;
+    try {
+      work();
+    } finally {
+      this.#held = null;
+      this.#release(held.sorted);
+    }
+  }
+
   /** Repaints an item's row in place. */
   redraw(item: M): void {
-    const row = this.rowOf(item);
-    if (row) this.#paint(item, row);
+    const entry = this.#entries.get(item.cid);
+    const row = entry?.row;
+    if (!entry || !row) return;
+    if (!entry.live) {
+      row.replaceChildren();
+      entry.live = true;
+    }
+    this.#paint(item, row, entry);
   }
 
   /** A row shows its item's mark-up, is hidden unless the item is shown, and is marked while it is selected. */
-  #paint(item: M, row: HTMLElement): void {
-    render(this.draw(item), row);
+  #paint(item: M, row: HTMLElement, entry: Entry<M>): void {
+    const drawn = entry.live ? null : stamp(this.draw(item));
+    if (drawn) row.append(drawn);
+    else {
+      entry.live = true;
+      render(this.draw(item), row);
+    }
     row.hidden = !item.shown;
     row.classList.toggle('sel', !!item.get('selected'));
   }
 
   #build(item: M): HTMLElement {
+    const entry = this.#entries.get(item.cid)!;
     const row = document.createElement('div');
     row.className = 'listrow';
     row.setAttribute('role', 'row');
     row.tabIndex = -1;
     row.dataset.cid = item.cid;
-    this.#paint(item, row);
-    this.#entries.get(item.cid)!.row = row;
-    this.listenTo(item, 'change', () => this.redraw(item));
+    this.#paint(item, row, entry);
+    entry.row = row;
+    item.on('change', this.#changed, this);
     return row;
   }
 
   #placeRow(item: M, index: number): void {
     if (!this.#entries.has(item.cid)) throw new Error('RowStore: an item was added without its key');
+    if (this.#held) return;
     const row = this.#build(item);
     const next = this.collection.at(index + 1);
     const nextRow = next && this.rowOf(next);
@@ -148,14 +193,37 @@ export class RowStore<M extends AnyItem> extends Events {
     this.#tail = null;
   }
 
+  /** After a batch: the missing rows built, from the last up, each before the row that follows it. */
+  #release(sorted: boolean): void {
+    const models = this.collection.models;
+    const list = this.list();
+    if (!list.firstChild) {
+      const frag = document.createDocumentFragment();
+      for (const m of models) frag.append(this.rowOf(m) ?? this.#build(m));
+      list.append(frag);
+      return;
+    }
+    let next: HTMLElement | null = null;
+    for (let i = models.length - 1; i >= 0; i--) {
+      const m = models[i]!;
+      let row = this.rowOf(m);
+      if (!row) {
+        row = this.#build(m);
+        list.insertBefore(row, next);
+      }
+      next = row;
+    }
+    if (sorted) this.#reorder();
+  }
+
   #dropRow(item: M): void {
     this.rowOf(item)?.remove();
     this.#entries.delete(item.cid);
-    this.stopListening(item);
+    item.off('change', this.#changed, this);
   }
 
   #rebuild(previous: readonly M[]): void {
-    for (const m of previous) this.stopListening(m);
+    for (const m of previous) m.off('change', this.#changed, this);
     const kept = new Set(this.collection.models.map((m) => m.cid));
     for (const cid of [...this.#entries.keys()]) if (!kept.has(cid)) this.#entries.delete(cid);
     this.list().replaceChildren();
@@ -165,7 +233,18 @@ export class RowStore<M extends AnyItem> extends Events {
     this.#flush();
   }
 
+  /** Also lets go of every item's change. */
+  override stopListening(other?: Parameters<Events['stopListening']>[0]): this {
+    super.stopListening(other);
+    if (!other) for (const e of this.#entries.values()) e.item.off('change', this.#changed, this);
+    return this;
+  }
+
   #reorder(): void {
+    if (this.#held) {
+      this.#held.sorted = true;
+      return;
+    }
     reorderChildren(
       this.list(),
       this.collection.models.map((m) => this.rowOf(m)!),
