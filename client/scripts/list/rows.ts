@@ -1,8 +1,8 @@
-import { render, type TemplateResult } from 'lit-html';
+import type { TemplateResult } from 'lit-html';
 import { type Collection, Events } from '../framework';
 import type { SelectableItem } from './item';
 import { reorderChildren } from './order';
-import { stamp } from './stamp';
+import { draw } from './stamp';
 
 // biome-ignore lint/suspicious/noExplicitAny: items of any field set share the store
 export type AnyItem = SelectableItem<any>;
@@ -11,8 +11,6 @@ interface Entry<M> {
   item: M;
   key: string;
   row: HTMLElement | null;
-  /** The row is rendered by lit-html (it was redrawn, or could not be stamped). */
-  live: boolean;
 }
 
 /**
@@ -24,9 +22,10 @@ interface Entry<M> {
  * `batch` no row is built or moved until the work is done, and then each is
  * built once, in its final place.
  *
- * A row is first stamped (its template's nodes cloned and filled, see
- * `stamp`), the cheap way to build thousands; the first time its item
- * changes, lit-html renders it afresh and keeps it up to date from then on.
+ * A row is stamped (its template's nodes cloned and filled, see `stamp`),
+ * the cheap way to build thousands, and stamped again when its item changes
+ * (a focus inside it stays at its place). Only a row that cannot be stamped
+ * is rendered by lit-html.
  */
 export class RowStore<M extends AnyItem> extends Events {
   readonly #entries = new Map<string, Entry<M>>();
@@ -82,7 +81,7 @@ export class RowStore<M extends AnyItem> extends Events {
    * and always when not `ordered`, they go to the end in the given order.
    */
   add(items: readonly { item: M; key: string }[], ordered: boolean): void {
-    for (const { item, key } of items) this.#entries.set(item.cid, { item, key, row: null, live: false });
+    for (const { item, key } of items) this.#entries.set(item.cid, { item, key, row: null });
     const models = items.map((e) => e.item);
     const sorted = ordered && this.collection.comparator !== null;
     if (sorted && this.collection.inOrder()) this.collection.add(models);
@@ -94,7 +93,7 @@ export class RowStore<M extends AnyItem> extends Events {
 
   /** Puts an item first, or in its ordered place when an order is in force. */
   prepend(item: M, key: string): void {
-    this.#entries.set(item.cid, { item, key, row: null, live: false });
+    this.#entries.set(item.cid, { item, key, row: null });
     this.collection.add(item, { at: 0 });
     if (this.collection.comparator) this.collection.sort();
   }
@@ -141,24 +140,13 @@ export class RowStore<M extends AnyItem> extends Events {
 
   /** Repaints an item's row in place. */
   redraw(item: M): void {
-    const entry = this.#entries.get(item.cid);
-    const row = entry?.row;
-    if (!entry || !row) return;
-    if (!entry.live) {
-      row.replaceChildren();
-      entry.live = true;
-    }
-    this.#paint(item, row, entry);
+    const row = this.rowOf(item);
+    if (row) this.#paint(item, row);
   }
 
   /** A row shows its item's mark-up, is hidden unless the item is shown, and is marked while it is selected. */
-  #paint(item: M, row: HTMLElement, entry: Entry<M>): void {
-    const drawn = entry.live ? null : stamp(this.draw(item));
-    if (drawn) row.append(drawn);
-    else {
-      entry.live = true;
-      render(this.draw(item), row);
-    }
+  #paint(item: M, row: HTMLElement): void {
+    draw(row, this.draw(item));
     row.hidden = !item.shown;
     row.classList.toggle('sel', !!item.get('selected'));
   }
@@ -170,7 +158,7 @@ export class RowStore<M extends AnyItem> extends Events {
     row.setAttribute('role', 'row');
     row.tabIndex = -1;
     row.dataset.cid = item.cid;
-    this.#paint(item, row, entry);
+    this.#paint(item, row);
     entry.row = row;
     item.on('change', this.#changed, this);
     return row;

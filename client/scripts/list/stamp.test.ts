@@ -112,18 +112,19 @@ class Item extends SelectableItem<Rec> {}
 describe('the row store', () => {
   const setup = () => {
     const list = document.createElement('div');
+    document.body.replaceChildren(list);
     const collection = new Collection<Item>();
     const store = new RowStore(
       collection,
       () => list,
-      (m: Item) => html`<span class="n">${m.get('name')}</span>`,
+      (m: Item) => html`<span class="n">${m.get('name')}</span><button>go</button>`,
     );
     const add = (...names: string[]) =>
       store.add(
         names.map((name) => ({ item: new Item({ name, selected: false, display: 'show' }), key: name })),
         true,
       );
-    const names = () => [...list.children].map((r) => r.textContent);
+    const names = () => [...list.children].map((r) => r.querySelector('.n')?.textContent);
     return { list, collection, store, add, names };
   };
 
@@ -143,14 +144,15 @@ describe('the row store', () => {
     const moves = watch.takeRecords();
     expect(moves.flatMap((r) => [...r.removedNodes])).toEqual([]);
     expect(moves.flatMap((r) => [...r.addedNodes])).toHaveLength(3);
-    // A change redraws the stamped row through lit-html, and lit-html keeps it from then on.
+    // A change stamps the row afresh; a focus inside it stays at its place.
     const a = collection.at(0)!;
     const row = store.rowOf(a)!;
     a.set({ name: 'a2', selected: true });
-    const span = row.querySelector('.n');
-    a.set({ name: 'a3' });
-    expect(row.querySelector('.n')).toBe(span);
-    expect([row.textContent, row.classList.contains('sel')]).toEqual(['a3', true]);
+    expect([row.querySelector('.n')!.textContent, row.classList.contains('sel')]).toEqual(['a2', true]);
+    row.querySelector('button')!.focus();
+    a.set({ name: 'a3', selected: false });
+    expect([row.querySelector('.n')!.textContent, row.classList.contains('sel')]).toEqual(['a3', false]);
+    expect(document.activeElement).toBe(row.querySelector('button'));
     // Removed items are no longer heard.
     store.remove([a]);
     a.set({ name: 'gone' });

@@ -1,4 +1,4 @@
-import { noChange, nothing, type TemplateResult } from 'lit-html';
+import { noChange, nothing, render, type TemplateResult } from 'lit-html';
 
 /**
  * A row's first drawing without lit-html's bookkeeping: the template's markup is parsed once,
@@ -66,10 +66,11 @@ export function stamp(result: TemplateResult): DocumentFragment | null {
     prepared.set(result.strings, p);
   }
   if (!p) return null;
-  const frag = p.content.cloneNode(true) as DocumentFragment;
+  // Imported, not cloned: a clone would belong to the template's own document and be adopted node by node.
+  const frag = document.importNode(p.content, true);
   const { slots } = p;
   // Every target is found before any value goes in: a child value adds nodes.
-  const targets = slots.map((s) => nodeAt(frag, s.path));
+  const targets = slots.map((s) => nodeAt(frag, s.path)!);
   const values = result.values;
   for (let i = 0; i < slots.length; i++) {
     const s = slots[i]!;
@@ -93,6 +94,44 @@ export function stamp(result: TemplateResult): DocumentFragment | null {
     }
   }
   return frag;
+}
+
+/**
+ * Replaces the element's children with the stamp of `result`; false, leaving them, where it
+ * cannot be stamped. A focus inside goes to the element at the same place in the new nodes.
+ */
+export function restamp(el: Element, result: TemplateResult): boolean {
+  const drawn = stamp(result);
+  if (!drawn) return false;
+  const focus = document.activeElement;
+  const at = focus && focus !== el && el.contains(focus) ? pathOf(el, focus) : null;
+  el.replaceChildren(drawn);
+  if (focus && at) {
+    const again = nodeAt(el, at);
+    if (again instanceof HTMLElement && again.localName === focus.localName)
+      again.focus({ preventScroll: true });
+  }
+  return true;
+}
+
+/** Elements lit-html draws: once it has, their nodes are its own. */
+const litDrawn = new WeakSet<Element>();
+
+/**
+ * Draws into the element: stamped afresh while the content can be stamped, by lit-html from the
+ * first time it cannot be, and from then on (lit-html's markers must stay where it left them).
+ */
+export function draw(el: HTMLElement, content: TemplateResult | typeof nothing): void {
+  if (!litDrawn.has(el)) {
+    if (content === nothing) {
+      el.replaceChildren();
+      return;
+    }
+    if (restamp(el, content)) return;
+    el.replaceChildren();
+    litDrawn.add(el);
+  }
+  render(content, el);
 }
 
 const isDirective = (v: unknown): boolean => typeof v === 'object' && v !== null && '_$litDirective$' in v;
@@ -129,12 +168,13 @@ function fill(at: Text, v: unknown): boolean {
   return true;
 }
 
-function nodeAt(root: Node, path: Path): Node {
-  let node = root;
+/** The node at the path from `root`; null where there is none. */
+function nodeAt(root: Node, path: Path): Node | null {
+  let node: Node | null = root;
   for (const i of path) {
-    let c = node.firstChild!;
-    for (let k = 0; k < i; k++) c = c.nextSibling!;
-    node = c;
+    node = node.firstChild;
+    for (let k = 0; k < i && node; k++) node = node.nextSibling;
+    if (!node) return null;
   }
   return node;
 }

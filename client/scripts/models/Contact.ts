@@ -49,6 +49,13 @@ export const REFRESHED = [
   'tel',
 ] as const;
 
+/** Equal values, or lists and records of the same data. */
+function sameData(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
 /** A contact record from the phone, with its letter "#" when it has none and its lists made lists. */
 export function contactFields(rec: Record<string, unknown>): Partial<ContactAttrs> {
   const out: Partial<ContactAttrs> = { ...rec } as Partial<ContactAttrs>;
@@ -109,7 +116,8 @@ export class Contact extends SelectableItem<ContactAttrs> {
   refreshFrom(rec: Record<string, unknown>): void {
     const fresh = contactFields(rec);
     const next: Record<string, unknown> = {};
-    for (const f of REFRESHED) next[f] = fresh[f];
+    // A list read afresh is a new array even when it holds the same entries: only what differs is set.
+    for (const f of REFRESHED) if (!sameData(this.get(f), fresh[f])) next[f] = fresh[f];
     this.set(next as Partial<ContactAttrs>);
   }
 }

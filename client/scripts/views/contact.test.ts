@@ -217,10 +217,13 @@ describe('the contact list', () => {
     const gone = contacts.splice(0, 1)[0]!;
     (contacts[1] as Rec).name = 'Aaron Li';
     (contacts[1] as Rec).alpha = 'A';
+    // A contact whose record comes back the same (its lists read afresh) keeps its row's nodes.
+    const same = rowOf(p, '9 Lives').querySelector('.cname');
     click(p.$('.refreshicon'));
     await settle();
     expect(p.keys).not.toContain('1');
     expect(shown(p)).toEqual(['9 Lives', 'Aaron Li']);
+    expect(rowOf(p, '9 Lives').querySelector('.cname')).toBe(same);
     contacts.push(gone);
     click(p.$('.refreshicon'));
     await settle();

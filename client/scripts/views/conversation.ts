@@ -4,11 +4,12 @@
  * open, a text sent to its recipients, a text the phone reports arriving,
  * and the open conversation saved as a plain-text file.
  */
-import { html, nothing, render } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { isRecord, records, succeeded, text } from '../../../protocol/index';
 import { ClickEvent, textCommand } from '../common';
 import { settings } from '../globals';
 import { t } from '../lang';
+import { draw } from '../list/stamp';
 import { byDate, Message, type Sms } from '../models/Message';
 import { Util } from '../util';
 import { contactPhotoAddress } from '../util/addresses';
@@ -73,6 +74,7 @@ export class Conversation {
   open: Message | null = null;
   sending = false;
   #currentRow: HTMLElement | null = null;
+  #bottom = 0;
   /** What was being written when a pushed text made the list reload. */
   #keep: { text: string; to: [string, string][] } | null = null;
   /** Texts from numbers without a conversation, by number, while the phone is asked for its thread. */
@@ -131,12 +133,13 @@ export class Conversation {
   drawPane(): void {
     const m = this.open;
     if (!m) {
-      render(nothing, this.pane);
+      draw(this.pane, nothing);
       return;
     }
     const key = this.host.searchText;
     const icon = this.selicon;
-    render(
+    draw(
+      this.pane,
       html`${m.get('Msg').map((s) => {
         const mine = s.type !== 1;
         return html`<div class="mdate"><bdi dir="ltr">${Util.LongToDateString(s.date)}</bdi></div>
@@ -145,12 +148,15 @@ export class Conversation {
             <div class="mbubble" dir="auto">${highlight(s.body.replace(/\r\n/g, '\n'), key)}</div>
           </div>`;
       })}`,
-      this.pane,
     );
   }
 
+  /** In the next frame, whose layout is due anyway: measuring the pane now would lay the page out twice. */
   toBottom(): void {
-    this.pane.scrollTop = this.pane.scrollHeight;
+    cancelAnimationFrame(this.#bottom);
+    this.#bottom = requestAnimationFrame(() => {
+      this.pane.scrollTop = this.pane.scrollHeight;
+    });
   }
 
   highlightRow(m: Message | null): void {
