@@ -3,7 +3,7 @@
  * Vite into a temporary folder, and each page's benchmark runs in a tab of its own, which can ask
  * this process for its heap in use after a full collection.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,7 +16,7 @@ import type { BenchFigures, Spread } from './pages/index';
  * Bundles the benchmark pages with Vite into `dir`, as one classic script and its styles (the
  * pages' own sheets and the main page's), and returns the file address of a page that loads them.
  */
-async function bundlePages(dir: string): Promise<string> {
+export async function bundlePages(dir: string, minify: boolean): Promise<string> {
   await build({
     configFile: false,
     logLevel: 'warn',
@@ -26,6 +26,7 @@ async function bundlePages(dir: string): Promise<string> {
       outDir: dir,
       emptyOutDir: false,
       target: 'es2022',
+      minify,
       assetsInlineLimit: 0,
       lib: {
         entry: path.join(root, 'bench', 'pages', 'index.ts'),
@@ -48,12 +49,21 @@ async function bundlePages(dir: string): Promise<string> {
 
 type Bundle = Record<string, { n: number; run(n: number, rounds: number): Promise<BenchFigures> }>;
 
-/** Runs the named list page benchmarks (all when none is named) and prints each one's table. */
-export async function runListBenches(names: string[], rounds: number, rows?: number): Promise<void> {
+/**
+ * Runs the named list page benchmarks (all when none is named) and prints each one's table. With
+ * `profiles`, a folder, the bundle is left unminified and each page's run is written there as a
+ * CPU profile (`<name>.cpuprofile`, sampled every 100 µs), for Chromium's performance panel.
+ */
+export async function runListBenches(
+  names: string[],
+  rounds: number,
+  rows?: number,
+  profiles?: string,
+): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'orv-list-bench-'));
   const browser = await launchBrowser();
   try {
-    const url = await bundlePages(dir);
+    const url = await bundlePages(dir, !profiles);
     const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'en-US' });
     const probe = await context.newPage();
     await probe.goto(url);
@@ -75,6 +85,11 @@ export async function runListBenches(names: string[], rounds: number, rows?: num
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
       await page.goto(url);
+      if (profiles) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+        await cdp.send('Profiler.start');
+      }
       const figures = await page.evaluate(
         ([name, rows, rounds]) => {
           const b = (globalThis as unknown as { ListBench: Bundle }).ListBench[name]!;
@@ -82,6 +97,11 @@ export async function runListBenches(names: string[], rounds: number, rows?: num
         },
         [name, rows ?? null, rounds] as const,
       );
+      if (profiles) {
+        const { profile } = await cdp.send('Profiler.stop');
+        mkdirSync(profiles, { recursive: true });
+        writeFileSync(path.join(profiles, `${name}.cpuprofile`), JSON.stringify(profile));
+      }
       if (errors.length) throw new Error(errors.join('\n'));
       print(figures);
       await page.close();

@@ -4,7 +4,9 @@
  * A page runs as the main page runs it: made by its module's `createPage` in a container of the
  * content area, under the main page's style sheets, on a fake phone, and driven through its own
  * controls (the search box, a column title, a tab, the refresh icon); a step ends when the page
- * is no longer busy and the next frame has been drawn.
+ * is no longer busy and the next frame has been drawn. The fake phone's replies are JSON texts
+ * written before the step, as a phone has them written before they arrive: the page's figure
+ * holds reading and parsing them, not writing them.
  *
  * Its baseline does the same job with plain DOM: the page's own markup, rendered once to text in
  * an untimed probe round, is parsed into the same containers under the same style sheets, and
@@ -36,14 +38,16 @@ export async function runListBench<R>(b: ListBench<R>, n: number, rounds: number
   globalThis.Lang = catalogue.Lang as Record<string, string>;
   globalThis.baseLang = catalogue.baseLang;
   const labels = ['first load', ...b.steps.map(label)];
-  const probe = await pageRound(b, n, true);
+  const probe = await pageRound(b, n, null);
   const page: number[][] = [];
   const plain: number[][] = [];
   const mem = { page: [] as number[], plain: [] as number[] };
   for (let i = 0; i < rounds; i++) {
     const one = async (which: 'page' | 'plain') => {
       const r =
-        which === 'page' ? await pageRound(b, n, false) : await plainRound(b, n, probe.probe!, i === 0);
+        which === 'page'
+          ? await pageRound(b, n, probe.probe!)
+          : await plainRound(b, n, probe.probe!, i === 0);
       (which === 'page' ? page : plain).push(r.times);
       mem[which].push(r.mb);
     };

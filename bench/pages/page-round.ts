@@ -2,7 +2,7 @@
  * A round of the page itself: made by its module on a fake phone and driven through its own
  * controls. The untimed probe round records what each step changed, for the baseline and the check.
  */
-import { installFakePhone } from '../../testkit/client/fake-phone';
+import { type FakeCommand, type FakeReply, installFakePhone } from '../../testkit/client/fake-phone';
 import type { ListBench } from './declare';
 import {
   clickOn,
@@ -16,11 +16,13 @@ import {
   snapshot,
   stage,
   task,
-  timed,
+  timed as timedWork,
 } from './dom';
 
 /** What the untimed probe round of the page recorded for the baseline and for the check. */
 export interface Probe {
+  /** The commands the page sent in each timed phase (the first load, then each step). */
+  commands: FakeCommand[][];
   /** The page container's markup after the first load. */
   loaded: string;
   loadFacts: string;
@@ -41,10 +43,44 @@ export interface Phase {
   reload?: string;
 }
 
-/** A fake phone answering from the list as it stands; `sent()` counts the commands so far. */
+/**
+ * A fake phone answering from the list as it stands; `sent()` counts the commands so far. Its
+ * replies are JSON texts, which the page reads and parses as it reads a real phone's; writing
+ * them is the phone's work, so `ready` writes the replies to the commands given before a timed
+ * step (the ones the probe round saw it send), and the step's figure holds only the reading.
+ */
 function phone<R>(b: ListBench<R>, data: { now: R[] }) {
-  const fake = installFakePhone((cmd) => b.answer(cmd, data.now));
-  return { restore: () => fake.restore(), sent: () => fake.sent.length };
+  let texts = new Map<string, string>();
+  let of: R[] | null = null;
+  const reply = (cmd: FakeCommand): FakeReply => {
+    if (of !== data.now) {
+      texts = new Map();
+      of = data.now;
+    }
+    const key = JSON.stringify(cmd);
+    const known = texts.get(key);
+    // A reply written ahead is sent once: the page's heap is not to hold the phone's copy.
+    if (known !== undefined) {
+      texts.delete(key);
+      return known;
+    }
+    const answer = b.answer(cmd, data.now);
+    if (answer === undefined || typeof answer === 'string' || answer instanceof Response) return answer;
+    return JSON.stringify(answer);
+  };
+  const write = (cmd: FakeCommand) => {
+    const text = reply(cmd);
+    if (typeof text === 'string') texts.set(JSON.stringify(cmd), text);
+  };
+  const fake = installFakePhone(reply);
+  return {
+    restore: () => fake.restore(),
+    sent: () => fake.sent.length,
+    commands: () => fake.sent.map((s) => s.cmd),
+    ready: (cmds: readonly FakeCommand[]) => {
+      for (const c of cmds) write(c);
+    },
+  };
 }
 
 /**
@@ -59,16 +95,27 @@ async function quiet(sent: () => number): Promise<void> {
   }
 }
 
+/** A round of the page: the probe round when `probed` is null, else a timed round after it. */
 export async function pageRound<R>(
   b: ListBench<R>,
   n: number,
-  probing: boolean,
+  probed: Probe | null,
 ): Promise<{ times: number[]; mb: number; probe?: Probe; note?: string }> {
+  const probing = probed === null;
   const data = { now: b.records(n) };
   const fake = phone(b, data);
   const box = stage(b.container);
   b.before?.();
   const times: number[] = [];
+  const commands: FakeCommand[][] = [];
+  /** A timed phase, its replies written ahead from what the probe round saw it send. */
+  const timed = async (work: () => void | Promise<void>): Promise<number> => {
+    if (probed) fake.ready(probed.commands[commands.length] ?? []);
+    const from = fake.sent();
+    const ms = await timedWork(work);
+    commands.push(fake.commands().slice(from));
+    return ms;
+  };
   const base = await heapMb();
   const done = async () => {
     await idle(box);
@@ -87,7 +134,7 @@ export async function pageRound<R>(
   if (probing) {
     // Which rows are near the view is settled by the frame after they came.
     await frame();
-    probe = { loaded: markup(box), loadFacts: layoutFacts(list), phases: [] };
+    probe = { commands, loaded: markup(box), loadFacts: layoutFacts(list), phases: [] };
   }
   let before = probing ? snapshot(list) : null;
   let regionsBefore = probing ? regionMarkup(box, b.regions) : null;

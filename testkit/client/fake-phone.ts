@@ -3,8 +3,11 @@
  * command channel's POSTs from a handler, so pages run their real command code.
  */
 export type FakeCommand = Record<string, unknown> & { type?: string; src?: unknown };
-/** A command's reply as JSON; a `Response` is answered as it is (a picture, say). */
-export type FakeReply = Record<string, unknown> | Response | undefined;
+/**
+ * A command's reply, sent as JSON; a string is the reply's JSON text, written ahead; a `Response`
+ * is answered as it is (a picture, say).
+ */
+export type FakeReply = Record<string, unknown> | string | Response | undefined;
 export type FakeHandler = (cmd: FakeCommand, url: string) => FakeReply | Promise<FakeReply>;
 
 export interface FakePhone {
@@ -42,7 +45,7 @@ export function installFakePhone(handler: FakeHandler): FakePhone {
       : await answer;
     if (reply === undefined) throw new TypeError('network down');
     if (reply instanceof Response) return reply;
-    const text = JSON.stringify(reply);
+    const text = typeof reply === 'string' ? reply : JSON.stringify(reply);
     return { ok: true, status: 200, text: async () => text, json: async () => JSON.parse(text) };
   };
   globalThis.fetch = fake as unknown as typeof fetch;

@@ -13,6 +13,17 @@ interface Entry<M> {
   row: HTMLElement | null;
 }
 
+/** An empty row, copied for each item's row. */
+let ROW: HTMLElement | null = null;
+
+function rowElement(): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'listrow';
+  row.setAttribute('role', 'row');
+  row.tabIndex = -1;
+  return row;
+}
+
 /**
  * The keyed rows of a list. The collection is the one record of which items
  * there are and in what order; the store keeps each item's key and row beside
@@ -153,11 +164,9 @@ export class RowStore<M extends AnyItem> extends Events {
 
   #build(item: M): HTMLElement {
     const entry = this.#entries.get(item.cid)!;
-    const row = document.createElement('div');
-    row.className = 'listrow';
-    row.setAttribute('role', 'row');
-    row.tabIndex = -1;
-    row.dataset.cid = item.cid;
+    if (ROW?.ownerDocument !== document) ROW = rowElement();
+    const row = ROW.cloneNode() as HTMLElement;
+    row.setAttribute('data-cid', item.cid);
     this.#paint(item, row);
     entry.row = row;
     item.on('change', this.#changed, this);

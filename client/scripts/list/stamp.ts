@@ -103,6 +103,10 @@ export function stamp(result: TemplateResult): DocumentFragment | null {
 export function restamp(el: Element, result: TemplateResult): boolean {
   const drawn = stamp(result);
   if (!drawn) return false;
+  if (!el.firstChild) {
+    el.append(drawn);
+    return true;
+  }
   const focus = document.activeElement;
   const at = focus && focus !== el && el.contains(focus) ? pathOf(el, focus) : null;
   el.replaceChildren(drawn);

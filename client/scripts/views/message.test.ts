@@ -148,6 +148,11 @@ describe('conversations', () => {
     // One in Ann's row, one in her last bubble.
     expect(marks).toEqual(['.', '.']);
     expect(p.el.querySelector('.mlast')!.textContent).toBe('see you.');
+    // The next search takes the marks of the last one away.
+    search(p, 'you');
+    expect([...p.el.querySelectorAll('.listrow mark')].map((m) => m.textContent)).toEqual(['you']);
+    search(p, '');
+    expect(p.el.querySelectorAll('.listrow mark')).toHaveLength(0);
   });
 
   test('a refresh while the list loads lists every thread once', async () => {

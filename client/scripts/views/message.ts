@@ -26,6 +26,10 @@ import '../../style/message.css';
 
 type ThreadRecord = Record<string, unknown>;
 
+/** Whether the row of the thread marks the key: its name or last text holds it. */
+const marks = (m: Message, key: string): boolean =>
+  key !== '' && (m.shownName.includes(key) || m.get('last_msg').includes(key));
+
 export class MessagePage extends View {
   static override events = events<MessagePage>({
     'click .newsmsicon': 'newSMSClick',
@@ -246,7 +250,14 @@ export class MessagePage extends View {
     for (const m of this.items) {
       const show = threadMatches(m, key);
       const display = show ? 'show' : 'hide';
-      if (m.get('display') !== display || m.get('key') !== key) m.set({ display, key });
+      const was = m.get('key');
+      if (m.get('display') !== display || was !== key) {
+        // The row is drawn again only where its marks change; shown or hidden, it stays as drawn.
+        const remark = was !== key && (marks(m, was) || marks(m, key));
+        m.set({ display, key }, { silent: !remark });
+        const row = remark ? undefined : this.store.rowOf(m);
+        if (row) row.hidden = !show;
+      }
       if (show) first ??= m;
     }
     const handoff = config.sendmsg;
