@@ -87,10 +87,17 @@ describe('what ships', () => {
     expect(reached).toEqual([]);
   });
 
-  it("keeps the client's framework, helpers, list frame and push channel below its pages", () => {
-    const lower = ['framework/', 'util/', 'list/', 'templates/', 'channel/', 'session.ts'].map(
-      (d) => `client/scripts/${d}`,
-    );
+  it("keeps the client's framework, helpers, list frame, command channel and push channel below its pages", () => {
+    const lower = [
+      'framework/',
+      'util/',
+      'list/',
+      'templates/',
+      'channel/',
+      'session.ts',
+      'send.ts',
+      'replies.ts',
+    ].map((d) => `client/scripts/${d}`);
     const pages = ['views/', 'models/', 'pages.ts', 'main.ts', 'init.ts'].map((d) => `client/scripts/${d}`);
     const upward = [...graph]
       .filter(([f]) => lower.some((l) => f.startsWith(l)))

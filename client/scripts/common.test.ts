@@ -17,11 +17,10 @@ import {
   OpenUrlOnAndroid,
   reNameForderFile,
   SetToClipboard,
-  send,
-  severHandler,
   UBDapps,
 } from './common';
 import { config, initialConfig } from './globals';
+import { send, severHandler } from './send';
 import { setCookie } from './util/cookies';
 import { CloseWaiting, toastState, Waiting } from './util/feedback';
 

@@ -1,4 +1,4 @@
-import type { Command } from '../common';
+import type { Command } from '../send';
 import { Latest } from '../util/latest';
 
 /**

@@ -1,4 +1,4 @@
-import { type Command, type Reply, sendCommand } from '../common';
+import { type Command, type Reply, sendCommand } from '../send';
 import { Util } from '../util';
 import { busyWhile } from '../util/feedback';
 import { RequestGate } from './gate';

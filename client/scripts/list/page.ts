@@ -1,7 +1,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
-import type { Reply } from '../common';
 import { View } from '../framework';
 import { CustomPageEvent } from '../globals';
+import type { Reply } from '../send';
 import { page } from '../templates/page';
 import { page2 } from '../templates/page2';
 import '../../style/list.css';
@@ -17,7 +17,7 @@ import { Selection, type SelectionPolicy } from './selection';
 import type { ListSpec } from './spec';
 import { type Button, Toolbar } from './toolbar';
 
-export type { Reply } from '../common';
+export type { Reply } from '../send';
 export type { Column } from './columns';
 export type { AnyItem } from './rows';
 export type { FieldOf, ListSpec } from './spec';

@@ -1,6 +1,7 @@
 import type { TemplateResult } from 'lit-html';
 import type { Endpoint } from '../../../protocol/index';
-import { type Command, type Reply, records } from '../common';
+import { records } from '../replies';
+import type { Command, Reply } from '../send';
 import type { Column } from './columns';
 import type { SelectableItem } from './item';
 import type { AnyItem } from './rows';

@@ -22,7 +22,7 @@ async function page() {
   Object.assign(globals.config, { UUID: 'ab12c', wifi: 'wifi' });
   Object.assign(globals.app, { errorCount: 0, isexit: undefined, closemsg: true });
   return {
-    common: await import('../common'),
+    common: (await import('../common')).common,
     push: await import('../channel/push'),
     tips: await import('../channel/tips'),
     app: globals.app,

@@ -3,11 +3,13 @@
  * folder. One picker serves every page; each opening starts a new tree.
  */
 import { html, render } from 'lit-html';
-import { common, listing, send } from '../common';
+import { common } from '../common';
 import { events, View } from '../framework';
 import { app, CustomPageEvent, config } from '../globals';
 import { t } from '../lang';
 import { CopyMove, CopyMoveList, nodePath } from '../models/CopyMove';
+import { listing } from '../replies';
+import { send } from '../send';
 import { cm_item } from '../templates/cm_item';
 import { Util } from '../util';
 import { showModal } from '../util/dom';

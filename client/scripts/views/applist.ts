@@ -1,8 +1,10 @@
 /** What the installed apps page and the APK page share: their columns, their rows and a click on a name. */
-import { appRecords, type Command, common } from '../common';
+import { common } from '../common';
 import { events } from '../framework';
 import { type Column, ListPage, type ListPageOptions } from '../list/page';
 import type { App, AppRecord } from '../models/Apps';
+import { appRecords } from '../replies';
+import type { Command } from '../send';
 import { apps_item } from '../templates/apps_item';
 
 type AppField = keyof App['attributes'] & string;

@@ -4,7 +4,7 @@
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { Call, SendMsg } from '../channel';
-import { ClickEvent, contactCommand, type Reply } from '../common';
+import { ClickEvent } from '../common';
 import { events } from '../framework';
 import { settings } from '../globals';
 import { t } from '../lang';
@@ -12,6 +12,7 @@ import { ListPage } from '../list/page';
 import { refreshing, reloadWhole } from '../list/refresh';
 import { shownOnly } from '../list/selection';
 import { Calllog } from '../models/Calllog';
+import { contactCommand, type Reply } from '../send';
 import { tickBox } from '../templates/file_itemList';
 import { Util } from '../util';
 import { contactPhotoAddress } from '../util/addresses';

@@ -7,7 +7,7 @@
  */
 import { html, type TemplateResult } from 'lit-html';
 import { succeeded } from '../../../protocol/index';
-import { ClickEvent, contactCommand } from '../common';
+import { ClickEvent } from '../common';
 import { events, View } from '../framework';
 import { CustomPageEvent, settings } from '../globals';
 import { t } from '../lang';
@@ -17,6 +17,7 @@ import type { RowStore } from '../list/rows';
 import { Selection, shownOnly } from '../list/selection';
 import { Toolbar } from '../list/toolbar';
 import type { Contact } from '../models/Contact';
+import { contactCommand } from '../send';
 import { Util } from '../util';
 import { exportContacts } from './contactexport';
 import { GroupMenu } from './contactgroups';

@@ -4,11 +4,11 @@
  */
 import { html, nothing, render } from 'lit-html';
 import { records, succeeded } from '../../../protocol/index';
-import { contactCommand, type Reply } from '../common';
 import { events, View } from '../framework';
 import { t } from '../lang';
 import { arrayChange } from '../list/keys';
 import { ALL_CONTACTS, type Contact, Group, GroupCollection, HAS_NUMBER } from '../models/Contact';
+import { contactCommand, type Reply } from '../send';
 import { Util } from '../util';
 import { Latest } from '../util/latest';
 

@@ -6,13 +6,13 @@
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { CONTACT_COMMANDS, succeeded } from '../../../protocol/index';
-import type { Reply } from '../common';
 import { t } from '../lang';
 import { ListLoader } from '../list/loader';
 import { keepRowsOnEmptyReply, refreshing, updateInPlace } from '../list/refresh';
 import { RowStore } from '../list/rows';
 import { matchParts } from '../list/search';
 import { Contact, ContactList, contactFields, contactRecords, contactSearch } from '../models/Contact';
+import type { Reply } from '../send';
 import { tickBox } from '../templates/file_itemList';
 import { Util } from '../util';
 import { contactPhotoAddress, withFreshR } from '../util/addresses';

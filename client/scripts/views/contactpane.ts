@@ -13,11 +13,12 @@ import {
   succeeded,
 } from '../../../protocol/index';
 import { Call, SendMsg } from '../channel';
-import { ClickEvent, contactCommand } from '../common';
+import { ClickEvent } from '../common';
 import { events, View } from '../framework';
 import { settings } from '../globals';
 import { t } from '../lang';
 import { Contact, type Entry, type Group } from '../models/Contact';
+import { contactCommand } from '../send';
 import { Util } from '../util';
 import { Latest } from '../util/latest';
 import {

@@ -6,11 +6,12 @@
  */
 import { html, nothing } from 'lit-html';
 import { isRecord, records, succeeded, text } from '../../../protocol/index';
-import { ClickEvent, textCommand } from '../common';
+import { ClickEvent } from '../common';
 import { settings } from '../globals';
 import { t } from '../lang';
 import { draw } from '../list/stamp';
 import { byDate, Message, type Sms } from '../models/Message';
+import { textCommand } from '../send';
 import { Util } from '../util';
 import { contactPhotoAddress } from '../util/addresses';
 import { highlight } from '../util/highlight';

@@ -1,9 +1,10 @@
 /** What the file browser and the documents page share: their operate bar, and rename, delete, copy and move. */
 import { html } from 'lit-html';
-import { common, type Reply } from '../common';
+import { common } from '../common';
 import { config } from '../globals';
 import { t } from '../lang';
 import type { Button, Column } from '../list/page';
+import type { Reply } from '../send';
 import { Util } from '../util';
 import { openPicker } from './CopyMove';
 

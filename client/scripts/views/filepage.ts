@@ -1,6 +1,6 @@
 /** The file browser: walks the phone's storage folder by folder, on the shared list frame. */
 import { html, nothing, render } from 'lit-html';
-import { common, type ListEntry, listing, type Reply } from '../common';
+import { common } from '../common';
 import { attachBrowser, attachedBrowser, type FolderBrowser, takePendingFolder } from '../folders';
 import { Collection, events } from '../framework';
 import { app, CustomPageEvent, config, type PhotoDeletion } from '../globals';
@@ -11,6 +11,8 @@ import { keepRowsOnEmptyReply, refreshing, reloadOnReopen } from '../list/refres
 import { selectableWhen } from '../list/selection';
 import { Dir } from '../models/Dir';
 import { derived, Gfile, gfileKey } from '../models/Gfile';
+import { type ListEntry, listing } from '../replies';
+import type { Reply } from '../send';
 import { file_itemList } from '../templates/file_itemList';
 import { pastedFiles } from '../upload/pasted';
 import { Util } from '../util';

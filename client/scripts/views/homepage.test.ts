@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { common, type Reply } from '../common';
+import { common } from '../common';
 import { CustomPageEvent, config, initialConfig } from '../globals';
+import type { Reply } from '../send';
 import { followStorage, storageAnswers } from '../session';
 import { Util } from '../util';
 import { createPage } from './homepage';

@@ -5,7 +5,7 @@
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { list, records, succeeded, TEXT_COMMANDS, text } from '../../../protocol/index';
-import { ClickEvent, textCommand } from '../common';
+import { ClickEvent } from '../common';
 import { Collection, events, View } from '../framework';
 import { CustomPageEvent, config, settings } from '../globals';
 import { t } from '../lang';
@@ -17,6 +17,7 @@ import { RowStore } from '../list/rows';
 import { Selection, shownOnly } from '../list/selection';
 import { Toolbar } from '../list/toolbar';
 import { Message, threadMatches } from '../models/Message';
+import { textCommand } from '../send';
 import { tickBox } from '../templates/file_itemList';
 import { Util } from '../util';
 import { highlight } from '../util/highlight';

@@ -5,8 +5,8 @@
  */
 import { html, render } from 'lit-html';
 import { list, records, succeeded, text } from '../../../protocol/index';
-import { contactCommand, type Reply } from '../common';
 import { t } from '../lang';
+import { contactCommand, type Reply } from '../send';
 import { Util } from '../util';
 
 /** One number of one contact, as the picker lists it. */
