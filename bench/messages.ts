@@ -7,13 +7,11 @@
 import Database from 'better-sqlite3';
 import { dataLayout } from '../phone/seed/layout';
 import { acceptedBrowser, FORM, form, testPhone } from '../testkit/phone/phone';
+import { figure, interleaved, REPEATS, spread, table } from './lib';
 
 const THREADS = Number(process.env.BENCH_SMS_THREADS ?? 2_000);
 const MESSAGES = Number(process.env.BENCH_SMS_MESSAGES ?? 50_000);
 const CONTACTS = Number(process.env.BENCH_SMS_CONTACTS ?? 5_000);
-const ROUNDS = Number(process.env.BENCH_SMS_ROUNDS ?? 7);
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function timed(fn: () => Promise<unknown> | unknown): Promise<number> {
   const t = performance.now();
@@ -59,26 +57,20 @@ async function main(): Promise<void> {
     const listed = JSON.parse(await getmsglist()).Data as { Msg: unknown[] }[];
     const messages = listed.reduce((n, t) => n + t.Msg.length, 0);
     if (messages !== query.all().length) throw new Error('the two reads disagree');
-    const emu: number[] = [];
-    const base: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      emu.push(await timed(getmsglist));
-      base.push(await timed(plain));
-    }
+    const runs = await interleaved({
+      emulator: () => timed(getmsglist),
+      plain: () => timed(plain),
+    });
     raw.close();
-    const e = median(emu);
-    const b = median(base);
+    const e = figure(runs.emulator!);
+    const b = figure(runs.plain!);
     console.log(
-      `getmsglist, ${listed.length} threads with ${messages} messages, ${CONTACTS} more contacts, median of ${ROUNDS}`,
+      `getmsglist, ${listed.length} threads with ${messages} messages, ${CONTACTS} more contacts, ${REPEATS} interleaved repeats, median (min–max)`,
     );
-    console.table([
-      {
-        step: 'getmsglist',
-        'emulator ms': e.toFixed(1),
-        'plain SQLite ms': b.toFixed(1),
-        ratio: (e / Math.max(b, 0.1)).toFixed(2),
-      },
-    ]);
+    table(
+      ['step', 'emulator', 'plain SQLite query, rows as JSON', 'ratio (medians)'],
+      [['getmsglist', spread(e), spread(b), (e.median / Math.max(b.median, 0.1)).toFixed(2)]],
+    );
   } finally {
     await phone.dispose();
   }

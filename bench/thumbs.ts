@@ -6,12 +6,13 @@
  *   thumbnails are being made: nothing else may stall;
  * and how far the process's resident memory rose during each run.
  */
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { landscape, renderJpeg } from '../phone/seed/pictures';
 import { form, makePhone } from '../testkit/phone/phone';
+import { type Figure, figure, interleaved, REPEATS, spread, table } from './lib';
 
 const COUNT = Number(process.env.BENCH_THUMBS ?? 200);
 
@@ -81,54 +82,74 @@ async function main(): Promise<void> {
       return performance.now() - t;
     };
 
-    const idle = await listing();
-    let during = 0;
-    const cold = await peakRss(async () => {
-      const t = performance.now();
-      const all = fetchAll();
-      await new Promise((r) => setTimeout(r, 50));
-      during = await listing();
-      await all;
-      return performance.now() - t;
-    });
-    const cached = await peakRss(() => timed(fetchAll));
-
-    const plainSharp = await peakRss(() =>
-      timed(() =>
-        Promise.all(
-          photos.map((f) =>
-            sharp(f).rotate().resize(200, 200, { fit: 'inside' }).jpeg({ quality: 80 }).toBuffer(),
+    const cache = path.join(phone.ctx.options.dataDir, 'cache', 'thumbs');
+    const idle: number[] = [];
+    const during: number[] = [];
+    const rise: Record<string, number[]> = { cold: [], cached: [], sharp: [] };
+    const risen = async (name: string, fn: () => Promise<number>) => {
+      const r = await peakRss(fn);
+      rise[name]!.push(r.mb);
+      return r.value;
+    };
+    // Cold again each time: the thumbnails are made into the cache folder, and only there.
+    const cold = await interleaved({
+      cold: async () => {
+        rmSync(cache, { recursive: true, force: true });
+        idle.push(await listing());
+        return risen('cold', async () => {
+          const t = performance.now();
+          const all = fetchAll();
+          await new Promise((r) => setTimeout(r, 50));
+          during.push(await listing());
+          await all;
+          return performance.now() - t;
+        });
+      },
+      sharp: () =>
+        risen('sharp', () =>
+          timed(() =>
+            Promise.all(
+              photos.map((f) =>
+                sharp(f).rotate().resize(200, 200, { fit: 'inside' }).jpeg({ quality: 80 }).toBuffer(),
+              ),
+            ),
           ),
         ),
-      ),
-    );
-    const made = files(path.join(phone.ctx.options.dataDir, 'cache', 'thumbs'));
-    const plainRead = await timed(() => Promise.all(made.map((f) => readFile(f))));
+    });
+    await fetchAll();
+    const made = files(cache);
+    if (made.length !== COUNT) throw new Error(`the cache holds ${made.length} thumbnails`);
+    const warm = await interleaved({
+      cached: () => risen('cached', () => timed(fetchAll)),
+      read: () => timed(() => Promise.all(made.map((f) => readFile(f)))),
+    });
 
-    const ratio = (x: number, y: number) => (x / Math.max(y, 0.1)).toFixed(2);
-    console.log(`${COUNT} thumbnails of ${COUNT} 2000×1500 photos asked at once over HTTP`);
-    console.table([
-      {
-        step: 'cold',
-        'emulator ms': cold.value.toFixed(0),
-        'baseline ms': plainSharp.value.toFixed(0),
-        baseline: 'sharp, plain script',
-        ratio: ratio(cold.value, plainSharp.value),
-        'RSS rise MB': cold.mb.toFixed(0),
-        'baseline RSS rise MB': plainSharp.mb.toFixed(0),
-      },
-      {
-        step: 'cached',
-        'emulator ms': cached.value.toFixed(0),
-        'baseline ms': plainRead.toFixed(1),
-        baseline: 'plain file read',
-        ratio: ratio(cached.value, plainRead),
-        'RSS rise MB': cached.mb.toFixed(0),
-        'baseline RSS rise MB': '',
-      },
-    ]);
+    const ratio = (x: Figure, y: Figure) => (x.median / Math.max(y.median, 0.1)).toFixed(2);
+    const mb = (xs: number[]) => figure(xs).median.toFixed(0);
+    const [c, sh, ca, rd] = [cold.cold!, cold.sharp!, warm.cached!, warm.read!].map(figure) as [
+      Figure,
+      Figure,
+      Figure,
+      Figure,
+    ];
     console.log(
-      `folder listing while the cold thumbnails were made: ${during.toFixed(1)} ms (idle: ${idle.toFixed(1)} ms)`,
+      `${COUNT} thumbnails of ${COUNT} 2000×1500 photos asked at once over HTTP, ${REPEATS} interleaved repeats, median (min–max)`,
+    );
+    table(
+      ['step', 'emulator', 'baseline', 'ratio (medians)', 'RSS rise (emulator / baseline), median'],
+      [
+        [
+          'cold',
+          spread(c),
+          `sharp in a plain script: ${spread(sh)}`,
+          ratio(c, sh),
+          `${mb(rise.cold!)} / ${mb(rise.sharp!)} MB`,
+        ],
+        ['cached', spread(ca), `plain file read: ${spread(rd)}`, ratio(ca, rd), `${mb(rise.cached!)} MB`],
+      ],
+    );
+    console.log(
+      `folder listing while the cold thumbnails were made: ${spread(figure(during))} (idle: ${spread(figure(idle))})`,
     );
   } finally {
     await phone.close();
