@@ -1,6 +1,7 @@
 /**
- * Start-up script of the main page. The catalogue (/lang.js) has already run
- * in the head. Sets the page's browser defaults, then starts the main module.
+ * Start-up script of the main page. The catalogue (/lang.js) has already run:
+ * it is the page's first script. Sets the page's browser defaults, then starts
+ * the main module.
  */
 import '../style/main.css';
 import { start } from './main';
