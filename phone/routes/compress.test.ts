@@ -66,6 +66,75 @@ describe('built files with compressed copies', () => {
   });
 });
 
+describe('built files kept in memory', () => {
+  const file = () => path.join(dist, 'orv/style/app.css');
+  const get = () => phone.inject({ url: '/orv/style/app.css' });
+
+  it('serves a file a new build has written over one it kept, its copies with it', async () => {
+    await fs.writeFile(file(), 'old{}');
+    expect((await get()).body).toBe('old{}');
+    // A build writes its files anew: same size, a later time.
+    await fs.rm(file());
+    await fs.writeFile(file(), 'new{}');
+    await fs.writeFile(`${file()}.br`, brotliCompressSync('new{}'));
+    const res = await phone.inject({ url: '/orv/style/app.css', headers: { 'accept-encoding': 'br' } });
+    expect(brotliDecompressSync(res.rawPayload).toString()).toBe('new{}');
+    expect((await get()).body).toBe('new{}');
+  });
+
+  it('refuses a kept file once it is gone or has become a link out of dist/', async () => {
+    const outside = path.join(phone.dir, 'secret.txt');
+    await fs.writeFile(outside, 'secret');
+    await fs.writeFile(file(), 'a{}');
+    expect((await get()).statusCode).toBe(200);
+    await fs.rm(file());
+    expect((await get()).statusCode).toBe(404);
+    await fs.symlink(outside, file());
+    const res = await get();
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('secret');
+  });
+
+  it('refuses a kept link inside dist/ once it points out of it', async () => {
+    const outside = path.join(phone.dir, 'secret.txt');
+    await fs.writeFile(outside, 'secret');
+    await fs.writeFile(path.join(dist, 'orv/style/real.css'), 'a{}');
+    await fs.symlink('real.css', file());
+    expect((await get()).body).toBe('a{}');
+    await fs.rm(file());
+    await fs.symlink(outside, file());
+    const res = await get();
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('secret');
+  });
+});
+
+describe('the catalogue', () => {
+  let chosen: FilesPhone;
+  beforeEach(async () => {
+    chosen = await makePhone({ lang: '' });
+    const de = path.join(chosen.dir, 'dist/lang/de-de.js');
+    await fs.writeFile(`${de}.br`, brotliCompressSync(await fs.readFile(de)));
+  });
+  afterEach(() => chosen.close());
+
+  it.each([
+    [{ cookie: 'orvlang=de-de', 'accept-language': 'fr' }, 'de-de', undefined],
+    [{ 'accept-language': 'de-AT, en;q=0.5', 'accept-encoding': 'br' }, 'de-de', 'br'],
+    [{ 'accept-language': 'ja', 'accept-encoding': 'br' }, 'en-us', undefined],
+  ])('%o gets %s, encoded %s', async (headers, locale, encoding) => {
+    const res = await chosen.inject({ url: '/lang.js', headers });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-language']).toBe(locale);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(res.headers.vary).toMatch(/^Cookie, Accept-Language\b/);
+    const script = encoding ? brotliDecompressSync(res.rawPayload).toString() : res.body;
+    expect(script).toBe(await fs.readFile(path.join(chosen.dir, `dist/lang/${locale}.js`), 'utf8'));
+  });
+});
+
 describe('replies made in memory', () => {
   it('compresses a large listing for a browser that takes it, and only then', async () => {
     const dir = path.join(phone.internal, 'Many');

@@ -36,13 +36,23 @@ function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
     : gz(body, { level: 6 });
 }
 
+const asBuilt = new WeakSet<FastifyReply>();
+
+/** Leaves a reply's body as it is: a file of the built client, sent as the build made it. */
+export function sendAsBuilt(reply: FastifyReply): FastifyReply {
+  asBuilt.add(reply);
+  return reply;
+}
+
 /**
  * Compresses text replies built in memory when the browser takes it. Streams (files, archives,
- * media) are left as they are: their lengths and ranges are the file's own.
+ * media) and the built client's files are left as they are: their lengths and ranges are the
+ * file's own, and the build made the compressed copies it wanted.
  */
 export function compressReplies(app: FastifyInstance): void {
   app.addHook('onSend', async (req, reply, payload) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    if (asBuilt.has(reply)) return payload;
     if (reply.hasHeader('content-encoding') || reply.statusCode === 204 || reply.statusCode === 304)
       return payload;
     if (!TEXT_TYPES.test(String(reply.getHeader('content-type') ?? ''))) return payload;

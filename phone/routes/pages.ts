@@ -1,22 +1,13 @@
-import { createReadStream, existsSync, promises as fs, type Stats } from 'node:fs';
-import path from 'node:path';
+import { existsSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import mime from 'mime-types';
 import { ASSETS, CATALOGUE } from '../../protocol/index';
 import type { ServedLanguage } from '../catalogue';
 import type { PhoneOptions } from '../context';
 import { PhoneError } from '../errors';
-import {
-  bindBrowser,
-  cookie,
-  isCrossSite,
-  parseCookies,
-  resolveInside,
-  sessionCookies,
-  setCookie,
-} from '../security';
+import { bindBrowser, cookie, isCrossSite, parseCookies, sessionCookies, setCookie } from '../security';
 import type { SessionStore } from '../sessions';
-import { chooseEncoding, type Encoding, varyOnEncoding } from './compress';
+import { type BuiltFile, BuiltFiles } from './built';
+import { chooseEncoding, type Encoding, sendAsBuilt, varyOnEncoding } from './compress';
 
 export interface PagesOptions {
   options: PhoneOptions;
@@ -37,6 +28,7 @@ const PUBLIC = { config: { public: true } };
 export async function pageRoutes(app: FastifyInstance, opts: PagesOptions): Promise<void> {
   const { options, sessions, lang } = opts;
   const dist = options.distDir;
+  const built = new BuiltFiles(dist);
 
   const notBuilt = () =>
     new PhoneError(
@@ -48,7 +40,7 @@ export async function pageRoutes(app: FastifyInstance, opts: PagesOptions): Prom
 
   /** Sends a file of dist/ given by a path relative to it; refuses anything outside. */
   async function asset(reply: FastifyReply, rel: string, req: FastifyRequest, refused = missing) {
-    const file = await resolveInside(dist, rel);
+    const file = await built.get(rel);
     if (!file) throw refused();
     if (rel === MAIN_PAGE) mainPageCookies(req, reply);
     if (rel === LOGIN2_PAGE) return login2(req, reply, file);
@@ -78,7 +70,7 @@ export async function pageRoutes(app: FastifyInstance, opts: PagesOptions): Prom
    * The second sign-in page with its placeholders filled: a new session, the browser's language,
    * and the closed state for a browser whose connection the phone closed.
    */
-  async function login2(req: FastifyRequest, reply: FastifyReply, file: string) {
+  function login2(req: FastifyRequest, reply: FastifyReply, file: BuiltFile) {
     const cookies = parseCookies(req.headers.cookie);
     const previous = sessions.signedIn(sessionCookies(req.headers));
     // A browser that has shown its own closed-connection notice says so (Socketclose "none", as
@@ -97,22 +89,25 @@ export async function pageRoutes(app: FastifyInstance, opts: PagesOptions): Prom
     }
     const id = closed ? '' : sessions.create(browser).id;
     const locale = lang.choose(cookies.get('orvlang'), req.headers['accept-language']);
-    const html = (await fs.readFile(file, 'utf8'))
+    const html = file.body
+      .toString('utf8')
       .replaceAll('__SESSION__ID__', id)
       .replaceAll('__LANG__', locale)
       .replaceAll('__REJECT__', closed ? '1' : '0');
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
   }
 
-  function catalogue(req: FastifyRequest, reply: FastifyReply) {
+  async function catalogue(req: FastifyRequest, reply: FastifyReply) {
     const hit = lang.serve(lang.choose(cookie(req.headers, 'orvlang'), req.headers['accept-language']));
-    if (!hit) throw notBuilt();
-    return reply
+    // The built file of the catalogue chosen, with the compressed copies made beside it.
+    const file = hit && (await built.get(`lang/${hit.locale}.js`));
+    if (!hit || !file) throw notBuilt();
+    reply
       .type('text/javascript; charset=utf-8')
       .header('cache-control', 'no-store')
       .header('content-language', hit.locale)
-      .header('vary', 'Cookie, Accept-Language')
-      .send(hit.script);
+      .header('vary', 'Cookie, Accept-Language');
+    return sendBody(reply, file, encodingFor(req, reply, file));
   }
 
   // The second sign-in page, filled in, at the address a person types; the phone is asked when
@@ -141,48 +136,30 @@ export async function pageRoutes(app: FastifyInstance, opts: PagesOptions): Prom
   );
 }
 
-/**
- * Streams a file with its type, length and a validator; pages are never cached. The build leaves
- * brotli and gzip copies beside the text files; the one the browser takes is sent instead, when
- * it is at least as new as the file.
- */
-async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string) {
-  const st = await fs.stat(file);
-  const type = mime.contentType(path.extname(file)) || 'application/octet-stream';
-  const packed = await precompressed(file, st, req.headers['accept-encoding']);
-  if (packed) varyOnEncoding(reply);
-  const enc = packed?.encoding;
-  const etag = `"${st.size.toString(36)}-${Math.trunc(st.mtimeMs).toString(36)}${enc ? `-${enc}` : ''}"`;
-  reply.header('etag', etag).header('last-modified', st.mtime.toUTCString());
-  reply.header('cache-control', type.startsWith('text/html') ? 'no-store' : 'no-cache');
+/** Sends a built file with its type, length and a validator; pages are never cached. */
+function sendFile(req: FastifyRequest, reply: FastifyReply, file: BuiltFile) {
+  const enc = encodingFor(req, reply, file);
+  const etag = `"${file.size.toString(36)}-${Math.trunc(file.mtime.getTime()).toString(36)}${enc ? `-${enc}` : ''}"`;
+  reply.header('etag', etag).header('last-modified', file.mtime.toUTCString());
+  reply.header('cache-control', file.type.startsWith('text/html') ? 'no-store' : 'no-cache');
   if (req.headers['if-none-match'] === etag) return reply.code(304).send();
-  if (packed?.encoding) reply.header('content-encoding', packed.encoding);
-  return reply
-    .type(type)
-    .header('content-length', packed?.size ?? st.size)
-    .send(createReadStream(packed?.file ?? file));
+  return sendBody(sendAsBuilt(reply).type(file.type), file, enc);
+}
+
+/** Sends a built file's bytes, or its compressed copy in `enc`. */
+function sendBody(reply: FastifyReply, file: BuiltFile, enc: Encoding | undefined) {
+  const body = (enc && file.copies[enc]) || file.body;
+  if (enc) reply.header('content-encoding', enc);
+  return reply.header('content-length', body.length).send(body);
 }
 
 /**
- * The compressed copy to send for `file`: `encoding` is unset when the browser takes none we
- * have (the answer still varies by Accept-Encoding); null when the file has no copies at all.
+ * The compressed copy that the build left beside the file which the browser takes, if any; the
+ * answer varies by Accept-Encoding whenever the file has copies.
  */
-async function precompressed(
-  file: string,
-  st: Stats,
-  accept: string | string[] | undefined,
-): Promise<{ encoding?: Encoding; file?: string; size?: number } | null> {
-  const copies: { encoding: Encoding; file: string; st: Stats }[] = [];
-  for (const encoding of ['br', 'gzip'] as const) {
-    const copy = `${file}.${encoding === 'br' ? 'br' : 'gz'}`;
-    const cst = await fs.stat(copy).catch(() => null);
-    if (cst?.isFile() && cst.mtimeMs >= st.mtimeMs) copies.push({ encoding, file: copy, st: cst });
-  }
-  if (copies.length === 0) return null;
-  const chosen = chooseEncoding(
-    accept,
-    copies.map((c) => c.encoding),
-  );
-  const hit = copies.find((c) => c.encoding === chosen);
-  return hit ? { encoding: hit.encoding, file: hit.file, size: hit.st.size } : {};
+function encodingFor(req: FastifyRequest, reply: FastifyReply, file: BuiltFile): Encoding | undefined {
+  const have = (Object.keys(file.copies) as Encoding[]).filter((e) => file.copies[e]);
+  if (have.length === 0) return undefined;
+  varyOnEncoding(reply);
+  return chooseEncoding(req.headers['accept-encoding'], have);
 }
