@@ -94,6 +94,9 @@ async function main(): Promise<void> {
         predicate: (msg) => msg.text().startsWith(`orv-bench ${mark} `),
         timeout: 30_000,
       });
+      // Each load starts from an empty document, so neither page's time holds the previous
+      // page's leaving (the main page tells the phone it goes and closes its push channel).
+      await page.goto('about:blank');
       await page.goto(name === 'home' ? `${emu.base}/orv/Vudadaz.html` : `${blank.base}/`);
       const [ms, epoch] = (await seen).text().split(' ').slice(2).map(Number) as [number, number];
       // Let the requests made by then finish, so their bytes are counted.
