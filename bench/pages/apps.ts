@@ -30,6 +30,7 @@ export const installedApps: ListBench<App> = {
   records: (n) => apps(n),
   next: (data, n) => churn(data, n, apps),
   answer: (cmd, data) => (cmd.type === 'allapps' ? listOf(data) : { status: 'success' }),
+  list: { type: 'allapps', records: (r) => r.data.List },
   key: (a) => a.appName,
   rowKey: textAt('.fname'),
   steps: [
@@ -75,6 +76,7 @@ export const apkFiles: ListBench<Apk> = {
   records: (n) => apks(n),
   next: (data, n) => churn(data, n, apks),
   answer: (cmd, data) => (cmd.type === 'allapps' ? listOf(data) : { status: 'success' }),
+  list: { type: 'allapps', records: (r) => r.data.List },
   key: (a) => a.appName,
   rowKey: textAt('.fname'),
   steps: [

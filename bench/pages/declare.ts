@@ -56,6 +56,8 @@ export interface ListBench<R> {
   next?: (data: R[], n: number) => R[];
   /** The fake phone's answer to a command, with the list as it stands. */
   answer: (cmd: FakeCommand, data: R[]) => FakeReply;
+  /** The command that lists the records, and where its parsed reply holds them. */
+  list: { type: string; records: (reply: Parsed) => R[] };
   /** A record's identity, and the same read from its row. */
   key: (r: R) => string;
   rowKey: (row: HTMLElement) => string;
@@ -74,6 +76,20 @@ export interface ListBench<R> {
   steps: Step<R>[];
   /** Further lines under the table, read from the page after its first load settled. */
   note?: (container: HTMLElement) => string;
+}
+
+/** A reply of the phone as JSON parses it. */
+// biome-ignore lint/suspicious/noExplicitAny: the shape is the command's, read by its declaration
+export type Parsed = any;
+
+/**
+ * The JSON text the fake phone answers a command with, as the page reads it; undefined for an
+ * answer that is not JSON (a picture) or a network failure.
+ */
+export function replyText<R>(b: ListBench<R>, cmd: FakeCommand, data: R[]): string | undefined {
+  const answer = b.answer(cmd, data);
+  if (answer === undefined || answer instanceof Response) return undefined;
+  return typeof answer === 'string' ? answer : JSON.stringify(answer);
 }
 
 /** A step's name in the table. */

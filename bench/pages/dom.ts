@@ -13,12 +13,35 @@ export const task = () =>
     port.port2.postMessage(0);
   });
 
-export async function timed(work: () => void | Promise<void>): Promise<number> {
+/**
+ * Milliseconds from the start of `work` to the end of the next frame drawn after it. A `work`
+ * that ends by only confirming the page stays quiet (a task with no further command) resolves
+ * with the moment of the page's last change: the figure then ends with the first frame that
+ * began after that moment, which may have been drawn before the confirming task ran.
+ */
+export async function timed(work: () => unknown): Promise<number> {
   const t0 = performance.now();
-  await work();
+  // Each frame while the work runs: when its callbacks ran (before its drawing) and when it was drawn.
+  const frames: { began: number; drawn?: number }[] = [];
+  let watching = true;
+  const watch = () =>
+    requestAnimationFrame(() => {
+      if (!watching) return;
+      const f: { began: number; drawn?: number } = { began: performance.now() };
+      frames.push(f);
+      setTimeout(() => {
+        f.drawn = performance.now();
+      }, 0);
+      watch();
+    });
+  watch();
+  const lastChange = await work();
   void document.body.offsetHeight;
   await frame();
-  return performance.now() - t0;
+  const now = performance.now();
+  watching = false;
+  const drew = typeof lastChange === 'number' ? frames.find((f) => f.began > lastChange)?.drawn : undefined;
+  return (drew ?? now) - t0;
 }
 
 /** MB of heap in use, JavaScript and DOM, after a full collection (asked of the runner); NaN without it. */

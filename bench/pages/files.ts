@@ -28,6 +28,7 @@ export const files: ListBench<Entry> = {
   next: (data, n) => churn(data, n, entries),
   answer: (cmd, data) =>
     cmd.type === 'list' ? { status: 'success', data: { readonly: 0, files: data } } : { status: 'success' },
+  list: { type: 'list', records: (r) => r.data.files },
   key: (e) => e.name,
   rowKey: textAt('.fname'),
   steps: [
@@ -61,6 +62,7 @@ export const documents: ListBench<Doc> = {
   records: (n) => docs(n),
   next: (data, n) => churn(data, n, docs),
   answer: (cmd, data) => (cmd.type === 'documents' ? { status: 'success', data } : { status: 'success' }),
+  list: { type: 'documents', records: (r) => r.data },
   key: (d) => d.name,
   rowKey: textAt('.fname'),
   // A to Z by name, as the page puts its first load.

@@ -70,7 +70,7 @@ export async function runListBench<R>(b: ListBench<R>, n: number, rounds: number
       plain: spread(plain.map((r) => r[k]!)),
     })),
     memory: measured ? { page: spread(mem.page), plain: spread(mem.plain) } : null,
-    checked: `baseline equal to the page after every step, row for row; ${probe.probe!.loadFacts}`,
+    checked: `baseline parsing the very reply texts the page read, and equal to the page after every step, row for row; ${probe.probe!.loadFacts}`,
     notes: probe.note ? [probe.note] : [],
   };
 }

@@ -32,6 +32,7 @@ export const music: ListBench<Song> = {
   records: (n) => songs(n),
   next: (data, n) => churn(data, n, songs),
   answer: (cmd, data) => (cmd.type === 'music' ? { status: 'success', data } : { status: 'success' }),
+  list: { type: 'music', records: (r) => r.data },
   key: (s) => s.name,
   rowKey: textAt('.fname'),
   order: byField((s) => s.name, false),
@@ -83,6 +84,7 @@ export const videos: ListBench<Clip> = {
   records: (n) => clips(n),
   next: (data, n) => churn(data, n, clips),
   answer: (cmd, data) => (cmd.type === 'video' ? { status: 'success', data } : { status: 'success' }),
+  list: { type: 'video', records: (r) => r.data },
   key: (c) => c.name,
   rowKey: textAt('.fname'),
   // Newest first, the newest clip's folder shown.
@@ -142,6 +144,7 @@ export const gallery: ListBench<Photo> = {
     return [...photos(cut, n).reverse(), ...data.slice(cut)];
   },
   answer: (cmd, data) => (cmd.type === 'getgallery' ? { status: 'success', data } : { status: 'success' }),
+  list: { type: 'getgallery', records: (r) => r.data },
   key: (p) => p.name,
   rowKey: textAt('.fname'),
   order: byField((p) => p.time, true),

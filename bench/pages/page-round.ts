@@ -3,7 +3,7 @@
  * controls. The untimed probe round records what each step changed, for the baseline and the check.
  */
 import { type FakeCommand, type FakeReply, installFakePhone } from '../../testkit/client/fake-phone';
-import type { ListBench } from './declare';
+import { type ListBench, replyText } from './declare';
 import {
   clickOn,
   frame,
@@ -23,6 +23,8 @@ import {
 export interface Probe {
   /** The commands the page sent in each timed phase (the first load, then each step). */
   commands: FakeCommand[][];
+  /** The JSON texts the page read in each timed phase, in the order it sent their commands. */
+  replies: string[][];
   /** The page container's markup after the first load. */
   loaded: string;
   loadFacts: string;
@@ -49,14 +51,19 @@ export interface Phase {
  * them is the phone's work, so `ready` writes the replies to the commands given before a timed
  * step (the ones the probe round saw it send), and the step's figure holds only the reading.
  */
-function phone<R>(b: ListBench<R>, data: { now: R[] }) {
+function phone<R>(b: ListBench<R>, data: { now: R[] }, probing: boolean) {
   let texts = new Map<string, string>();
+  // Only the probe round keeps what it answered: a timed round's heap is not to hold it.
+  const answered: string[] = [];
   let of: R[] | null = null;
+  /** Replies written for an earlier list are dropped. */
+  const current = () => {
+    if (of === data.now) return;
+    texts = new Map();
+    of = data.now;
+  };
   const reply = (cmd: FakeCommand): FakeReply => {
-    if (of !== data.now) {
-      texts = new Map();
-      of = data.now;
-    }
+    current();
     const key = JSON.stringify(cmd);
     const known = texts.get(key);
     // A reply written ahead is sent once: the page's heap is not to hold the phone's copy.
@@ -64,19 +71,24 @@ function phone<R>(b: ListBench<R>, data: { now: R[] }) {
       texts.delete(key);
       return known;
     }
-    const answer = b.answer(cmd, data.now);
-    if (answer === undefined || typeof answer === 'string' || answer instanceof Response) return answer;
-    return JSON.stringify(answer);
+    const text = replyText(b, cmd, data.now);
+    if (text === undefined) return b.answer(cmd, data.now);
+    if (probing) answered.push(text);
+    return text;
   };
   const write = (cmd: FakeCommand) => {
-    const text = reply(cmd);
-    if (typeof text === 'string') texts.set(JSON.stringify(cmd), text);
+    current();
+    const text = replyText(b, cmd, data.now);
+    if (text !== undefined) texts.set(JSON.stringify(cmd), text);
   };
   const fake = installFakePhone(reply);
   return {
     restore: () => fake.restore(),
     sent: () => fake.sent.length,
     commands: () => fake.sent.map((s) => s.cmd),
+    answered: () => answered.length,
+    /** The texts the probe round answered, from the `from`th on. */
+    replies: (from: number) => answered.slice(from),
     ready: (cmds: readonly FakeCommand[]) => {
       for (const c of cmds) write(c);
     },
@@ -86,12 +98,14 @@ function phone<R>(b: ListBench<R>, data: { now: R[] }) {
 /**
  * Until a task passes in which no command was sent: the fake phone's replies are applied in
  * microtasks, so by then every follow-up request has been answered and its reply applied.
+ * True when the first task already passed quiet: the page changed nothing after the microtasks
+ * it was in when this was called.
  */
-async function quiet(sent: () => number): Promise<void> {
-  for (;;) {
+async function quiet(sent: () => number): Promise<boolean> {
+  for (let first = true; ; first = false) {
     const before = sent();
     await task();
-    if (sent() === before) return;
+    if (sent() === before) return first;
   }
 }
 
@@ -103,28 +117,38 @@ export async function pageRound<R>(
 ): Promise<{ times: number[]; mb: number; probe?: Probe; note?: string }> {
   const probing = probed === null;
   const data = { now: b.records(n) };
-  const fake = phone(b, data);
+  const fake = phone(b, data, probing);
   const box = stage(b.container);
   b.before?.();
   const times: number[] = [];
   const commands: FakeCommand[][] = [];
+  const replies: string[][] = [];
   /** A timed phase, its replies written ahead from what the probe round saw it send. */
-  const timed = async (work: () => void | Promise<void>): Promise<number> => {
+  const timed = async (work: () => unknown): Promise<number> => {
     if (probed) fake.ready(probed.commands[commands.length] ?? []);
     const from = fake.sent();
+    const read = fake.answered();
     const ms = await timedWork(work);
     commands.push(fake.commands().slice(from));
+    replies.push(fake.replies(read));
     return ms;
   };
   const base = await heapMb();
-  const done = async () => {
+  /**
+   * The page is no longer busy, and with follow-ups the phone is quiet; resolves with the moment
+   * of the page's last change when a quiet task confirmed it (see `timed`).
+   */
+  const done = async (): Promise<number | undefined> => {
     await idle(box);
-    if (b.followUps) await quiet(fake.sent);
+    if (!b.followUps) return undefined;
+    // The replies are applied in microtasks: the page's last change is done in this checkpoint.
+    const at = performance.now();
+    return (await quiet(fake.sent)) ? at : undefined;
   };
   times.push(
     await timed(async () => {
       b.create(box);
-      await done();
+      return done();
     }),
   );
   const mb = (await heapMb()) - base;
@@ -134,7 +158,7 @@ export async function pageRound<R>(
   if (probing) {
     // Which rows are near the view is settled by the frame after they came.
     await frame();
-    probe = { commands, loaded: markup(box), loadFacts: layoutFacts(list), phases: [] };
+    probe = { commands, replies, loaded: markup(box), loadFacts: layoutFacts(list), phases: [] };
   }
   let before = probing ? snapshot(list) : null;
   let regionsBefore = probing ? regionMarkup(box, b.regions) : null;
@@ -195,7 +219,7 @@ export async function pageRound<R>(
         times.push(
           await timed(async () => {
             clickOn(box, '.refreshicon');
-            await done();
+            return done();
           }),
         );
         record(step.place === 'reload');

@@ -64,6 +64,7 @@ export const contacts: ListBench<Person> = {
         return { status: 'success' };
     }
   },
+  list: { type: 'getcontact', records: (r) => r.Data },
   key: (c) => c.tel[0]!.val,
   rowKey: textAt('.cnum'),
   // By index letter, and within one in the phone's order.
@@ -138,6 +139,7 @@ export const messages: ListBench<Thread> = {
         return { status: 'success' };
     }
   },
+  list: { type: 'getmsglist', records: (r) => r.Data },
   key: (t) => t.contact,
   rowKey: textAt('.mname'),
   followUps: true,
@@ -186,6 +188,7 @@ export const callLog: ListBench<Call> = {
   ],
   answer: (cmd, data) =>
     cmd.type === 'getcalllog' ? { status: 'success', Data: data } : { status: 'success' },
+  list: { type: 'getcalllog', records: (r) => r.Data },
   key: (c) => c.number,
   rowKey: textAt('.c-num'),
   steps: [

@@ -5,7 +5,7 @@
  */
 import { reorderChildren } from '../../client/scripts/list/order';
 import { compilePattern } from '../../client/scripts/list/search';
-import { type ListBench, label } from './declare';
+import { type ListBench, label, type Parsed, replyText } from './declare';
 import { frame, heapMb, layoutFacts, parse, rowsOf, stage, timed } from './dom';
 import type { Probe } from './page-round';
 
@@ -22,20 +22,54 @@ export async function plainRound<R>(
   check: boolean,
 ): Promise<{ times: number[]; mb: number }> {
   let data = b.records(n);
-  const byKey = new Map(data.map((r) => [b.key(r), r]));
   const box = stage(b.container);
   const times: number[] = [];
   let rows: PlainRow<R>[] = [];
   let list!: HTMLElement;
+  let phases = 0;
+  /**
+   * The phone's replies to what the page sent in the next timed phase, written outside the
+   * figures as the page's are; in the first round checked to be the very texts the page read.
+   */
+  const replies = () => {
+    const k = phases++;
+    const sent = (probe.commands[k] ?? []).flatMap((cmd) => {
+      const text = replyText(b, cmd, data);
+      return text === undefined ? [] : [{ listing: cmd.type === b.list.type, text }];
+    });
+    const read = probe.replies[k] ?? [];
+    if (check && (sent.length !== read.length || sent.some((s, i) => s.text !== read[i])))
+      throw new Error(
+        `${b.title}: the baseline's replies in timed phase ${k} are not the texts the page read`,
+      );
+    return sent;
+  };
+  /** Parses every reply, as the page does; the records of the one that lists them. */
+  const parseReplies = (sent: { listing: boolean; text: string }[]): R[] | undefined => {
+    let recs: R[] | undefined;
+    for (const s of sent) {
+      const reply: Parsed = JSON.parse(s.text);
+      if (s.listing) recs = b.list.records(reply);
+    }
+    return recs;
+  };
+  const rowsFrom = (recs: R[] | undefined) => {
+    if (!recs) throw new Error(`${b.title}: the page read no ${b.list.type} reply where it listed its rows`);
+    const byKey = new Map(recs.map((r) => [b.key(r), r]));
+    return [...list.children].map((el) => {
+      const key = b.rowKey(el as HTMLElement);
+      return { key, rec: byKey.get(key)!, el: el as HTMLElement };
+    });
+  };
+  // Written before the heap is weighed, as the page's are let go of once read.
+  const loadReplies = replies();
   const base = await heapMb();
   times.push(
     await timed(() => {
+      const recs = parseReplies(loadReplies);
       box.innerHTML = probe.loaded;
       list = box.querySelector<HTMLElement>('.listbody')!;
-      rows = [...list.children].map((el) => {
-        const key = b.rowKey(el as HTMLElement);
-        return { key, rec: byKey.get(key)!, el: el as HTMLElement };
-      });
+      rows = rowsFrom(recs);
     }),
   );
   const mb = (await heapMb()) - base;
@@ -91,12 +125,15 @@ export async function plainRound<R>(
   settle();
   for (const step of b.steps) {
     let verify = () => {};
+    if (step.kind === 'refresh') data = b.next!(data, n);
+    const sent = replies();
     switch (step.kind) {
       case 'search': {
         const re =
           step.rule === 'text' ? (f: unknown) => String(f).includes(step.key) : compilePattern(step.key);
         times.push(
           await timed(() => {
+            parseReplies(sent);
             show((r) => step.fields(r).some(re));
             verify = apply(label(step));
           }),
@@ -112,6 +149,7 @@ export async function plainRound<R>(
       case 'order':
         times.push(
           await timed(() => {
+            parseReplies(sent);
             rows = stableSort(rows, step.compare);
             // With few DOM moves, as a careful hand would: the rows already in order stay.
             reorderChildren(
@@ -127,6 +165,7 @@ export async function plainRound<R>(
       case 'tab':
         times.push(
           await timed(() => {
+            parseReplies(sent);
             display = step.show;
             show(step.show);
             verify = apply(label(step));
@@ -137,24 +176,24 @@ export async function plainRound<R>(
       case 'open':
         times.push(
           await timed(() => {
+            parseReplies(sent);
             verify = apply(label(step));
           }),
         );
         verify();
         break;
       case 'refresh': {
-        data = b.next!(data, n);
         const p = probe.phases[phase]!;
         times.push(
           await timed(() => {
+            const recs = parseReplies(sent);
             if (step.place === 'reload') {
               list.innerHTML = p.reload!;
-              const recs = new Map(data.map((r) => [b.key(r), r]));
-              rows = [...list.children].map((el) => {
-                const key = b.rowKey(el as HTMLElement);
-                return { key, rec: recs.get(key)!, el: el as HTMLElement };
-              });
-            } else rows = refreshRows(b, list, rows, data, p.added, step.place === 'top' ? 'top' : order);
+              rows = rowsFrom(recs);
+            } else {
+              if (!recs) throw new Error(`${b.title}: the page read no ${b.list.type} reply in its refresh`);
+              rows = refreshRows(b, list, rows, recs, p.added, step.place === 'top' ? 'top' : order);
+            }
             verify = apply(label(step));
           }),
         );
