@@ -46,14 +46,35 @@ export function applyCaptions(root: ParentNode = document): void {
  * Widens the menu to what its longest caption needs, in the current page's bold, so that no caption
  * wraps in any language; the stylesheet's width is the least it takes. The fixed regions beside the
  * menu follow the same variable.
+ *
+ * The menu is measured where the browser lays the page out anyway: it is laid out once in its
+ * measuring form, and the resize observer, which runs after that layout and before anything is
+ * painted, reads its width and puts it back. Reading the width at once would lay the whole page out
+ * an extra time, before the first page is even in it.
  */
 export function fitMenu(doc: Document = document): void {
   const menu = doc.getElementById('left_menu');
   if (!menu) return;
+  const root = doc.documentElement;
+  const apply = (need: number) => {
+    // The same width again would still restyle every element, the variable being inherited. (Read
+    // while the styles are still clean.)
+    const now = Number.parseFloat(doc.defaultView?.getComputedStyle(root).getPropertyValue('--menu-width') ?? '');
+    menu.classList.remove('fitting');
+    if (need > 0 && need !== now) root.style.setProperty('--menu-width', `${need}px`);
+  };
   menu.classList.add('fitting');
-  const need = Math.ceil(menu.getBoundingClientRect().width);
-  menu.classList.remove('fitting');
-  if (need > 0) doc.documentElement.style.setProperty('--menu-width', `${need}px`);
+  const Observer = doc.defaultView?.ResizeObserver;
+  if (!Observer) {
+    apply(Math.ceil(menu.getBoundingClientRect().width));
+    return;
+  }
+  const observer = new Observer((entries) => {
+    observer.disconnect();
+    const box = entries[0]?.borderBoxSize?.[0];
+    apply(Math.ceil(box ? box.inlineSize : menu.getBoundingClientRect().width));
+  });
+  observer.observe(menu, { box: 'border-box' });
 }
 
 /** Remote mode ("3g") offers the account page and leaves for the web site; local mode leaves for a blank page. */
