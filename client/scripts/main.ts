@@ -11,7 +11,7 @@ import { createPageHost, createRouter } from './pages';
 import { followStorage } from './session';
 import { Util } from './util';
 import { AppView } from './views/app';
-import { createPlayer } from './views/player';
+import { playerOnDemand } from './views/ondemand';
 
 let closeSent = false;
 
@@ -59,7 +59,7 @@ export function start(): void {
   app.openFun = host.openFun as (page: string) => void;
   app.pages = host;
   new AppView();
-  app.musicplayer = createPlayer();
+  app.musicplayer = playerOnDemand();
   const router = createRouter((page) => app.openFun(page));
   app.router = router;
   // The session's facts come with the storage answers; the first one opens the push channel.

@@ -73,16 +73,16 @@ export class UploadPanel {
   }
 }
 
-/** Starts recording every text the panel's header takes, in order. */
+/** Starts recording every text the panel's header takes, in order (the panel is drawn on its first use). */
 export const watchInfo = (page: Page) =>
   page.evaluate(() => {
-    const el = document.querySelector('#uppanel .up-info')!;
+    const panel = document.getElementById('uppanel')!;
     const seen: string[] = [];
     (window as unknown as { __upinfo: string[] }).__upinfo = seen;
     new MutationObserver(() => {
-      const text = el.textContent ?? '';
+      const text = panel.querySelector('.up-info')?.textContent ?? '';
       if (seen.at(-1) !== text) seen.push(text);
-    }).observe(el, { childList: true, characterData: true, subtree: true });
+    }).observe(panel, { childList: true, characterData: true, subtree: true });
   });
 
 export const infoSeen = (page: Page) =>

@@ -20,6 +20,13 @@ export interface UpEntry {
 
 export const UPLOAD_FOLDER = 'ORV_Upload';
 
+/** The browser can send files by script; without it only a plain form post is left. */
+export const canSendByScript = (): boolean =>
+  typeof File !== 'undefined' &&
+  typeof FileReader !== 'undefined' &&
+  typeof FileList !== 'undefined' &&
+  typeof Blob !== 'undefined';
+
 /** The folder the file page shows, else the upload folder beside the phone's download folder. */
 export function uploadTarget(curwin: string): string {
   return curwin === 'file' && config.curPath !== '/'

@@ -9,7 +9,8 @@ import { setCookie } from '../util/cookies';
 import { AppView, isChrome } from './app';
 
 vi.mock('../common', () => ({ common: { Call: vi.fn(), ClickEvent: vi.fn() } }));
-vi.mock('./uploadpage', () => ({ createUploadPanel: () => null }));
+const panel = vi.hoisted(() => ({ dragdropfiles: vi.fn(), render: () => {} }));
+vi.mock('./uploadpage', () => ({ createUploadPanel: () => panel }));
 
 const page = readFileSync(join(import.meta.dirname, '../../orv/Vudadaz.html'), 'utf8');
 // The download frame would make happy-dom try to load a page.
@@ -156,6 +157,7 @@ describe('drag and drop', () => {
     });
     await new Promise((ok) => setTimeout(ok, 0));
     expect(heard).toHaveBeenCalledWith([a]);
+    await vi.waitFor(() => expect(panel.dragdropfiles).toHaveBeenCalledWith([a]));
   });
 });
 

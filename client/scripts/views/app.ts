@@ -12,7 +12,7 @@ import { helpLink, siteLink } from '../settings/product';
 import { readConnectMode } from '../util/addresses';
 import { editable } from '../util/dom';
 import { collectDropped, hasFiles } from './dropfiles';
-import { createUploadPanel } from './uploadpage';
+import { uploadPanelOnDemand } from './ondemand';
 
 const SLIDE_MS = 500;
 const DROP_TIP_HIDE_MS = 400;
@@ -59,7 +59,9 @@ export function fitMenu(doc: Document = document): void {
   const apply = (need: number) => {
     // The same width again would still restyle every element, the variable being inherited. (Read
     // while the styles are still clean.)
-    const now = Number.parseFloat(doc.defaultView?.getComputedStyle(root).getPropertyValue('--menu-width') ?? '');
+    const now = Number.parseFloat(
+      doc.defaultView?.getComputedStyle(root).getPropertyValue('--menu-width') ?? '',
+    );
     menu.classList.remove('fitting');
     if (need > 0 && need !== now) root.style.setProperty('--menu-width', `${need}px`);
   };
@@ -129,7 +131,7 @@ export class AppView extends View {
     config.ischrome = isChrome();
     this.captureDrops(doc);
     this.listenTo(CustomPageEvent, CustomPageEvent.endcall, () => void common.Call('callend'));
-    app.upview = createUploadPanel();
+    app.upview = uploadPanelOnDemand();
   }
 
   /** Only a confirmed sign-out lets the link go on; leaving the page then sends the close notice. */

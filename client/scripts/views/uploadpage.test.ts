@@ -434,7 +434,6 @@ describe('where files go', () => {
   it('posts a plain form into the hidden frame when the browser cannot send by script', () => {
     config.ischrome = false;
     setUp(false);
-    expect(toast()).toBe(LANG.ie);
     let action = '';
     let parts: string[] = [];
     const submit = vi.spyOn(HTMLFormElement.prototype, 'submit').mockImplementation(function (

@@ -12,6 +12,7 @@ import { failureReason } from '../upload/failure';
 import { drawCard, UploadHeader } from '../upload/header';
 import { UploadRows } from '../upload/rows';
 import {
+  canSendByScript,
   chosenDir,
   destFolder,
   destPath,
@@ -27,13 +28,6 @@ import { NOT_SIGNED_IN, toSignIn } from '../util/signedout';
 import { opendir, openfile, photoSource } from './openers';
 
 const REFRESH_DELAY_MS = 500;
-
-/** The browser can send files by script; without it only a plain form post is left. */
-export const canSendByScript = (): boolean =>
-  typeof File !== 'undefined' &&
-  typeof FileReader !== 'undefined' &&
-  typeof FileList !== 'undefined' &&
-  typeof Blob !== 'undefined';
 
 export interface UploadViewOptions {
   /** Overrides the capability test. */
@@ -93,7 +87,6 @@ export class UploadView extends View implements UploadPanel {
     this.listenTo(bus, bus.dragdrop, (files: DroppedFile[]) => this.dragdropfiles(files));
     this.listenTo(bus, bus.delphotos, (e: { win?: string; src?: string }) => this.delphoto(e));
     this.listenTo(bus, bus.delfilephotos, (e: { win?: string; src?: string }) => this.delphoto(e));
-    if (!config.ischrome && !this.html5) Util.alertTip(t('ie'), 'warining');
   }
 
   /** Takes the page now showing as the target of new uploads. */
