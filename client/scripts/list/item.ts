@@ -17,7 +17,8 @@ export class SelectableItem<T extends Selectable = Selectable> extends Model<T> 
   }
 
   unSel(): void {
-    this.set({ selected: false } as Partial<T>);
+    // Clearing a whole list's selection touches only the items that were selected.
+    if (this.get('selected')) this.set({ selected: false } as Partial<T>);
   }
 
   get shown(): boolean {

@@ -8,17 +8,23 @@
  */
 export function arrayChange<K>(old: readonly K[], next: readonly K[]): { removed: K[]; added: K[] } {
   if (!old || old.length === 0) return { removed: [], added: [...next] };
-  const oldSet = new Set(old.map(String));
-  const nextSet = new Set(next.map(String));
+  const oldSet = new Set(texts(old));
+  const nextSet = new Set(texts(next));
   return { removed: distinctMissing(old, nextSet), added: distinctMissing(next, oldSet) };
+}
+
+/** The keys' text forms; a list of texts as it is (the usual case, a copy saved). */
+function texts<K>(list: readonly K[]): readonly string[] {
+  for (const k of list) if (typeof k !== 'string') return list.map(String);
+  return list as readonly unknown[] as readonly string[];
 }
 
 function distinctMissing<K>(list: readonly K[], other: Set<string>): K[] {
   const seen = new Set<string>();
   const out: K[] = [];
   for (const k of list) {
-    const s = String(k);
-    if (seen.has(s) || other.has(s)) continue;
+    const s = typeof k === 'string' ? k : String(k);
+    if (other.has(s) || seen.has(s)) continue;
     seen.add(s);
     out.push(k);
   }

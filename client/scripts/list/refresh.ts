@@ -66,17 +66,24 @@ export function applyRefresh<R, M extends AnyItem>(o: RefreshInput<R, M>): boole
   const { store, policy, recs } = o;
   if (!recs.length && policy.keepOnEmpty) return false;
   const newKeys = recs.map(o.key);
-  const { removed, added } = arrayChange(store.keys, newKeys);
+  const oldKeys = store.keys;
+  const { removed, added } = arrayChange(oldKeys, newKeys);
+  const update = policy.update;
+  // The items by key, taken before any is removed: the keys stand in the items' order.
+  const byKey = update ? new Map<string, M>() : null;
+  if (byKey) {
+    const items = store.items;
+    for (let i = 0; i < items.length; i++) byKey.set(oldKeys[i]!, items[i]!);
+  }
   store.removeKeys(removed.filter((k) => !o.addedSince(k)));
   const want = new Set(added.filter((k) => !o.removedSince(k)));
-  const update = policy.update;
-  if (update) {
-    const byKey = new Map<string, M>();
-    for (const m of store.items) byKey.set(store.keyOf(m)!, m);
-    recs.forEach((rec, i) => {
-      const item = want.has(newKeys[i]!) ? undefined : byKey.get(newKeys[i]!);
-      if (item) update(item, rec);
-    });
+  if (update && byKey) {
+    for (let i = 0; i < recs.length; i++) {
+      const key = newKeys[i]!;
+      // A key that went is not among the records: no item removed above is brought up to date.
+      const item = want.has(key) ? undefined : byKey.get(key);
+      if (item) update(item, recs[i]!);
+    }
     // Updated fields may have moved items out of the list's order.
     const list = store.collection;
     if (list.comparator && !list.inOrder()) list.sort();

@@ -54,6 +54,12 @@ function sameData(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const y = b as unknown[];
+    if (a.length !== y.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameData(a[i], y[i])) return false;
+    return true;
+  }
   const x = a as Record<string, unknown>;
   const y = b as Record<string, unknown>;
   const keys = Object.keys(x);
@@ -61,14 +67,25 @@ function sameData(a: unknown, b: unknown): boolean {
   return keys.every((k) => Object.hasOwn(y, k) && sameData(x[k], y[k]));
 }
 
+/** The fields a contact takes otherwise than as the phone wrote them. */
+const NORMALISED = {
+  alpha: (rec: Record<string, unknown>) => text(rec.alpha) || '#',
+  name: (rec: Record<string, unknown>) => text(rec.name),
+  tel: (rec: Record<string, unknown>) => records(rec.tel),
+  group: (rec: Record<string, unknown>) =>
+    Array.isArray(rec.group) ? (rec.group as (number | string)[]) : [],
+};
+
+/** One field of a contact from its record, as `contactFields` makes it. */
+function fieldOf(rec: Record<string, unknown>, f: string): unknown {
+  return Object.hasOwn(NORMALISED, f) ? NORMALISED[f as keyof typeof NORMALISED](rec) : rec[f];
+}
+
 /** A contact record from the phone, with its letter "#" when it has none and its lists made lists. */
 export function contactFields(rec: Record<string, unknown>): Partial<ContactAttrs> {
-  const out: Partial<ContactAttrs> = { ...rec } as Partial<ContactAttrs>;
-  out.alpha = text(rec.alpha) || '#';
-  out.name = text(rec.name);
-  out.tel = records(rec.tel);
-  out.group = Array.isArray(rec.group) ? (rec.group as (number | string)[]) : [];
-  return out;
+  const out: Record<string, unknown> = { ...rec };
+  for (const f of Object.keys(NORMALISED)) out[f] = fieldOf(rec, f);
+  return out as Partial<ContactAttrs>;
 }
 
 export class Contact extends SelectableItem<ContactAttrs> {
@@ -85,15 +102,34 @@ export class Contact extends SelectableItem<ContactAttrs> {
     });
   }
 
+  /** The numbers, kept while the entries they come from stay the same list. */
+  #numbers: { tel: Entry[]; list: readonly string[] } | undefined;
+  /** The sort key's residue, kept while the sort key and the name stay. */
+  #residue: { sortKey: string | undefined; name: string; rest: string } | undefined;
+
   get key(): string {
     return String(this.get('row_contact_id'));
   }
 
   /** Numbers that are not blank, as the phone wrote them. */
-  get numbers(): string[] {
-    return this.get('tel')
-      .map((e) => text(e.val))
-      .filter((v) => v.trim() !== '');
+  get numbers(): readonly string[] {
+    const tel = this.get('tel');
+    if (this.#numbers?.tel !== tel) {
+      const list = tel.map((e) => text(e.val)).filter((v) => v.trim() !== '');
+      this.#numbers = { tel, list };
+    }
+    return this.#numbers.list;
+  }
+
+  /** What a transcription added to the name in the sort key (see `residualSortKey`). */
+  get residue(): string {
+    const sortKey = this.get('sort_key');
+    const name = this.get('name');
+    const r = this.#residue;
+    if (r && r.sortKey === sortKey && r.name === name) return r.rest;
+    const rest = residualSortKey(sortKey, name);
+    this.#residue = { sortKey, name, rest };
+    return rest;
   }
 
   get hasNumber(): boolean {
@@ -119,11 +155,13 @@ export class Contact extends SelectableItem<ContactAttrs> {
 
   /** Takes the fields a refresh brings up to date from the contact's record in the phone's latest list. */
   refreshFrom(rec: Record<string, unknown>): void {
-    const fresh = contactFields(rec);
-    const next: Record<string, unknown> = {};
+    let next: Record<string, unknown> | null = null;
     // A list read afresh is a new array even when it holds the same entries: only what differs is set.
-    for (const f of REFRESHED) if (!sameData(this.get(f), fresh[f])) next[f] = fresh[f];
-    this.set(next as Partial<ContactAttrs>);
+    for (const f of REFRESHED) {
+      const v = fieldOf(rec, f);
+      if (!sameData(this.get(f), v)) (next ??= {})[f] = v;
+    }
+    if (next) this.set(next as Partial<ContactAttrs>);
   }
 }
 export { Contact as Model };
@@ -257,12 +295,8 @@ export function contactSearch(key: string): (c: Contact, numbers: readonly strin
   const match = compilePattern(key);
   return (c, numbers) => {
     const numberText = numbers.map((n) => `${n},`).join('');
-    const rest = residualSortKey(c.get('sort_key'), c.get('name'));
-    return (
-      numberText.includes(key) ||
-      match(c.get('name')) ||
-      (rest.length > 1 && rest[0] === key[0]) ||
-      match(rest)
-    );
+    if (numberText.includes(key) || match(c.get('name'))) return true;
+    const rest = c.residue;
+    return (rest.length > 1 && rest[0] === key[0]) || match(rest);
   };
 }
