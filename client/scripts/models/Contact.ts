@@ -102,8 +102,8 @@ export class Contact extends SelectableItem<ContactAttrs> {
     });
   }
 
-  /** The numbers, kept while the entries they come from stay the same list. */
-  #numbers: { tel: Entry[]; list: readonly string[] } | undefined;
+  /** The numbers and their search text, kept while the entries they come from stay the same list. */
+  #numbers: { tel: Entry[]; list: readonly string[]; text: string } | undefined;
   /** The sort key's residue, kept while the sort key and the name stay. */
   #residue: { sortKey: string | undefined; name: string; rest: string } | undefined;
 
@@ -113,12 +113,21 @@ export class Contact extends SelectableItem<ContactAttrs> {
 
   /** Numbers that are not blank, as the phone wrote them. */
   get numbers(): readonly string[] {
+    return this.#numbered().list;
+  }
+
+  /** The numbers as a search reads them: each followed by a comma. */
+  get numberText(): string {
+    return this.#numbered().text;
+  }
+
+  #numbered(): { list: readonly string[]; text: string } {
     const tel = this.get('tel');
     if (this.#numbers?.tel !== tel) {
       const list = tel.map((e) => text(e.val)).filter((v) => v.trim() !== '');
-      this.#numbers = { tel, list };
+      this.#numbers = { tel, list, text: list.map((n) => `${n},`).join('') };
     }
-    return this.#numbers.list;
+    return this.#numbers;
   }
 
   /** What a transcription added to the name in the sort key (see `residualSortKey`). */
@@ -289,13 +298,11 @@ export const MAX_ROWS = 10;
  * The contact search for a key: it finds a contact by its numbers (the key
  * as plain text), by its name (as a pattern), and by what its sort key adds
  * to the name, a transcription, by its first letter or as a pattern.
- * `numbers` are the contact's own, as `Contact.numbers` gives them.
  */
-export function contactSearch(key: string): (c: Contact, numbers: readonly string[]) => boolean {
+export function contactSearch(key: string): (c: Contact) => boolean {
   const match = compilePattern(key);
-  return (c, numbers) => {
-    const numberText = numbers.map((n) => `${n},`).join('');
-    if (numberText.includes(key) || match(c.get('name'))) return true;
+  return (c) => {
+    if (c.numberText.includes(key) || match(c.get('name'))) return true;
     const rest = c.residue;
     return (rest.length > 1 && rest[0] === key[0]) || match(rest);
   };

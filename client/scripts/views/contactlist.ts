@@ -186,7 +186,7 @@ export class ContactRows {
       const numbers = c.numbers;
       if (numbers.length) withNumber++;
       for (const g of c.get('group')) byGroup.set(Number(g), (byGroup.get(Number(g)) ?? 0) + 1);
-      const show = match ? match(c, numbers) : this.host.groups.holds(c, numbers.length > 0);
+      const show = match ? match(c) : this.host.groups.holds(c, numbers.length > 0);
       const display = show ? 'show' : 'hide';
       if (c.get('display') !== display) {
         c.set({ display }, { silent: true });
