@@ -20,7 +20,10 @@ import { events, View } from '../framework';
 import { CustomPageEvent } from '../globals';
 import { t } from '../lang';
 import { storageAnswers } from '../session';
-import { counts, home, type SpaceRec, space } from '../templates';
+// Its own templates by their files: the index would bring every page's templates into the main
+// module, which holds this page.
+import { counts, home } from '../templates/home';
+import { type SpaceRec, space } from '../templates/space';
 import { Util } from '../util';
 import { busyWhile } from '../util/feedback';
 
