@@ -10,6 +10,7 @@ import { app, config, exposeGlobals } from './globals';
 import { createPageHost, createRouter } from './pages';
 import { followStorage } from './session';
 import { Util } from './util';
+import { afterPaint } from './util/dom';
 import { AppView } from './views/app';
 import { playerOnDemand } from './views/ondemand';
 
@@ -62,8 +63,9 @@ export function start(): void {
   app.musicplayer = playerOnDemand();
   const router = createRouter((page) => app.openFun(page));
   app.router = router;
-  // The session's facts come with the storage answers; the first one opens the push channel.
-  followStorage(openChannel);
+  // The session's facts come with the storage answers; the first one opens the push channel, once
+  // the page has painted the answer.
+  followStorage(() => afterPaint(openChannel));
   exposeGlobals(window as unknown as Window & Record<string, unknown>, {
     Util: shownUtil(),
     common,

@@ -39,3 +39,19 @@ export function showModal(dlg: HTMLDialogElement): void {
   );
   dlg.showModal();
 }
+
+/**
+ * Runs `fn` once the page has painted what it has drawn so far: in the task after the next frame.
+ * A page that is not shown paints nothing, so a timer stands in for the frame there.
+ */
+export function afterPaint(fn: () => void, win: Window = window, latestMs = 100): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    fn();
+  };
+  const timer = setTimeout(run, latestMs);
+  win.requestAnimationFrame(() => setTimeout(run, 0));
+}
