@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { afterPaint, region } from './dom';
 
 beforeEach(() => {
@@ -27,6 +27,13 @@ describe('region', () => {
 });
 
 describe('afterPaint', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   /** A window whose frames come when the test says. */
   function framedWindow() {
     const frames: FrameRequestCallback[] = [];
@@ -38,37 +45,27 @@ describe('afterPaint', () => {
   }
 
   it('runs in the task after the next frame, once, the timer then doing nothing', () => {
-    vi.useFakeTimers();
-    try {
-      const { win, frame } = framedWindow();
-      const fn = vi.fn();
-      afterPaint(fn, win, 100);
-      vi.advanceTimersByTime(50);
-      expect(fn).not.toHaveBeenCalled();
-      frame();
-      expect(fn).not.toHaveBeenCalled();
-      vi.advanceTimersByTime(0);
-      expect(fn).toHaveBeenCalledTimes(1);
-      vi.advanceTimersByTime(200);
-      expect(fn).toHaveBeenCalledTimes(1);
-    } finally {
-      vi.useRealTimers();
-    }
+    const { win, frame } = framedWindow();
+    const fn = vi.fn();
+    afterPaint(fn, win, 100);
+    vi.advanceTimersByTime(50);
+    expect(fn).not.toHaveBeenCalled();
+    frame();
+    expect(fn).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(0);
+    expect(fn).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(200);
+    expect(fn).toHaveBeenCalledTimes(1);
   });
 
   it('runs after the timer on a page that paints no frame, once even if a frame comes later', () => {
-    vi.useFakeTimers();
-    try {
-      const { win, frame } = framedWindow();
-      const fn = vi.fn();
-      afterPaint(fn, win, 100);
-      vi.advanceTimersByTime(100);
-      expect(fn).toHaveBeenCalledTimes(1);
-      frame();
-      vi.advanceTimersByTime(10);
-      expect(fn).toHaveBeenCalledTimes(1);
-    } finally {
-      vi.useRealTimers();
-    }
+    const { win, frame } = framedWindow();
+    const fn = vi.fn();
+    afterPaint(fn, win, 100);
+    vi.advanceTimersByTime(100);
+    expect(fn).toHaveBeenCalledTimes(1);
+    frame();
+    vi.advanceTimersByTime(10);
+    expect(fn).toHaveBeenCalledTimes(1);
   });
 });
