@@ -5,6 +5,9 @@
  */
 import '../style/main.css';
 import { start } from './main';
+// The list pages' sheet stays in the main sheet, after the shell's and the home page's: the pages'
+// own sheets are written to come after it.
+import '../style/list.css';
 import { editable } from './util/dom';
 
 /** What may be dragged: text in fields, and what a page marks draggable (a file row, to download it). */
