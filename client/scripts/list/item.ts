@@ -24,4 +24,15 @@ export class SelectableItem<T extends Selectable = Selectable> extends Model<T> 
   get shown(): boolean {
     return this.get('display') === 'show';
   }
+
+  /**
+   * The filter pass's mark, set silently (the pass shows or hides the row itself, without a
+   * re-render); whether it changed.
+   */
+  markShown(show: boolean): boolean {
+    const display = show ? 'show' : 'hide';
+    if (this.attributes.display === display) return false;
+    this.attributes.display = display;
+    return true;
+  }
 }

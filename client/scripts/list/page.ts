@@ -303,10 +303,7 @@ export class ListPage<R, M extends AnyItem> extends View<HTMLElement, ListPageEv
     let count = 0;
     for (const item of this.collection.models) {
       const show = match ? fields.some((f) => match(item.get(f))) : own ? own(item) : true;
-      const display = show ? 'show' : 'hide';
-      if (item.get('display') !== display) {
-        // Silent: the row is shown or hidden here, without a re-render.
-        item.set({ display }, { silent: true });
+      if (item.markShown(show)) {
         const row = this.store.rowOf(item);
         if (row) row.hidden = !show;
       }

@@ -228,7 +228,8 @@ export const HAS_NUMBER = -2;
  * transcription added, such as the pinyin of a Chinese name.
  */
 export function residualSortKey(sortKey: string | undefined, name: string): string {
-  if (!sortKey) return '';
+  // A sort key that is the name leaves nothing (the usual case, at once).
+  if (!sortKey || sortKey === name) return '';
   let rest = sortKey;
   for (const ch of name) {
     const at = rest.indexOf(ch);

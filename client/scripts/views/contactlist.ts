@@ -185,11 +185,12 @@ export class ContactRows {
     for (const c of this.items) {
       const numbers = c.numbers;
       if (numbers.length) withNumber++;
-      for (const g of c.get('group')) byGroup.set(Number(g), (byGroup.get(Number(g)) ?? 0) + 1);
+      for (const g of c.get('group')) {
+        const id = Number(g);
+        byGroup.set(id, (byGroup.get(id) ?? 0) + 1);
+      }
       const show = match ? match(c) : this.host.groups.holds(c, numbers.length > 0);
-      const display = show ? 'show' : 'hide';
-      if (c.get('display') !== display) {
-        c.set({ display }, { silent: true });
+      if (c.markShown(show)) {
         const row = this.store.rowOf(c);
         if (row) row.hidden = !show;
       }
