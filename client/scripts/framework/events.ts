@@ -40,17 +40,28 @@ export class Events<M extends EventMap = Record<string, unknown>> {
   }
 
   off<K extends keyof M & string>(name?: K, handler?: Handler<M[K]>, context?: unknown): this {
-    const names = name ? [name] : [...this.#subs.keys()];
-    for (const n of names) {
-      const list = this.#subs.get(n);
-      if (!list) continue;
-      const kept = list.filter(
-        (s) => (handler && s.handler !== handler) || (context !== undefined && s.context !== context),
-      );
-      if (kept.length) this.#subs.set(n, kept);
-      else this.#subs.delete(n);
-    }
+    // Nothing was ever subscribed: nothing to make or to look through.
+    const subs = this.#subsMap;
+    if (!subs) return this;
+    if (name) this.#unsubscribe(subs, name, handler, context);
+    else for (const n of [...subs.keys()]) this.#unsubscribe(subs, n, handler, context);
     return this;
+  }
+
+  #unsubscribe(
+    subs: Map<string, Subscription[]>,
+    name: string,
+    handler: Handler<never> | undefined,
+    context: unknown,
+  ): void {
+    const list = subs.get(name);
+    if (!list) return;
+    const kept = list.filter(
+      (s) => (handler && s.handler !== handler) || (context !== undefined && s.context !== context),
+    );
+    if (kept.length === list.length) return;
+    if (kept.length) subs.set(name, kept);
+    else subs.delete(name);
   }
 
   trigger<K extends keyof M & string>(name: K, ...[payload]: PayloadArg<M[K]>): this {

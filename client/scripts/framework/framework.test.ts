@@ -30,6 +30,45 @@ describe('Events', () => {
     bus.trigger('x');
     expect(fn).not.toHaveBeenCalled();
   });
+
+  it('off drops the subscriptions its name, handler and context all fit, and only those', () => {
+    const a = { n: 'a' };
+    const b = { n: 'b' };
+    const cases: [string, (bus: Events<{ x: undefined; y: undefined }>, f: () => void) => void, string[]][] =
+      [
+        ['nothing subscribed', (bus) => bus.off('x'), ['x:f:a', 'x:g:b', 'x:f:b', 'y:f:a']],
+        ['by name', (bus) => bus.off('x'), ['y:f:a']],
+        ['by handler', (bus, f) => bus.off('x', f), ['x:g:b', 'y:f:a']],
+        ['by handler and context', (bus, f) => bus.off('x', f, b), ['x:f:a', 'x:g:b', 'y:f:a']],
+        ['by context, every name', (bus) => bus.off(undefined, undefined, a), ['x:g:b', 'x:f:b']],
+        ['everything', (bus) => bus.off(), []],
+      ];
+    for (const [what, drop, left] of cases) {
+      const bus = new Events<{ x: undefined; y: undefined }>();
+      const seen: string[] = [];
+      function f(this: { n: string }) {
+        seen.push(`f:${this.n}`);
+      }
+      function g(this: { n: string }) {
+        seen.push(`g:${this.n}`);
+      }
+      if (what === 'nothing subscribed') {
+        expect(() => drop(bus, f)).not.toThrow();
+      }
+      bus.on('x', f, a);
+      bus.on('x', g, b);
+      bus.on('x', f, b);
+      bus.on('y', f, a);
+      if (what !== 'nothing subscribed') drop(bus, f);
+      const got: string[] = [];
+      for (const name of ['x', 'y'] as const) {
+        seen.length = 0;
+        bus.trigger(name);
+        got.push(...seen.map((s) => `${name}:${s}`));
+      }
+      expect(got, what).toEqual(left);
+    }
+  });
 });
 
 describe('Model', () => {

@@ -78,6 +78,7 @@ export function applyRefresh<R, M extends AnyItem>(o: RefreshInput<R, M>): boole
   store.removeKeys(removed.filter((k) => !o.addedSince(k)));
   const want = new Set(added.filter((k) => !o.removedSince(k)));
   if (update && byKey) {
+    const changes = store.changes;
     for (let i = 0; i < recs.length; i++) {
       const key = newKeys[i]!;
       // A key that went is not among the records: no item removed above is brought up to date.
@@ -86,7 +87,7 @@ export function applyRefresh<R, M extends AnyItem>(o: RefreshInput<R, M>): boole
     }
     // Updated fields may have moved items out of the list's order.
     const list = store.collection;
-    if (list.comparator && !list.inOrder()) list.sort();
+    if (store.changes !== changes && list.comparator && !list.inOrder()) list.sort();
   }
   if (want.size) {
     const fresh = recs.flatMap((rec, i) =>

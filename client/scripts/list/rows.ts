@@ -43,8 +43,13 @@ export class RowStore<M extends AnyItem> extends Events {
   #tail: DocumentFragment | null = null;
   /** Inside `batch`: whether the collection was sorted meanwhile. */
   #held: { sorted: boolean } | null = null;
+  /** Items' changes heard so far: whether any item changed over a piece of work. */
+  changes = 0;
   /** One handler for every item's change, so a row costs no closure of its own. */
-  readonly #changed = (item: unknown) => this.redraw(item as M);
+  readonly #changed = (item: unknown) => {
+    this.changes++;
+    this.redraw(item as M);
+  };
 
   constructor(
     readonly collection: Collection<M>,
