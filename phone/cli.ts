@@ -130,8 +130,16 @@ async function main(): Promise<void> {
   const built = existsSync(path.join(options.distDir, 'orv', 'Vudadaz.html'));
   const opened = new URL(address.url).hostname.replace(/^\[(.*)\]$/, '$1');
   if (tls?.note.own && !certNamesHost(tls.identity.cert, opened)) tls.note.unnamed = opened;
-  for (const line of welcome({ options, address, qr, port, tokenFile, tls: tls?.note, built })) out(line);
-  for (const line of accountLines) out(line);
+  const lines = welcome({ options, address, qr, port, tokenFile, tls: tls?.note, built });
+  // The accounts go before the closing line, so that how to stop is the last thing said and a
+  // reader of the output that waits for it has every address.
+  const closing = lines.findLastIndex((l) => l.includes('Press Ctrl+C'));
+  lines.splice(
+    closing < 0 ? lines.length : closing,
+    0,
+    ...(accountLines.length ? ['', ...accountLines] : []),
+  );
+  for (const line of lines) out(line);
   terminal.attach(phone.control, phone.sessions, relay && relayCommands(relay));
 
   let stopping = false;
