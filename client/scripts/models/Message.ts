@@ -27,11 +27,18 @@ export interface ThreadAttrs {
 
 /** The texts of a thread as the phone lists them; entries that are no text record are left out. */
 export function smsList(v: unknown): Sms[] {
-  return records(v).map((m) => ({
-    type: Number(m.type),
-    date: typeof m.date === 'string' || typeof m.date === 'number' ? m.date : 0,
-    body: text(m.body),
-  }));
+  // A text the phone wrote in these types already is taken as it is: a long thread costs no copies.
+  return records(v).map((m) =>
+    typeof m.type === 'number' &&
+    (typeof m.date === 'string' || typeof m.date === 'number') &&
+    typeof m.body === 'string'
+      ? (m as unknown as Sms)
+      : {
+          type: Number(m.type),
+          date: typeof m.date === 'string' || typeof m.date === 'number' ? m.date : 0,
+          body: text(m.body),
+        },
+  );
 }
 
 /**

@@ -4,6 +4,7 @@ import { deferred, type FakeReply, settle } from '../../../testkit/client/fake-p
 import { click, confirmDialog, openPage, phoneForEachTest, toast } from '../../../testkit/client/fixture';
 import { CustomPageEvent, config, settings } from '../globals';
 import { t } from '../lang';
+import { smsList } from '../models/Message';
 import { conversationText } from './conversation';
 import { MessagePage } from './message';
 
@@ -167,6 +168,14 @@ describe('conversations', () => {
     await settle();
     expect(rowNames(p)).toEqual(['Ann', '555 0108', '<b>Bold</b>']);
   });
+});
+
+test("a thread's texts: well-typed ones as the phone wrote them, others read into the types, non-records left out", () => {
+  const fine = { type: 1, date: 5, body: 'hi', id: 9 };
+  const got = smsList([fine, { type: '2', date: '7', body: 3 }, { date: true }, null, 'x']);
+  expect(got).toEqual([fine, { type: 2, date: '7', body: '3' }, { type: Number.NaN, date: 0, body: '' }]);
+  expect(got[0]).toBe(fine);
+  expect(smsList('none')).toEqual([]);
 });
 
 describe('texts arriving', () => {
