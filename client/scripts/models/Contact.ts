@@ -62,9 +62,15 @@ function sameData(a: unknown, b: unknown): boolean {
   }
   const x = a as Record<string, unknown>;
   const y = b as Record<string, unknown>;
-  const keys = Object.keys(x);
-  if (keys.length !== Object.keys(y).length) return false;
-  return keys.every((k) => Object.hasOwn(y, k) && sameData(x[k], y[k]));
+  // Counted, not listed: a refresh compares thousands of entries.
+  let own = 0;
+  for (const k in x) {
+    if (!Object.hasOwn(x, k)) continue;
+    own++;
+    if (!Object.hasOwn(y, k) || !sameData(x[k], y[k])) return false;
+  }
+  for (const k in y) if (Object.hasOwn(y, k)) own--;
+  return own === 0;
 }
 
 /** The fields a contact takes otherwise than as the phone wrote them. */
@@ -167,8 +173,11 @@ export class Contact extends SelectableItem<ContactAttrs> {
     let next: Record<string, unknown> | null = null;
     // A list read afresh is a new array even when it holds the same entries: only what differs is set.
     for (const f of REFRESHED) {
+      const now = this.get(f);
+      // Written as the contact holds it (the usual case): it reads the same, with nothing to make.
+      if (sameData(now, rec[f])) continue;
       const v = fieldOf(rec, f);
-      if (!sameData(this.get(f), v)) (next ??= {})[f] = v;
+      if (!sameData(now, v)) (next ??= {})[f] = v;
     }
     if (next) this.set(next as Partial<ContactAttrs>);
   }
