@@ -38,6 +38,7 @@
  */
 export { type Column, ListCollection, TitleOrder } from './columns';
 export { type ListActions, ListControls, type ListParts } from './controls';
+export { decodeList, type FieldOf, type ListSpec } from './declaration';
 export { Fader } from './fade';
 export { RequestGate } from './gate';
 export { type Selectable, SelectableItem } from './item';
@@ -73,5 +74,4 @@ export {
   shownOnly,
   untickShownOnly,
 } from './selection';
-export { decodeList, type FieldOf, type ListSpec } from './spec';
 export { type Button, Toolbar } from './toolbar';

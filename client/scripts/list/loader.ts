@@ -1,11 +1,11 @@
 import { type Command, type Reply, sendCommand } from '../send';
 import { Util } from '../util';
 import { busyWhile } from '../util/feedback';
+import { decodeList, type ListSpec } from './declaration';
 import { RequestGate } from './gate';
 import { type OrderingPolicy, replyOrder } from './ordering';
 import { applyRefresh, type RefreshPolicy, refreshing } from './refresh';
 import type { AnyItem, RowStore } from './rows';
-import { decodeList, type ListSpec } from './spec';
 
 /** What the page does around its list's requests. */
 export interface LoadSteps {

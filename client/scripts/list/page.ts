@@ -7,6 +7,7 @@ import { page2 } from '../templates/page2';
 import '../../style/list.css';
 import { type Column, columnTitles, ListCollection, TitleOrder } from './columns';
 import { ListControls } from './controls';
+import type { ListSpec } from './declaration';
 import { listArea, listElement } from './layout';
 import { ListLoader } from './loader';
 import { type OrderingPolicy, replyOrder } from './ordering';
@@ -14,13 +15,12 @@ import type { RefreshPolicy } from './refresh';
 import { type AnyItem, RowStore } from './rows';
 import { compilePattern } from './search';
 import { Selection, type SelectionPolicy } from './selection';
-import type { ListSpec } from './spec';
 import { type Button, Toolbar } from './toolbar';
 
 export type { Reply } from '../send';
 export type { Column } from './columns';
+export type { FieldOf, ListSpec } from './declaration';
 export type { AnyItem } from './rows';
-export type { FieldOf, ListSpec } from './spec';
 export type { Button } from './toolbar';
 
 /**
