@@ -11,9 +11,9 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { freePort } from '../testkit/phone/redis';
 import { type Figure, figure, REPEATS, root, rssMb, table } from './lib';
 
 /** Longer than the readers' idle workers live after the first walk's last read. */
@@ -32,17 +32,6 @@ interface Started {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** Starts a program and times it to its first answer at the site root (any status). */
 async function start(script: string, args: string[]): Promise<Started> {
